@@ -1,0 +1,169 @@
+// Real-browser harness: Debian's chromium driven by playwright-core, pages served from loopback.
+import { createServer, type Server } from "node:http";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { delimiter, extname, join, normalize, resolve, sep } from "node:path";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+
+export const chromiumFlags = [
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export const cameraFlags = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+
+/** Finds chromium from CHROMIUM_PATH or on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const candidates: string[] = [];
+  if (env.CHROMIUM_PATH) candidates.push(env.CHROMIUM_PATH);
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    candidates.push(join(dir, "chromium"), join(dir, "chromium-browser"));
+  }
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error("chromium not found: install it or set CHROMIUM_PATH");
+}
+
+export interface LaunchOptions {
+  camera?: boolean;
+  extraArgs?: string[];
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [...chromiumFlags, ...(options.camera ? cameraFlags : []), ...(options.extraArgs ?? [])];
+  // Playwright adds --no-sandbox by itself; chromium refuses to start as root without it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webp": "image/webp",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
+
+export interface StaticServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves in-memory files (path → body) and, behind them, an optional folder, on 127.0.0.1. */
+export async function serveStatic(files: Record<string, string | Buffer>, root?: string): Promise<StaticServer> {
+  const base = root ? resolve(root) : undefined;
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    const inMemory = files[path];
+    if (inMemory !== undefined) {
+      const type = path.endsWith("/") ? contentTypes[".html"] : contentTypes[extname(path)];
+      res.writeHead(200, { "content-type": type ?? "application/octet-stream" });
+      res.end(inMemory);
+      return;
+    }
+    if (base) {
+      const target = normalize(join(base, path));
+      if (target.startsWith(base + sep)) {
+        try {
+          if (statSync(target).isFile()) {
+            res.writeHead(200, { "content-type": contentTypes[extname(target)] ?? "application/octet-stream" });
+            res.end(readFileSync(target));
+            return;
+          }
+        } catch {
+          // fall through to 404
+        }
+      }
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Bundles a module for the browser; its exports land on `globalThis[name]`. */
+export async function bundleForBrowser(entry: string, name = "testModule"): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(entry), name, formats: ["iife"], fileName: () => "bundle.js" },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if ("output" in result) {
+      const chunk = result.output.find((item) => item.type === "chunk");
+      if (chunk && chunk.type === "chunk") return chunk.code;
+    }
+  }
+  throw new Error(`bundling ${entry} produced no script`);
+}
+
+export interface BrowserPage {
+  browser: Browser;
+  page: Page;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a page that has the bundled entry loaded as `globalThis[name]`.
+ * Extra files are served beside it, and `root` behind them.
+ */
+export async function openModulePage(
+  entry: string,
+  options: LaunchOptions & { name?: string; files?: Record<string, string | Buffer>; root?: string } = {},
+): Promise<BrowserPage> {
+  const name = options.name ?? "testModule";
+  const code = await bundleForBrowser(entry, name);
+  const server = await serveStatic(
+    {
+      "/": `<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/bundle.js"></script></body></html>`,
+      "/bundle.js": code,
+      ...options.files,
+    },
+    options.root,
+  );
+  const browser = await launchBrowser(options);
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/`);
+    return {
+      browser,
+      page,
+      origin: server.origin,
+      close: async () => {
+        await browser.close();
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    await server.close();
+    throw error;
+  }
+}
