@@ -1,0 +1,517 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { startFakeBackend, type FakeBackend } from "../../../../../testing/src/fake-backend";
+import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
+import { DesktopAuth, type SecretStore } from "./desktop-auth";
+
+/** Stands for keychain encryption: reversible, visibly not plain text, and switchable. */
+class FakeSecrets implements SecretStore {
+  isAvailable = true;
+  failEncrypt = false;
+  /** Resolves the next encrypt only when released, to hold a write in flight. */
+  gate: Promise<void> | undefined;
+  encrypting = 0;
+  available() {
+    return this.isAvailable;
+  }
+  async encrypt(text: string) {
+    this.encrypting += 1;
+    await this.gate;
+    if (this.failEncrypt) throw new Error("keychain refused");
+    return Buffer.from(`enc:${Buffer.from(text).toString("base64")}`);
+  }
+  decrypt(data: Uint8Array) {
+    const text = Buffer.from(data).toString();
+    if (!text.startsWith("enc:")) throw new Error("not ours");
+    return Buffer.from(text.slice(4), "base64").toString();
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((ok) => (resolve = ok));
+  return { promise, resolve };
+}
+
+let fake: FakeBackend;
+let dir: string;
+let secrets: FakeSecrets;
+let opened: string[];
+
+beforeEach(async () => {
+  fake = await startFakeBackend();
+  dir = await mkdtemp(join(tmpdir(), "qm-auth-"));
+  secrets = new FakeSecrets();
+  opened = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await fake.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const file = () => join(dir, "device-session.enc");
+
+function makeAuth(apiUrl: string | null = fake.apiUrl) {
+  return new DesktopAuth(
+    { apiUrl, websiteUrl: fake.websiteOrigin },
+    file(),
+    secrets,
+    (url) => {
+      opened.push(url);
+    },
+    `${fake.websiteOrigin}/desktop/complete`,
+  );
+}
+
+async function storedToken(): Promise<string> {
+  const stored = JSON.parse(secrets.decrypt(await readFile(file()))) as { apiUrl: string; refreshToken: string };
+  expect(stored.apiUrl).toBe(fake.apiUrl);
+  return stored.refreshToken;
+}
+
+/** Signs in without the browser: tokens as a finished sign-in would have stored them. */
+async function signedIn(auth = makeAuth()) {
+  const tokens = fake.issueTokens();
+  await auth.acceptTokens(tokens, auth.epoch);
+  return { auth, tokens };
+}
+
+/** A stored session from an earlier run, restored so that the next use refreshes. */
+async function restored(auth = makeAuth()) {
+  const { refreshToken } = fake.issueTokens();
+  await writeFile(file(), await secrets.encrypt(JSON.stringify({ apiUrl: fake.apiUrl, refreshToken })));
+  await auth.restore();
+  return { auth, refreshToken };
+}
+
+/** The message code and status a failure carries, as a plain record. */
+function codeOf(error: unknown): { code: string; status?: number } | null {
+  const read = readAppError(error);
+  if (!read) return null;
+  return read.status === undefined ? { code: read.code } : { code: read.code, status: read.status };
+}
+
+describe("backend request", () => {
+  it.each([
+    ["/v1/me", 400, { error: "Invalid request parameters." }, { code: "service_request_failed", status: 400 }, true],
+    ["/v1/me", 500, { error: "boom" }, { code: "service_request_failed", status: 500 }, false],
+    ["/v1/me", 401, "not json", { code: "service_request_failed", status: 401 }, false],
+    ["/v1/live-sessions", 409, { error: "session_open", otherLogin: true }, { code: "other_login_active", status: 409 }, false],
+    ["/v1/live-sessions", 409, { error: "session_open" }, { code: "session_open", status: 409 }, false],
+    ["/v1/live-sessions", 402, { error: "insufficient_credits" }, { code: "insufficient_credits", status: 402 }, false],
+    ["/v1/live-config", 429, { error: "rate_limited" }, { code: "rate_limited", status: 429 }, false],
+    ["/v1/live-diagnostics", 503, { error: "provider_unavailable" }, { code: "provider_unavailable", status: 503 }, false],
+    ["/v1/live-sessions", 409, { error: "invalid_state" }, { code: "invalid_state", status: 409 }, false],
+    ["/v1/live-sessions", 418, { error: "teapot" }, { code: "live_request_failed", status: 418 }, false],
+    ["/v1/live-sessions", 401, { error: "unauthorized" }, { code: "live_request_failed", status: 401 }, false],
+  ])("%s answered %i %j fails as %j", async (path, status, body, expected, legacy) => {
+    fake.once(`GET ${path}`, typeof body === "string" ? { status, text: body } : { status, body });
+    const error = await makeAuth().request(path, undefined, "token").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(codeOf(error)).toMatchObject(expected);
+    expect(error instanceof InvalidDesktopParameters).toBe(legacy);
+  });
+
+  it("sends JSON with the exact headers and reads 204 as null", async () => {
+    fake.once("POST /v1/live-sessions/:id/events", { status: 204 });
+    const statuses: number[] = [];
+    const reply = await makeAuth().request("/v1/live-sessions/abc/events", { a: 1 }, "tok", undefined, {
+      requestId: "req-1",
+      onResponse: (status) => {
+        statuses.push(status);
+        throw new Error("ignored");
+      },
+    });
+    expect(reply).toBeNull();
+    expect(statuses).toEqual([204]);
+    const [seen] = fake.requests("POST /v1/live-sessions/:id/events");
+    expect(seen?.headers).toMatchObject({
+      accept: "application/json",
+      "content-type": "application/json",
+      authorization: "Bearer tok",
+      "x-tarnwick-request-id": "req-1",
+    });
+    expect(seen?.body).toEqual({ a: 1 });
+  });
+
+  it("accepts a success body of 128,000 characters and refuses 128,001; an empty 200 does not parse", async () => {
+    const body = (length: number) => `"${"é".repeat(length - 2)}"`;
+    fake.once("GET /v1/x", { text: body(128_000) }).once("GET /v1/x", { text: body(128_001) }).once("GET /v1/x", { text: "" });
+    const auth = makeAuth();
+    await expect(auth.request("/v1/x")).resolves.toHaveLength(127_998);
+    expect(codeOf(await auth.request("/v1/x").catch((e: unknown) => e))).toEqual({ code: "response_too_large" });
+    await expect(auth.request("/v1/x")).rejects.toThrow(SyntaxError);
+  });
+
+  it("refuses a redirect as a transport failure and never reaches its target", async () => {
+    let hit = false;
+    const target = createServer((_req, res) => {
+      hit = true;
+      res.end("{}");
+    });
+    await new Promise<void>((ok) => target.listen(0, "127.0.0.1", ok));
+    const port = (target.address() as AddressInfo).port;
+    fake.once("GET /v1/me", { status: 302, headers: { location: `http://127.0.0.1:${port}/v1/me` } });
+    const error = await makeAuth().request("/v1/me", undefined, "t").catch((e: unknown) => e);
+    expect((error as Error).name).toBe("TransportError");
+    expect(codeOf(error)).toBeNull();
+    expect(hit).toBe(false);
+    await new Promise<void>((ok) => target.close(() => ok()));
+  });
+
+  it("gives up after 15 s, the reply's body included, and honours the caller's signal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fake.once("GET /v1/me", { hang: true });
+    const auth = makeAuth();
+    const pending = auth.request("/v1/me", undefined, "t").catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fake.requests("GET /v1/me")).toHaveLength(1), { interval: 5 });
+    await vi.advanceTimersByTimeAsync(14_999);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = (await pending) as Error;
+    expect(error.name).toBe("TimeoutError");
+    expect(codeOf(error)).toBeNull();
+
+    fake.once("GET /v1/me", { hang: true });
+    const controller = new AbortController();
+    const reason = new AppError("start_cancelled");
+    const cancelled = auth.request("/v1/me", undefined, "t", controller.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fake.requests("GET /v1/me")).toHaveLength(2), { interval: 5 });
+    controller.abort(reason);
+    expect(await cancelled).toBe(reason);
+  });
+
+  it("without a backend: requests and sign-in fail with login_unavailable, reads give null", async () => {
+    const auth = makeAuth(null);
+    await expect(auth.request("/v1/me")).rejects.toThrow("[QMR:login_unavailable]");
+    await expect(auth.login()).rejects.toThrow("[QMR:login_unavailable]");
+    await auth.restore();
+    expect(auth.hasSession).toBe(false);
+    await expect(auth.account()).resolves.toBeNull();
+    await expect(auth.configuration()).resolves.toBeNull();
+    await expect(auth.liveRequest("/v1/live-sessions", undefined)).rejects.toThrow("[QMR:sign_in_required]");
+  });
+});
+
+describe("tokens and the session file", () => {
+  it("two concurrent account reads after a restore send one refresh and store the new token privately", async () => {
+    const { auth, refreshToken } = await restored();
+    const [a, b] = await Promise.all([auth.account(), auth.account()]);
+    expect(a?.id).toBe(fake.account.id);
+    expect(b?.id).toBe(fake.account.id);
+    const refreshes = fake.requests("POST /v1/auth/refresh");
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0]?.body).toEqual({ refreshToken });
+    expect(refreshes[0]?.headers.authorization).toBeUndefined();
+    const now = await storedToken();
+    expect(now).not.toBe(refreshToken);
+    expect(fake.refreshTokens.has(now)).toBe(true);
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["device-session.enc"]);
+    expect(auth.diagnosticUserId).toBe(fake.account.id);
+  });
+
+  it("a refresh answered 401 signs out, removes the file and gives null to a parallel account read", async () => {
+    const { auth } = await restored();
+    fake.once("POST /v1/auth/refresh", { status: 401, body: { error: "expired" } });
+    const epoch = auth.epoch;
+    const [account, token] = await Promise.all([auth.account(), auth.accessToken().catch((e: unknown) => e)]);
+    expect(account).toBeNull();
+    expect(codeOf(token)).toMatchObject({ code: "service_request_failed", status: 401 });
+    expect(auth.hasSession).toBe(false);
+    expect(auth.epoch).toBe(epoch + 1);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("a refresh failing otherwise keeps the tokens for the next try", async () => {
+    const { auth } = await restored();
+    fake.once("POST /v1/auth/refresh", { status: 500, body: {} });
+    await expect(auth.accessToken()).rejects.toThrow("[QMR:service_request_failed:500]");
+    expect(auth.hasSession).toBe(true);
+    await expect(auth.accessToken()).resolves.toMatch(/^access-/);
+  });
+
+  it("a sign-out while the refreshed token is written removes that file and fails with authorization_expired", async () => {
+    const { auth } = await restored();
+    const gate = deferred();
+    secrets.gate = gate.promise;
+    const pending = auth.accessToken().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(secrets.encrypting).toBe(2), { interval: 5 });
+    const clearing = auth.clearSession(auth.epoch);
+    gate.resolve();
+    expect(codeOf(await pending)).toEqual({ code: "authorization_expired" });
+    await clearing;
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("an account switch that begins while a refresh is written keeps the refreshed sign-in, in memory and on disk", async () => {
+    const { auth } = await restored();
+    const gate = deferred();
+    secrets.gate = gate.promise;
+    const refreshing = auth.accessToken();
+    await vi.waitFor(() => expect(secrets.encrypting).toBe(2), { interval: 5 });
+    // The switch raises the epoch; the browser never answers, so it is cancelled below.
+    const switching = auth.login(true).catch((e: unknown) => e);
+    gate.resolve();
+    secrets.gate = undefined;
+    await expect(refreshing).resolves.toBeNull();
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
+    await auth.cancelLogin();
+    expect(codeOf(await switching)).toEqual({ code: "login_cancelled" });
+
+    const held = auth.tokens?.refreshToken;
+    expect(held && fake.refreshTokens.has(held)).toBe(true);
+    expect(await storedToken()).toBe(held);
+    await expect(auth.account()).resolves.toMatchObject({ id: fake.account.id });
+    expect(fake.requests("POST /v1/auth/refresh")).toHaveLength(1);
+  });
+
+  it("a keychain failure during a refresh keeps the new tokens in memory; the next refresh stores them", async () => {
+    const { auth, refreshToken } = await restored();
+    secrets.failEncrypt = true;
+    const token = await auth.accessToken();
+    expect(token).toMatch(/^access-/);
+    expect(auth.tokens?.refreshToken).not.toBe(refreshToken);
+    await expect(auth.account()).resolves.toMatchObject({ id: fake.account.id });
+    expect(await storedToken()).toBe(refreshToken);
+
+    secrets.failEncrypt = false;
+    auth.tokens!.expiresAt = 0;
+    await auth.accessToken();
+    expect(await storedToken()).toBe(auth.tokens?.refreshToken);
+  });
+
+  it("refuses to hold sign-in tokens the keychain can't store, and leaves no file", async () => {
+    const auth = makeAuth();
+    secrets.isAvailable = false;
+    await expect(auth.acceptTokens(fake.issueTokens(), auth.epoch)).rejects.toThrow("[QMR:keychain_save_unavailable]");
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("restore: a file for another backend is ignored and kept; a locked keychain fails; nothing is sent", async () => {
+    await writeFile(file(), await secrets.encrypt(JSON.stringify({ apiUrl: "https://other.quillmoor.example", refreshToken: "r".repeat(20) })));
+    const auth = makeAuth();
+    await auth.restore();
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual(["device-session.enc"]);
+
+    secrets.isAvailable = false;
+    await expect(makeAuth().restore()).rejects.toThrow("[QMR:keychain_locked]");
+    await rm(file());
+    await expect(makeAuth().restore()).resolves.toBeUndefined();
+    expect(fake.log).toHaveLength(0);
+  });
+
+  it("the live configuration is read with the token and validated", async () => {
+    const { auth } = await signedIn();
+    await expect(auth.configuration()).resolves.toMatchObject({ maxRunSeconds: 1200 });
+    fake.once("GET /v1/live-config", { body: { maxRunSeconds: 0, models: [] } });
+    await expect(auth.configuration()).rejects.toThrow();
+    expect(auth.hasSession).toBe(true);
+  });
+});
+
+describe("reference upload", () => {
+  const id = "6f2b8a46-1b7e-4c55-9d39-5a2e7c0d8f11";
+
+  it("posts the raw bytes with their type, a request id and no Accept header", async () => {
+    fake.capabilities.referenceRelay = true;
+    const { auth } = await signedIn();
+    fake.addSession({ id });
+    const phases: unknown[] = [];
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01]);
+    const reply = await auth.uploadReference(id, "image/jpeg", bytes, undefined, {
+      requestId: "r-1",
+      onResponse: (status, phase) => phases.push([status, phase]),
+    });
+    expect(reply.url).toMatch(/^https:\/\//);
+    const [seen] = fake.requests("POST /v1/live-sessions/:id/reference");
+    expect(seen?.raw.equals(bytes)).toBe(true);
+    expect(seen?.headers["content-type"]).toBe("image/jpeg");
+    expect(seen?.headers["x-tarnwick-request-id"]).toBe("r-1");
+    expect(seen?.headers.accept).toBeUndefined();
+    expect(phases).toEqual([[200, undefined]]);
+  });
+
+  it.each([
+    [413, { error: "The request is too large." }, { code: "reference_relay_unavailable", status: 413 }],
+    [400, { error: "Invalid request parameters." }, { code: "reference_relay_unavailable", status: 400 }],
+    [413, { error: "other" }, { code: "reference_transfer_failed", status: 413 }],
+    [422, { error: "image_rejected" }, { code: "reference_rejected", status: 422 }],
+    [502, { error: "upload_failed" }, { code: "reference_transfer_failed", status: 502 }],
+    [502, {}, { code: "reference_timeout", status: 502 }],
+    [400, { error: "upload_timeout" }, { code: "reference_timeout", status: 400 }],
+    [429, {}, { code: "reference_timeout", status: 429 }],
+    [200, { url: "http://cdn.quillmoor.example/a.jpg" }, { code: "reference_transfer_failed" }],
+    [200, "not json", { code: "reference_transfer_failed" }],
+  ])("status %i with %j gives %j", async (status, body, expected) => {
+    const { auth } = await signedIn();
+    fake.once("POST /v1/live-sessions/:id/reference", typeof body === "string" ? { status, text: body } : { status, body });
+    const error = await auth.uploadReference(id, "image/png", Buffer.from([1]), undefined).catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual(expected);
+  });
+
+  it("percent-encodes the session id in the path, and fails with sign_in_required when signed out", async () => {
+    await expect(makeAuth().uploadReference(id, "image/png", Buffer.from([1]))).rejects.toThrow("[QMR:sign_in_required]");
+    const { auth } = await signedIn();
+    fake.once("POST /v1/live-sessions/:id/reference", { status: 404, body: {} });
+    await auth.uploadReference("a/../b?c", "image/png", Buffer.from([1])).catch(() => undefined);
+    expect(fake.log.at(-1)?.path).toBe("/v1/live-sessions/a%2F..%2Fb%3Fc/reference");
+  });
+});
+
+describe("sign-out", () => {
+  it("without a refresh token sends nothing and signs out locally", async () => {
+    const auth = makeAuth();
+    await auth.logout();
+    expect(fake.log).toHaveLength(0);
+    expect(auth.hasSession).toBe(false);
+  });
+
+  it("clears first, then revokes; a frame refused as unknown is revoked again with the token alone", async () => {
+    fake.strict = true;
+    const { auth, tokens } = await signedIn();
+    await auth.logout({ id: "s", visibleMs: 1200 });
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+    expect(fake.requests("POST /v1/auth/revoke").map((r) => r.body)).toEqual([
+      { refreshToken: tokens.refreshToken, frame: { id: "s", visibleMs: 1200 } },
+      { refreshToken: tokens.refreshToken },
+    ]);
+  });
+
+  it("with a legacy stop to wait for: an unconfirmed stop keeps the session and fails with stop_unconfirmed", async () => {
+    fake.strict = true;
+    const { auth } = await signedIn();
+    const error = await auth.logout(undefined, () => Promise.reject(new Error("not confirmed"))).catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual({ code: "stop_unconfirmed" });
+    expect(auth.hasSession).toBe(true);
+    expect(await readdir(dir)).toEqual(["device-session.enc"]);
+    expect(fake.requests("POST /v1/auth/revoke").map((r) => r.body)).toEqual([{ refreshToken: auth.tokens?.refreshToken, requireCleanup: true }]);
+  });
+
+  it("a failed revoke still signs out locally and fails with logout_revoke_failed", async () => {
+    const { auth } = await signedIn();
+    fake.once("POST /v1/auth/revoke", { status: 500, body: {} });
+    await expect(auth.logout()).rejects.toThrow("[QMR:logout_revoke_failed]");
+    expect(auth.hasSession).toBe(false);
+  });
+});
+
+describe("sign-in", () => {
+  /** A browser that follows the authorisation page's redirect to the callback. */
+  function browserFollowing(auth: DesktopAuth) {
+    (auth as unknown as { openBrowser: (url: string) => Promise<void> }).openBrowser = async (url: string) => {
+      opened.push(url);
+      setTimeout(() => void fetch(url).then((res) => res.text()).catch(() => undefined), 0);
+    };
+    return auth;
+  }
+
+  it("signs in end to end and reads the account", async () => {
+    const auth = browserFollowing(makeAuth());
+    const account = await auth.login();
+    expect(account).toMatchObject({ id: fake.account.id, email: fake.account.email });
+    const [request] = fake.requests("POST /v1/auth/requests");
+    expect(request?.body).toMatchObject({ codeChallengeMethod: "S256", deviceName: "Quillmoor for macOS" });
+    expect((request?.body as { redirectUri: string }).redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    expect(auth.hasSession).toBe(true);
+    expect(fake.refreshTokens.has(await storedToken())).toBe(true);
+    expect(auth.pendingLogin).toBeNull();
+  });
+
+  it.each([
+    ["/zh/desktop/authorize/step", true],
+    ["/desktop/authorize", true],
+    ["/desktop/authorizer", false],
+    ["/en/desktop/authorize", false],
+  ])("an authorisation page at %s is opened: %s", async (path, ok) => {
+    fake.once("POST /v1/auth/requests", { body: { authorizationUrl: `${fake.websiteOrigin}${path}?x=1`, requestId: "r" } });
+    const auth = makeAuth();
+    const outcome = auth.login().catch((e: unknown) => e);
+    if (ok) {
+      await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
+      await auth.cancelLogin();
+    }
+    const error = await outcome;
+    expect(codeOf(error)).toEqual({ code: ok ? "login_cancelled" : "invalid_authorization" });
+    expect(opened).toHaveLength(ok ? 1 : 0);
+  });
+
+  it.each([
+    ["credentials", (origin: string) => origin.replace("http://", "http://user@") + "/desktop/authorize"],
+    ["another origin", () => "https://evil.example/desktop/authorize"],
+    ["not an address", () => "::"],
+  ])("an authorisation page with %s is never opened", async (_name, address) => {
+    fake.once("POST /v1/auth/requests", { body: { authorizationUrl: address(fake.websiteOrigin), requestId: "r" } });
+    const error = await makeAuth().login().catch((e: unknown) => e);
+    expect(codeOf(error) ?? (error as Error).name).toMatchObject(_name === "not an address" ? {} : { code: "invalid_authorization" });
+    expect(opened).toEqual([]);
+  });
+
+  it("with chooseAccount sets choose=1 over an existing value; two logins share one attempt", async () => {
+    fake.once("POST /v1/auth/requests", { body: { authorizationUrl: `${fake.websiteOrigin}/desktop/authorize?choose=0&a=b`, requestId: "r" } });
+    const auth = makeAuth();
+    const first = auth.login(true).catch((e: unknown) => e);
+    const second = auth.login(false).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
+    expect(new URL(opened[0]!).searchParams.get("choose")).toBe("1");
+    expect(new URL(opened[0]!).searchParams.get("a")).toBe("b");
+    await auth.cancelLogin();
+    expect(await first).toBe(await second);
+    expect(opened).toHaveLength(1);
+  });
+
+  it("cancelLogin while the browser is open fails with login_cancelled and closes the callback", async () => {
+    const auth = makeAuth();
+    const outcome = auth.login().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
+    const redirectUri = (fake.requests("POST /v1/auth/requests")[0]?.body as { redirectUri: string }).redirectUri;
+    await auth.cancelLogin();
+    expect(codeOf(await outcome)).toEqual({ code: "login_cancelled" });
+    await expect(fetch(`${redirectUri}?state=x&code=y`)).rejects.toThrow();
+  });
+
+  it("a cancellation after the tokens were stored but before the account was read signs out again", async () => {
+    const auth = browserFollowing(makeAuth());
+    const held = deferred();
+    const release = deferred();
+    fake.once("GET /v1/me", async () => {
+      held.resolve();
+      await release.promise;
+      return { body: fake.account };
+    });
+    const outcome = auth.login().catch((e: unknown) => e);
+    await held.promise;
+    expect(await readdir(dir)).toEqual(["device-session.enc"]);
+    await auth.cancelLogin();
+    release.resolve();
+    expect(codeOf(await outcome)).toEqual({ code: "login_cancelled" });
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("a failed account switch leaves the old sign-in and its file intact", async () => {
+    const { auth, tokens } = await signedIn(browserFollowing(makeAuth()));
+    fake.once("POST /v1/auth/token", { status: 500, body: {} });
+    await expect(auth.login(true)).rejects.toThrow("[QMR:service_request_failed:500]");
+    expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
+    expect(await storedToken()).toBe(tokens.refreshToken);
+  });
+
+  it("an account read refused with 401 ends the sign-in and clears the new tokens", async () => {
+    const auth = browserFollowing(makeAuth());
+    fake.once("GET /v1/me", { status: 401, body: {} });
+    // The refusal clears the new session, which moves the epoch past the attempt.
+    await expect(auth.login()).rejects.toThrow("[QMR:login_cancelled]");
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});

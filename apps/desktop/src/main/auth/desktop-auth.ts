@@ -1,0 +1,534 @@
+// The host's only client of the backend and the only holder of the user's tokens.
+import { randomUUID } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { AppError, InvalidDesktopParameters } from "../../shared/user-messages";
+import { referenceReplySchema, type ReferenceReply } from "../../shared/live";
+import { writeFileAtomic } from "../stores/atomic-file";
+import {
+  ApiError,
+  exchange,
+  isTransportOrTimeout,
+  MAX_REPLY_CHARACTERS,
+  replyError,
+  replyRecord,
+  REQUEST_TIMEOUT_MS,
+  systemTimers,
+  UPLOAD_TIMEOUT_MS,
+  type HttpClient,
+  type Timers,
+} from "./http";
+import { accountSchema, configurationSchema, signInRequestSchema, storedSessionSchema, tokenSchema, type Account, type LiveConfiguration } from "./records";
+import { createLoginCallback, createPkce, LOGIN_TIMEOUT_MS, type LoginCallback } from "./sign-in";
+
+export const REFRESH_MARGIN_MS = 30_000;
+export const DEVICE_NAME = "Quillmoor for macOS";
+
+export interface AuthServiceConfig {
+  apiUrl: string | null | undefined;
+  websiteUrl: string;
+}
+
+/** Keychain-backed string encryption. */
+export interface SecretStore {
+  available(): boolean | Promise<boolean>;
+  encrypt(text: string): Uint8Array | Promise<Uint8Array>;
+  decrypt(data: Uint8Array): string | Promise<string>;
+}
+
+export interface RequestTrace {
+  requestId: string;
+  onResponse?(status: number): void;
+}
+
+export interface UploadTrace {
+  requestId?: string;
+  onResponse?(status: number, phase: unknown): void;
+}
+
+export interface FrameEvidence {
+  id: string;
+  visibleMs: number;
+}
+
+interface TokenRecord {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  expiresAt: number;
+}
+
+interface LoginAttempt {
+  epoch: number;
+  controller: AbortController;
+  accepted: boolean;
+  outcome: Promise<Account>;
+  callback?: LoginCallback;
+  /** Settles once the attempt's callback server has closed (or was never opened). */
+  closed: Promise<void>;
+}
+
+export interface DesktopAuthOptions {
+  http?: HttpClient;
+  timers?: Timers;
+  now?: () => number;
+  loginTimeoutMs?: number;
+}
+
+export class DesktopAuth {
+  diagnosticIdentity: { epoch: number; id: string } | null = null;
+  tokens: TokenRecord | null = null;
+  refreshing: { epoch: number; refreshToken: string; task: Promise<void> } | null = null;
+  storageWork: Promise<unknown> = Promise.resolve();
+  pendingLogin: LoginAttempt | null = null;
+  epoch = 0;
+
+  private readonly http: HttpClient;
+  private readonly timers: Timers;
+  private readonly now: () => number;
+  private readonly loginTimeoutMs: number;
+
+  constructor(
+    readonly config: AuthServiceConfig,
+    readonly filename: string,
+    readonly secrets: SecretStore,
+    readonly openBrowser: (url: string) => Promise<void> | void,
+    readonly completionUrl: string,
+    readonly getLocale: () => string = () => "en",
+    options: DesktopAuthOptions = {},
+  ) {
+    this.http = options.http ?? exchange;
+    this.timers = options.timers ?? systemTimers;
+    this.now = options.now ?? Date.now;
+    this.loginTimeoutMs = options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
+  }
+
+  get hasSession(): boolean {
+    return this.tokens !== null;
+  }
+
+  get diagnosticUserId(): string | null {
+    const identity = this.diagnosticIdentity;
+    return identity && identity.epoch === this.epoch && this.tokens !== null ? identity.id : null;
+  }
+
+  /** One backend exchange: the parsed JSON reply, or null for 204. */
+  async request(path: string, body?: unknown, accessToken?: string, signal?: AbortSignal, trace?: RequestTrace): Promise<unknown> {
+    const apiUrl = this.config.apiUrl;
+    if (!apiUrl) throw new AppError("login_unavailable");
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (trace) headers["x-tarnwick-request-id"] = trace.requestId;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+    const reply = await this.http(
+      {
+      url: `${apiUrl}${path}`,
+      method: body === undefined ? "GET" : "POST",
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+        signal,
+      },
+      this.timers,
+    );
+    try {
+      trace?.onResponse?.(reply.status);
+    } catch {
+      // a tracing failure never fails the request
+    }
+    if (reply.status < 200 || reply.status > 299) throw replyError(path, reply.status, replyRecord(reply.text));
+    if (reply.status === 204) return null;
+    if (reply.text.length > MAX_REPLY_CHARACTERS) throw new AppError("response_too_large");
+    return JSON.parse(reply.text);
+  }
+
+  async persist(refreshToken: string): Promise<void> {
+    if (!(await this.secrets.available())) throw new AppError("keychain_save_unavailable");
+    const apiUrl = this.config.apiUrl ?? "";
+    const data = await this.secrets.encrypt(JSON.stringify({ apiUrl, refreshToken }));
+    await writeFileAtomic(this.filename, data);
+  }
+
+  /** Runs one piece of file work after the previous one, whatever that one's outcome. */
+  serializeStorage<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.storageWork.then(work, work);
+    this.storageWork = run.catch(() => undefined);
+    return run;
+  }
+
+  private removeFile(): Promise<void> {
+    return rm(this.filename, { force: true });
+  }
+
+  /**
+   * Puts the file back in line with what memory holds after a write that lost its race:
+   * the still-held sign-in is written again, or the file goes when nobody is signed in.
+   */
+  private async realignFile(): Promise<void> {
+    const held = this.tokens;
+    if (held) {
+      try {
+        await this.persist(held.refreshToken);
+        return;
+      } catch {
+        // fall through: a file we can't rewrite must not keep a token memory doesn't hold
+      }
+    }
+    if (!held) await this.removeFile();
+  }
+
+  async clearSession(epoch: number): Promise<void> {
+    if (epoch !== this.epoch) return;
+    this.tokens = null;
+    this.epoch += 1;
+    const raised = this.epoch;
+    await this.serializeStorage(async () => {
+      if (this.epoch === raised) await this.removeFile();
+    });
+  }
+
+  private hold(tokens: { accessToken: string; refreshToken: string; expiresIn: number }): void {
+    this.tokens = { ...tokens, expiresAt: this.now() + tokens.expiresIn * 1000 };
+  }
+
+  async acceptTokens(raw: unknown, epoch: number, onStored?: () => void): Promise<void> {
+    const tokens = tokenSchema.parse(raw);
+    await this.serializeStorage(async () => {
+      if (epoch !== this.epoch) throw new AppError("authorization_expired");
+      await this.persist(tokens.refreshToken);
+      if (epoch !== this.epoch) {
+        // The sign-in lost its race; whatever sign-in memory still holds keeps its file.
+        await this.realignFile();
+        throw new AppError("authorization_expired");
+      }
+      onStored?.();
+      this.hold(tokens);
+    });
+  }
+
+  /**
+   * Takes refreshed tokens for the sign-in whose refresh token was spent. The backend has already
+   * rotated that token, so the new pair is the only valid one: it is kept for as long as that same
+   * sign-in is held, even when a sign-in attempt has raised the epoch meanwhile, and even when the
+   * keychain refuses to store it (then it lives in memory until the next refresh writes it).
+   */
+  private async acceptRefreshed(raw: unknown, spent: string): Promise<void> {
+    const tokens = tokenSchema.parse(raw);
+    await this.serializeStorage(async () => {
+      if (this.tokens?.refreshToken !== spent) throw new AppError("authorization_expired");
+      try {
+        await this.persist(tokens.refreshToken);
+      } catch {
+        if (this.tokens?.refreshToken !== spent) throw new AppError("authorization_expired");
+        this.hold(tokens);
+        return;
+      }
+      if (this.tokens?.refreshToken !== spent) {
+        await this.realignFile();
+        throw new AppError("authorization_expired");
+      }
+      this.hold(tokens);
+    });
+  }
+
+  async restore(): Promise<void> {
+    const apiUrl = this.config.apiUrl;
+    if (!apiUrl) return;
+    let data: Buffer;
+    try {
+      data = await readFile(this.filename);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    if (!(await this.secrets.available())) throw new AppError("keychain_locked");
+    const stored = storedSessionSchema.parse(JSON.parse(await this.secrets.decrypt(data)));
+    if (stored.apiUrl !== apiUrl) return;
+    this.tokens = { accessToken: "", refreshToken: stored.refreshToken, expiresIn: 0, expiresAt: 0 };
+  }
+
+  async accessToken(): Promise<string | null> {
+    const held = this.tokens;
+    if (!held) return null;
+    if (held.accessToken && held.expiresAt - this.now() > REFRESH_MARGIN_MS) return held.accessToken;
+    const epoch = this.epoch;
+    // Join the refresh already spending this refresh token, whichever epoch started it:
+    // a second refresh with a spent token would be refused and sign the user out.
+    let running = this.refreshing;
+    if (!running || (running.epoch !== epoch && running.refreshToken !== held.refreshToken)) {
+      running = this.startRefresh(held.refreshToken, epoch);
+    }
+    await running.task;
+    if (this.epoch !== epoch) return null;
+    const token = this.tokens?.accessToken;
+    return token ? token : null;
+  }
+
+  private startRefresh(refreshToken: string, epoch: number): NonNullable<DesktopAuth["refreshing"]> {
+    const entry = { epoch, refreshToken, task: Promise.resolve() };
+    entry.task = (async () => {
+      try {
+        const raw = await this.request("/v1/auth/refresh", { refreshToken });
+        await this.acceptRefreshed(raw, refreshToken);
+      } catch (error) {
+        if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+          // Only the sign-in that spent the token is cleared; a newer one is left alone.
+          if (this.tokens?.refreshToken === refreshToken) await this.clearSession(this.epoch);
+        }
+        throw error;
+      } finally {
+        if (this.refreshing === entry) this.refreshing = null;
+      }
+    })();
+    this.refreshing = entry;
+    return entry;
+  }
+
+  async account(): Promise<Account | null> {
+    const epoch = this.epoch;
+    let token: string | null = null;
+    try {
+      token = await this.accessToken();
+      if (!token || this.epoch !== epoch) return null;
+      const raw = await this.request("/v1/me", undefined, token);
+      if (this.epoch !== epoch || this.tokens?.accessToken !== token) return null;
+      const account = accountSchema.parse(raw);
+      this.diagnosticIdentity = { epoch, id: account.id };
+      return account;
+    } catch (error) {
+      if (this.epoch !== epoch || (token && this.tokens?.accessToken !== token)) return null;
+      if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
+        await this.clearSession(epoch);
+        return null;
+      }
+      throw error;
+    }
+  }
+
+  async configuration(): Promise<LiveConfiguration | null> {
+    if (!this.config.apiUrl) return null;
+    const epoch = this.epoch;
+    const token = await this.accessToken();
+    if (!token || this.epoch !== epoch) return null;
+    const raw = await this.request("/v1/live-config", undefined, token);
+    if (this.epoch !== epoch || this.tokens?.accessToken !== token) return null;
+    return configurationSchema.parse(raw);
+  }
+
+  async liveRequest(path: string, body: unknown, trace?: RequestTrace, signal?: AbortSignal): Promise<unknown> {
+    if (signal?.aborted) throw signal.reason;
+    const epoch = this.epoch;
+    const token = await this.accessToken();
+    if (signal?.aborted) throw signal.reason;
+    if (!token || this.epoch !== epoch) throw new AppError("sign_in_required");
+    return this.request(path, body, token, signal, trace);
+  }
+
+  async uploadReference(
+    sessionId: string,
+    contentType: string,
+    bytes: Uint8Array,
+    signal?: AbortSignal,
+    trace?: UploadTrace,
+  ): Promise<ReferenceReply> {
+    if (signal?.aborted) throw signal.reason;
+    const epoch = this.epoch;
+    const token = await this.accessToken();
+    if (signal?.aborted) throw signal.reason;
+    const apiUrl = this.config.apiUrl;
+    if (!token || this.epoch !== epoch || !apiUrl) throw new AppError("sign_in_required");
+    try {
+      const reply = await this.http(
+      {
+        url: `${apiUrl}/v1/live-sessions/${encodeURIComponent(sessionId)}/reference`,
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": contentType,
+          "x-tarnwick-request-id": trace?.requestId ?? randomUUID(),
+        },
+        body: bytes,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        signal,
+      },
+      this.timers,
+      );
+      const record = replyRecord(reply.text);
+      try {
+        trace?.onResponse?.(reply.status, record.phase);
+      } catch {
+        // a tracing failure never fails the upload
+      }
+      const { status } = reply;
+      if (status >= 200 && status <= 299) return referenceReplySchema.parse(record);
+      const code = record.error;
+      if ((status === 413 && code === "The request is too large.") || (status === 400 && code === "Invalid request parameters.")) {
+        throw new AppError("reference_relay_unavailable", status);
+      }
+      if (code === "image_rejected") throw new AppError("reference_rejected", status);
+      if (code !== "upload_failed" && (code === "upload_timeout" || status === 408 || status === 429 || status >= 500)) {
+        throw new AppError("reference_timeout", status);
+      }
+      throw new AppError("reference_transfer_failed", status);
+    } catch (error) {
+      if (signal?.aborted && error === signal.reason) throw error;
+      if (error instanceof AppError) throw error;
+      throw new AppError(isTransportOrTimeout(error) ? "reference_timeout" : "reference_transfer_failed");
+    }
+  }
+
+  async diagnosticRequest(owner: string, batch: unknown): Promise<unknown> {
+    if (this.diagnosticUserId !== owner) throw new Error("Diagnostic account changed");
+    const epoch = this.epoch;
+    const token = await this.accessToken();
+    if (!token || this.epoch !== epoch || this.diagnosticUserId !== owner) throw new Error("Diagnostic account changed");
+    return this.request("/v1/live-diagnostics", batch, token);
+  }
+
+  async logout(frame?: FrameEvidence, waitForLegacyStop?: () => Promise<void>): Promise<void> {
+    const refreshToken = this.tokens?.refreshToken;
+    const epoch = this.epoch;
+    const clearLocally = async () => {
+      await this.clearSession(epoch);
+      await this.cancelLogin();
+      await this.storageWork;
+    };
+    if (!waitForLegacyStop) await clearLocally();
+    if (!refreshToken) {
+      if (waitForLegacyStop) await clearLocally();
+      return;
+    }
+    const extras = frame ? { frame } : waitForLegacyStop ? { requireCleanup: true } : {};
+    let keep = false;
+    try {
+      try {
+        await this.request("/v1/auth/revoke", { refreshToken, ...extras });
+      } catch (error) {
+        if (!(error instanceof InvalidDesktopParameters) || Object.keys(extras).length === 0) {
+          throw new AppError("logout_revoke_failed");
+        }
+        if (waitForLegacyStop) {
+          try {
+            await waitForLegacyStop();
+          } catch {
+            keep = true;
+            throw new AppError("stop_unconfirmed");
+          }
+        }
+        try {
+          await this.request("/v1/auth/revoke", { refreshToken });
+        } catch {
+          throw new AppError("logout_revoke_failed");
+        }
+      }
+    } finally {
+      if (waitForLegacyStop && !keep) await clearLocally();
+    }
+  }
+
+  login(chooseAccount = false): Promise<Account> {
+    if (this.pendingLogin) return this.pendingLogin.outcome;
+    if (!this.config.apiUrl) return Promise.reject(new AppError("login_unavailable"));
+    this.epoch += 1;
+    const controller = new AbortController();
+    let markClosed!: () => void;
+    const attempt: LoginAttempt = {
+      epoch: this.epoch,
+      controller,
+      accepted: false,
+      outcome: Promise.resolve() as unknown as Promise<Account>,
+      closed: new Promise<void>((resolve) => (markClosed = resolve)),
+    };
+    const cancelled = new Promise<never>((_, reject) => {
+      controller.signal.addEventListener("abort", () => reject(new AppError("login_cancelled")), { once: true });
+    });
+    const running = this.performLogin(attempt, chooseAccount).finally(markClosed);
+    attempt.outcome = Promise.race([running, cancelled]).finally(() => {
+      if (this.pendingLogin === attempt) this.pendingLogin = null;
+    });
+    // An abandoned attempt fails later at its next wait; nobody is listening by then.
+    running.catch(() => undefined);
+    this.pendingLogin = attempt;
+    return attempt.outcome;
+  }
+
+  private current(attempt: LoginAttempt): void {
+    if (attempt.controller.signal.aborted || this.epoch !== attempt.epoch) throw new AppError("login_cancelled");
+  }
+
+  async performLogin(attempt: LoginAttempt, chooseAccount: boolean): Promise<Account> {
+    const pkce = createPkce();
+    const callback = await createLoginCallback(pkce.state, this.loginTimeoutMs, this.completionUrl, this.getLocale);
+    attempt.callback = callback;
+    const signal = attempt.controller.signal;
+    try {
+      this.current(attempt);
+      const request = signInRequestSchema.parse(
+        await this.request(
+          "/v1/auth/requests",
+          {
+            codeChallenge: pkce.challenge,
+            codeChallengeMethod: "S256",
+            state: pkce.state,
+            redirectUri: callback.redirectUri,
+            deviceName: DEVICE_NAME,
+          },
+          undefined,
+          signal,
+        ),
+      );
+      const address = this.authorizationAddress(request.authorizationUrl);
+      this.current(attempt);
+      if (chooseAccount) address.searchParams.set("choose", "1");
+      await this.openBrowser(address.toString());
+      const code = await callback.code;
+      this.current(attempt);
+      const tokens = await this.request(
+        "/v1/auth/token",
+        { requestId: request.requestId, code, codeVerifier: pkce.verifier, redirectUri: callback.redirectUri },
+        undefined,
+        signal,
+      );
+      await this.acceptTokens(tokens, attempt.epoch, () => {
+        attempt.accepted = true;
+      });
+      const account = await this.account();
+      this.current(attempt);
+      if (!account) throw new AppError("login_account_missing");
+      return account;
+    } catch (error) {
+      if (attempt.accepted) await this.clearSession(attempt.epoch);
+      throw error;
+    } finally {
+      await callback.close();
+    }
+  }
+
+  /** The authorisation page must be the website's own, without credentials, on its sign-in path. */
+  private authorizationAddress(text: string): URL {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new AppError("invalid_authorization");
+    }
+    const path = /^\/(zh\/)?desktop\/authorize(\/.*)?$/;
+    if (url.origin !== this.config.websiteUrl || url.username || url.password || !path.test(url.pathname)) {
+      throw new AppError("invalid_authorization");
+    }
+    return url;
+  }
+
+  async cancelLogin(): Promise<void> {
+    const attempt = this.pendingLogin;
+    if (!attempt) return;
+    this.pendingLogin = null;
+    if (this.epoch === attempt.epoch) this.epoch += 1;
+    attempt.controller.abort(new AppError("login_cancelled"));
+    const closing = attempt.callback ? attempt.callback.cancel() : attempt.closed;
+    if (attempt.accepted) {
+      this.tokens = null;
+      await this.serializeStorage(() => this.removeFile());
+    }
+    await closing;
+  }
+}
