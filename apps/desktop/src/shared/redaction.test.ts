@@ -31,6 +31,7 @@ describe("redactErrorText", () => {
   it.each([
     ["an escaped double quote inside the value", '{"password":"ab\\"cd","user":"u"}', '{"password":[REDACTED],"user":"u"}'],
     ["an escaped single quote inside the value", "{'secret': 'it\\'s here'}", "{'secret': [REDACTED]}"],
+    ["an escaped backslash before the closing quote", '{"password":"a\\\\","user":"u"}', '{"password":[REDACTED],"user":"u"}'],
     ["an escaped quote with no closing quote", 'password="abc\\" end', "password=[REDACTED] end"],
     ["snake_case session token", "session_token=s1", "session_token=[REDACTED]"],
     ["camelCase session token", '{"sessionToken":"s1"}', '{"sessionToken":[REDACTED]}'],
