@@ -1,0 +1,154 @@
+// The client's single entry: checks the options, settles the service addresses and how the key is obtained.
+import { z } from "zod";
+import { errors, type SdkErrorRecord } from "./errors";
+import { createConsoleLogger, type Logger } from "./logger";
+import { createHttpApi, type HttpApi, type HttpDeps } from "./http-api";
+import { verdaneSettings } from "./settings";
+import { decodeClientToken } from "./tokens";
+import { realtimeTuning } from "./tuning";
+
+export type ApiKeyProvider = () => string | Promise<string>;
+
+export interface VerdaneClientOptions {
+  apiKey?: string;
+  apiKeyProvider?: ApiKeyProvider;
+  baseUrl?: string;
+  proxy?: string;
+  integration?: string;
+  realtimeBaseUrl?: string;
+  logger?: Logger;
+  telemetry?: boolean;
+}
+
+const proxyAndKeyMessage =
+  "Cannot provide both 'proxy' and 'apiKey'. Use 'proxy' for proxy mode or 'apiKey' for direct API access.";
+
+export const clientOptionsSchema = z
+  .object({
+    apiKey: z.string().min(1).optional(),
+    apiKeyProvider: z.custom<ApiKeyProvider>((value) => typeof value === "function").optional(),
+    baseUrl: z.url().optional(),
+    proxy: z.union([z.url(), z.string().startsWith("/")]).optional(),
+    integration: z.string().optional(),
+    realtimeBaseUrl: z.url().optional(),
+    logger: z.custom<Logger>(() => true).optional(),
+    telemetry: z.unknown().optional(),
+  })
+  .refine((options) => !(options.proxy && options.apiKey), { message: proxyAndKeyMessage });
+
+export type ApiKeyGetter = () => string | Promise<string>;
+
+/** Refuses a client token that ran out more than the tolerance ago; anything that is not a token passes. */
+export function checkClientTokenExpiry(key: string, now: number = Date.now()): void {
+  let expiresAt: string;
+  try {
+    expiresAt = decodeClientToken(key).expiresAt;
+  } catch {
+    return;
+  }
+  const secondsPast = (now - Date.parse(expiresAt)) / 1000;
+  if (secondsPast > realtimeTuning.session.clientTokenExpiryToleranceSeconds) {
+    throw errors.tokenExpired(Math.round(secondsPast), expiresAt);
+  }
+}
+
+export function apiKeyGetter(fixedKey: string, provider?: ApiKeyProvider, now: () => number = Date.now): ApiKeyGetter {
+  if (!provider) {
+    return () => {
+      checkClientTokenExpiry(fixedKey, now());
+      return fixedKey;
+    };
+  }
+  return async () => {
+    const key: unknown = await provider();
+    if (typeof key !== "string" || key.length === 0) throw errors.invalidProviderResult(key);
+    checkClientTokenExpiry(key, now());
+    return key;
+  };
+}
+
+/** What the realtime side is built from. */
+export interface RealtimeSettings {
+  publishBaseUrl: string;
+  subscribeBaseUrl: string;
+  apiKey: string;
+  apiKeyProvider?: ApiKeyProvider;
+  integration?: string;
+  logger: Logger;
+  telemetryEnabled: boolean;
+}
+
+export interface ClientSettings {
+  proxyMode: boolean;
+  httpBaseUrl: string;
+  httpKeyGetter: ApiKeyGetter;
+  realtime: RealtimeSettings;
+}
+
+function firstProblem(error: z.ZodError, options: VerdaneClientOptions): SdkErrorRecord | z.ZodError {
+  const issue = error.issues[0];
+  switch (issue?.path[0]) {
+    case "apiKey":
+      return errors.missingApiKey();
+    case "apiKeyProvider":
+      return errors.invalidApiKeyProvider();
+    case "baseUrl":
+      return errors.invalidBaseUrl(String(options.baseUrl ?? ""));
+    case "realtimeBaseUrl":
+      return errors.invalidBaseUrl(String(options.realtimeBaseUrl ?? ""));
+    case "proxy":
+      return errors.invalidBaseUrl(String(options.proxy ?? ""));
+    default:
+      return error;
+  }
+}
+
+function environmentApiKey(): string | undefined {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  const value = env?.VERDANE_API_KEY?.trim();
+  return value ? value : undefined;
+}
+
+/** Checks the options and settles addresses and keys; fails with the error record itself. */
+export function resolveClientSettings(options: VerdaneClientOptions = {}): ClientSettings {
+  const checked = clientOptionsSchema.safeParse(options);
+  if (!checked.success) throw firstProblem(checked.error, options);
+
+  const proxyMode = Boolean(options.proxy);
+  const fixedKey = proxyMode ? undefined : (options.apiKey ?? environmentApiKey());
+  const provider = options.apiKeyProvider;
+  if (!proxyMode && !fixedKey && !provider) throw errors.missingApiKey();
+
+  const httpBaseUrl = proxyMode ? (options.proxy as string) : (options.baseUrl ?? verdaneSettings.apiBaseUrl);
+  const publishBaseUrl = options.realtimeBaseUrl ?? verdaneSettings.realtimeBaseUrl;
+  const subscribeBaseUrl =
+    proxyMode || options.baseUrl ? httpBaseUrl : publishBaseUrl.replace(/^wss?:\/\//i, "https://");
+  const logger = options.logger ?? createConsoleLogger("info");
+
+  return {
+    proxyMode,
+    httpBaseUrl,
+    httpKeyGetter: provider && !proxyMode ? apiKeyGetter(fixedKey ?? "", provider) : () => fixedKey ?? "",
+    realtime: {
+      publishBaseUrl,
+      subscribeBaseUrl,
+      apiKey: fixedKey ?? "",
+      ...(provider ? { apiKeyProvider: provider } : {}),
+      ...(options.integration !== undefined ? { integration: options.integration } : {}),
+      logger,
+      telemetryEnabled: options.telemetry !== false,
+    },
+  };
+}
+
+export type VerdaneClient = HttpApi;
+
+export function createVerdaneClient(options: VerdaneClientOptions = {}, deps: HttpDeps = {}): VerdaneClient {
+  const settings = resolveClientSettings(options);
+  return createHttpApi({
+    baseUrl: settings.httpBaseUrl,
+    getKey: settings.httpKeyGetter,
+    ...(options.integration !== undefined ? { integration: options.integration } : {}),
+    ...deps,
+  });
+}
