@@ -1,0 +1,103 @@
+// Stand-in for the native `camera-control` helper, speaking its pipe exactly:
+// `status` prints one JSON line; `stream` prints {"state":"streaming"}, then
+// reads 16-byte headers and 1280×720 RGBA frames from standard input.
+//
+// Environment:
+//   CAMERA_HELPER_STATE   the state `status` reports (default "ready")
+//   CAMERA_HELPER_REPORT  file that receives {frames, invalid, ended, terminated} when input ends
+//   CAMERA_HELPER_DIE_AFTER  frames after which the "die" variant kills itself (default 2)
+import { writeFileSync } from "node:fs";
+
+const MAGIC = 0x514d5231;
+const WIDTH = 1280;
+const HEIGHT = 720;
+const FRAME_BYTES = WIDTH * HEIGHT * 4;
+const HEADER_BYTES = 16;
+
+function stayAlive() {
+  setInterval(() => undefined, 60_000);
+}
+
+function status() {
+  process.stdout.write(`${JSON.stringify({ state: process.env.CAMERA_HELPER_STATE ?? "ready" })}\n`);
+}
+
+function stream(variant) {
+  if (variant === "stall") return stayAlive();
+  if (variant === "exit-early") return process.exit(3);
+  if (variant === "non-json") {
+    process.stdout.write("camera-control starting\n");
+    return stayAlive();
+  }
+  if (variant === "long-line") {
+    process.stdout.write("x".repeat(20_000));
+    return stayAlive();
+  }
+
+  const dieAfter = Number(process.env.CAMERA_HELPER_DIE_AFTER ?? "2");
+  const counts = { frames: 0, invalid: 0, ended: false, terminated: false };
+  let header = Buffer.alloc(0);
+  let payloadLeft = 0;
+  let finished = false;
+
+  const finish = (code) => {
+    if (finished) return;
+    finished = true;
+    const report = process.env.CAMERA_HELPER_REPORT;
+    if (report) writeFileSync(report, JSON.stringify(counts));
+    process.exit(code);
+  };
+
+  // The host ends our input before it signals; keep reading until the end so nothing is lost.
+  process.on("SIGTERM", () => {
+    counts.terminated = true;
+    if (counts.ended) finish(0);
+    setTimeout(() => finish(0), 3_000).unref();
+  });
+
+  process.stdin.on("data", (chunk) => {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (payloadLeft > 0) {
+        const take = Math.min(payloadLeft, chunk.length - offset);
+        payloadLeft -= take;
+        offset += take;
+        if (payloadLeft === 0) {
+          counts.frames += 1;
+          if (variant === "die" && counts.frames >= dieAfter) process.kill(process.pid, "SIGKILL");
+        }
+        continue;
+      }
+      const take = Math.min(HEADER_BYTES - header.length, chunk.length - offset);
+      header = Buffer.concat([header, chunk.subarray(offset, offset + take)]);
+      offset += take;
+      if (header.length < HEADER_BYTES) continue;
+      const valid =
+        header.readUInt32LE(0) === MAGIC &&
+        header.readUInt32LE(4) === WIDTH &&
+        header.readUInt32LE(8) === HEIGHT &&
+        header.readUInt32LE(12) === FRAME_BYTES;
+      header = Buffer.alloc(0);
+      if (!valid) {
+        counts.invalid += 1;
+        process.stderr.write("camera-control: invalid frame header\n");
+        return finish(65);
+      }
+      payloadLeft = FRAME_BYTES;
+    }
+  });
+  process.stdin.on("end", () => {
+    counts.ended = true;
+    finish(0);
+  });
+
+  process.stdout.write(`${JSON.stringify({ state: "streaming" })}\n`);
+}
+
+export function runHelper(variant) {
+  const command = process.argv[2];
+  if (command === "status") return status();
+  if (command === "stream") return stream(variant);
+  process.stderr.write(`usage: camera-control status|stream\n`);
+  process.exit(64);
+}

@@ -1,0 +1,36 @@
+import { fileURLToPath } from "node:url";
+import type { MessagePort } from "node:worker_threads";
+
+export type CameraHelperVariant = "normal" | "stall" | "exit-early" | "non-json" | "long-line" | "die";
+
+/** Path of the stand-in `camera-control` executable for a variant. */
+export function cameraHelperPath(variant: CameraHelperVariant = "normal"): string {
+  const name = variant === "normal" ? "camera-control.mjs" : `camera-control-${variant}.mjs`;
+  return fileURLToPath(new URL(`./${name}`, import.meta.url));
+}
+
+/** What the stand-in writes to CAMERA_HELPER_REPORT once its input has ended. */
+export interface CameraHelperReport {
+  frames: number;
+  invalid: number;
+  ended: boolean;
+  terminated: boolean;
+}
+
+/**
+ * Gives a node:worker_threads port the shape of the desktop shell's
+ * main-process port, whose "message" event carries the value in `data`.
+ */
+export function shellPort(port: MessagePort) {
+  const shaped = {
+    on(event: "message" | "close", listener: ((message: { data: unknown }) => void) | (() => void)) {
+      if (event === "message") port.on("message", (data: unknown) => (listener as (message: { data: unknown }) => void)({ data }));
+      else port.on("close", listener as () => void);
+      return shaped;
+    },
+    postMessage: (message: unknown) => port.postMessage(message),
+    start: () => port.start(),
+    close: () => port.close(),
+  };
+  return shaped;
+}
