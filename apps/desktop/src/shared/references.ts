@@ -1,12 +1,10 @@
 // The built-in reference catalogue: read-only data, compiled into both the host and the pages.
 import catalogue from "./reference-assets.json";
+import { effects } from "./live";
+import type { Effect } from "./live";
 
-export type ReferenceMode = "face_swap" | "restyle" | "try_on";
-
-export const referenceModes: readonly ReferenceMode[] = Object.freeze(["face_swap", "restyle", "try_on"]);
-
-/** The page folder that holds every catalogue image. */
-export const referenceFolder = "/images/tarn-wick/references/";
+/** The effect an entry belongs to. */
+export type ReferenceMode = Effect;
 
 export interface ReferenceAsset {
   readonly id: string;
@@ -31,7 +29,7 @@ interface RawEntry {
 }
 
 function isMode(value: string): value is ReferenceMode {
-  return (referenceModes as readonly string[]).includes(value);
+  return (effects as readonly string[]).includes(value);
 }
 
 // The JSON's inferred types are plain strings; check the mode once here so that a broken
@@ -54,11 +52,11 @@ function toAsset(raw: RawEntry): ReferenceAsset {
 export const referenceAssets: readonly ReferenceAsset[] = Object.freeze((catalogue as RawEntry[]).map(toAsset));
 
 const byMode = new Map<ReferenceMode, readonly ReferenceAsset[]>(
-  referenceModes.map((mode) => [mode, Object.freeze(referenceAssets.filter((asset) => asset.mode === mode))]),
+  effects.map((mode) => [mode, Object.freeze(referenceAssets.filter((asset) => asset.mode === mode))]),
 );
 
 const byModeAndId = new Map<ReferenceMode, ReadonlyMap<string, ReferenceAsset>>(
-  referenceModes.map((mode) => [mode, new Map((byMode.get(mode) ?? []).map((asset) => [asset.id, asset]))]),
+  effects.map((mode) => [mode, new Map((byMode.get(mode) ?? []).map((asset) => [asset.id, asset]))]),
 );
 
 /** The entry with this id under this mode; an id that exists only under another mode gives nothing. */
