@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import raw from "./reference-assets.json";
 import { liveCommandSchema } from "./live";
 import { findReferenceAsset, hasReferenceAsset, quickPickImage, referenceAssets, referenceAssetsFor } from "./references";
+import { quickReferences } from "./studio";
 import type { ReferenceAsset, ReferenceMode } from "./references";
 
 const folder = "/images/tarn-wick/references/";
@@ -159,6 +160,15 @@ describe("reference lookups", () => {
     const style = byId.get("restyle-live-01") as ReferenceAsset;
     expect(quickPickImage(face)).toBe(`${folder}portrait-02-quick.webp`);
     expect(quickPickImage(style)).toBe(`${folder}restyle-live-01-thumb.webp`);
+  });
+
+  it("holds every default quick pick under its own effect, the face picks with quick thumbnails", () => {
+    for (const mode of ["face_swap", "restyle", "try_on"] as const) {
+      const picks = quickReferences[mode];
+      expect(picks).toHaveLength(6);
+      for (const id of picks) expect(findReferenceAsset(mode, id), `${mode} ${id}`).toBeDefined();
+    }
+    for (const id of quickReferences.face_swap) expect(findReferenceAsset("face_swap", id)?.quickThumbnail).toBeDefined();
   });
 
   it("cannot be changed by its users", () => {
