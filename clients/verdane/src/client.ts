@@ -46,9 +46,10 @@ export function checkClientTokenExpiry(key: string, now: number = Date.now()): v
   } catch {
     return;
   }
-  const secondsPast = (now - Date.parse(expiresAt)) / 1000;
+  // Compared in whole seconds, as reported: 5.4 s past expiry still passes a 5 s tolerance, 5.6 s does not.
+  const secondsPast = Math.round((now - Date.parse(expiresAt)) / 1000);
   if (secondsPast > realtimeTuning.session.clientTokenExpiryToleranceSeconds) {
-    throw errors.tokenExpired(Math.round(secondsPast), expiresAt);
+    throw errors.tokenExpired(secondsPast, expiresAt);
   }
 }
 

@@ -1,0 +1,154 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { apiKeyGetter, checkClientTokenExpiry, createVerdaneClient, resolveClientSettings, type VerdaneClientOptions } from "./client";
+import { noopLogger } from "./logger";
+import { verdaneSettings } from "./settings";
+
+const token = (exp: number) =>
+  `eyJhbGciOiJFZERTQSJ9.${Buffer.from(JSON.stringify({ sub: "u", exp })).toString("base64url")}.sig`;
+
+function failure(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+afterEach(() => vi.unstubAllEnvs());
+
+describe("client options", () => {
+  it.each<[string, VerdaneClientOptions, object]>([
+    ["no key at all", {}, { code: "INVALID_API_KEY", message: expect.stringMatching(/^Missing API key\./) }],
+    ["an empty key", { apiKey: "" }, { code: "INVALID_API_KEY", message: expect.stringMatching(/^Missing API key\./) }],
+    [
+      "a provider that is not a function",
+      { apiKeyProvider: "key" as never },
+      { code: "INVALID_OPTIONS", message: expect.stringMatching(/^apiKeyProvider must be a function/) },
+    ],
+    ["a bad base URL", { apiKey: "k", baseUrl: "not a url" }, { code: "INVALID_BASE_URL", message: "Invalid base URL: not a url" }],
+    [
+      "a bad realtime base URL",
+      { apiKey: "k", baseUrl: "https://ok.example", realtimeBaseUrl: "ws//broken" },
+      { code: "INVALID_BASE_URL", message: "Invalid base URL: ws//broken" },
+    ],
+    ["a proxy that is neither URL nor path", { proxy: "relative/path" }, { code: "INVALID_BASE_URL", message: "Invalid base URL: relative/path" }],
+  ])("refuses %s with its record", (_name, options, expected) => {
+    const error = failure(() => createVerdaneClient(options));
+    expect(error).not.toBeInstanceOf(Error);
+    expect(error).toMatchObject(expected);
+  });
+
+  it("refuses proxy and key together with the validation failure's text", () => {
+    const error = failure(() => createVerdaneClient({ proxy: "/api", apiKey: "k" })) as Error;
+    expect(error.message).toContain(
+      "Cannot provide both 'proxy' and 'apiKey'. Use 'proxy' for proxy mode or 'apiKey' for direct API access.",
+    );
+  });
+
+  it("takes the key from the environment, trimmed, when none is given", () => {
+    vi.stubEnv("VERDANE_API_KEY", "  env-key  ");
+    const settings = resolveClientSettings({ logger: noopLogger });
+    expect(settings.realtime.apiKey).toBe("env-key");
+    expect(settings.httpKeyGetter()).toBe("env-key");
+  });
+
+  it.each<[string, VerdaneClientOptions, { http: string; publish: string; subscribe: string }]>([
+    [
+      "defaults",
+      { apiKey: "k" },
+      { http: verdaneSettings.apiBaseUrl, publish: verdaneSettings.realtimeBaseUrl, subscribe: "https://api.verdane.example" },
+    ],
+    [
+      "realtime base only",
+      { apiKey: "k", realtimeBaseUrl: "WS://rt.example:9000" },
+      { http: verdaneSettings.apiBaseUrl, publish: "WS://rt.example:9000", subscribe: "https://rt.example:9000" },
+    ],
+    [
+      "base URL given",
+      { apiKey: "k", baseUrl: "https://b.example" },
+      { http: "https://b.example", publish: verdaneSettings.realtimeBaseUrl, subscribe: "https://b.example" },
+    ],
+    ["proxy path", { proxy: "/verdane" }, { http: "/verdane", publish: verdaneSettings.realtimeBaseUrl, subscribe: "/verdane" }],
+  ])("endpoints: %s", (_name, options, expected) => {
+    const settings = resolveClientSettings({ logger: noopLogger, ...options });
+    expect({
+      http: settings.httpBaseUrl,
+      publish: settings.realtime.publishBaseUrl,
+      subscribe: settings.realtime.subscribeBaseUrl,
+    }).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, true],
+    [false, false],
+    [0, true],
+    ["", true],
+  ])("telemetry %j → %s", (telemetry, enabled) => {
+    const settings = resolveClientSettings({ apiKey: "k", logger: noopLogger, telemetry: telemetry as boolean });
+    expect(settings.realtime.telemetryEnabled).toBe(enabled);
+  });
+
+  it("in proxy mode uses no key for HTTP, while the realtime side still gets the provider", async () => {
+    const provider = vi.fn(async () => "from-provider");
+    const settings = resolveClientSettings({ proxy: "/p", apiKeyProvider: provider, logger: noopLogger });
+    expect(await settings.httpKeyGetter()).toBe("");
+    expect(provider).not.toHaveBeenCalled();
+    expect(settings.realtime.apiKeyProvider).toBe(provider);
+    expect(settings.realtime.apiKey).toBe("");
+  });
+
+  it("returns the HTTP groups without any realtime placeholder", () => {
+    const client = createVerdaneClient({ apiKey: "k", logger: noopLogger });
+    expect(Object.keys(client).sort()).toEqual(["files", "process", "queue", "tokens"]);
+  });
+});
+
+describe("key getter and token expiry", () => {
+  const now = 1_800_000_000_000;
+  const expiresAt = now / 1000;
+
+  it.each([
+    ["an ordinary API key", "sk_live_abc", null],
+    ["a token not yet expired", token(expiresAt + 30), null],
+    ["a token 5.4 s past expiry", token(expiresAt - 5.4), null],
+    ["a token exactly 5 s past expiry", token(expiresAt - 5), null],
+    ["a token 5.6 s past expiry", token(expiresAt - 5.6), 6],
+    ["a token an hour past expiry", token(expiresAt - 3600), 3600],
+  ])("%s", (_name, key, reported) => {
+    const run = () => checkClientTokenExpiry(key, now);
+    if (reported === null) {
+      expect(run).not.toThrow();
+      return;
+    }
+    const error = failure(run) as { code: string; message: string; data: Record<string, unknown> };
+    expect(error.code).toBe("TOKEN_EXPIRED");
+    expect(error.message).toMatch(new RegExp(`^Client token expired ${reported} s ago \\(exp `));
+    expect(error.data).toEqual({ claim: "exp", expiresAt: expect.any(String), expiredSecondsAgo: reported });
+  });
+
+  it.each([
+    ["an empty text", "", "an empty string"],
+    ["no value", undefined, "undefined"],
+    ["a number", 12, "number"],
+  ])("refuses a provider that yields %s", async (_name, value, kind) => {
+    const getter = apiKeyGetter("", async () => value as never, () => now);
+    await expect(getter()).rejects.toMatchObject({ code: "INVALID_API_KEY", message: expect.stringContaining(`got ${kind}.`) });
+  });
+
+  it("calls the provider on every run and checks each result", async () => {
+    const keys = ["first", token(expiresAt - 10)];
+    const provider = vi.fn(() => keys.shift() as string);
+    const getter = apiKeyGetter("fixed", provider, () => now);
+    await expect(getter()).resolves.toBe("first");
+    await expect(getter()).rejects.toMatchObject({ code: "TOKEN_EXPIRED" });
+    expect(provider).toHaveBeenCalledTimes(2);
+  });
+
+  it("without a provider checks the fixed key at once", () => {
+    expect(apiKeyGetter("fixed", undefined, () => now)()).toBe("fixed");
+    expect(() => apiKeyGetter(token(expiresAt - 60), undefined, () => now)()).toThrow(
+      expect.objectContaining({ code: "TOKEN_EXPIRED" }),
+    );
+  });
+});
