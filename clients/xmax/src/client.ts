@@ -1,0 +1,69 @@
+import { ApiService, type ApiTimers, type FetchLike } from "./api/api-service";
+import { XmaxConfiguration, type XmaxConfigurationInit } from "./configuration";
+import { XmaxError, XmaxErrorCode } from "./errors";
+import { XmaxLogger } from "./logger";
+import { MediaService } from "./media/media-service";
+import { apiBaseURL, defaultXmaxHosts, type XmaxServiceHosts } from "./settings";
+import type { ObjectStorageClientFactory } from "./storage/object-storage";
+import { StorageService } from "./storage/storage-service";
+
+/** Collaborators of the client: deployment hosts and the facilities its services reach the outside with. */
+export interface XmaxClientServices {
+  hosts?: XmaxServiceHosts;
+  fetchImpl?: FetchLike;
+  timers?: ApiTimers;
+  objectStorageClientFactory?: ObjectStorageClientFactory;
+}
+
+export interface CreditBalance {
+  readonly currentBalance: number;
+}
+
+/** Entry object of the XMAX client. */
+export class XmaxClient {
+  readonly configuration: XmaxConfiguration;
+  private readonly services: XmaxClientServices;
+  private readonly accountApi: ApiService;
+
+  constructor(configuration: XmaxConfiguration | XmaxConfigurationInit, services: XmaxClientServices = {}) {
+    this.configuration = configuration instanceof XmaxConfiguration ? configuration : new XmaxConfiguration(configuration);
+    this.services = services;
+    // Logging is page-wide: the last client made decides what every logger writes.
+    XmaxLogger.configure(this.configuration.loggerOptions, this.configuration.environment);
+    this.accountApi = this.makeApiService(apiBaseURL(this.configuration.environment, this.hosts));
+  }
+
+  private get hosts(): XmaxServiceHosts {
+    return this.services.hosts ?? defaultXmaxHosts;
+  }
+
+  private makeApiService(baseURL: string): ApiService {
+    const options: ConstructorParameters<typeof ApiService>[0] = { apiKey: this.configuration.apiKey, baseURL };
+    if (this.services.fetchImpl) options.fetchImpl = this.services.fetchImpl;
+    if (this.services.timers) options.timers = this.services.timers;
+    return new ApiService(options);
+  }
+
+  createMediaService(model: string = "x2.1"): MediaService {
+    return new MediaService(model);
+  }
+
+  createStorageService(): StorageService {
+    const options: ConstructorParameters<typeof StorageService>[0] = { apiService: this.accountApi };
+    if (this.services.objectStorageClientFactory) options.clientFactory = this.services.objectStorageClientFactory;
+    if (this.services.fetchImpl) options.fetchImpl = this.services.fetchImpl;
+    return new StorageService(options);
+  }
+
+  async getCreditBalance(): Promise<CreditBalance> {
+    const data = await this.accountApi.get("/balance", { cache: "no-store" });
+    const balance =
+      typeof data === "object" && data !== null && !Array.isArray(data)
+        ? (data as { currentBalance?: unknown }).currentBalance
+        : undefined;
+    if (typeof balance !== "number" || !Number.isFinite(balance) || balance < 0) {
+      throw new XmaxError(XmaxErrorCode.apiError, "Server returned an invalid credit balance");
+    }
+    return Object.freeze({ currentBalance: balance });
+  }
+}
