@@ -117,15 +117,15 @@ describe("serveApplication", () => {
   const otherPort = () => `127.0.0.1:${Number(new URL(server.origin).port) === 65535 ? 65534 : Number(new URL(server.origin).port) + 1}`;
 
   it.each([
-    ["localhost", () => ({ host: `localhost:${new URL(server.origin).port}` }), 403],
-    ["another port", () => ({ host: otherPort() }), 403],
-    ["no port", () => ({ host: "127.0.0.1" }), 403],
-    ["a foreign host", () => ({ host: "quillmoor.example" }), 403],
-    ["cross-site", () => ({ host: host(), "sec-fetch-site": "cross-site" }), 403],
-    ["same-origin", () => ({ host: host(), "sec-fetch-site": "same-origin" }), 200],
-    ["same-site", () => ({ host: host(), "sec-fetch-site": "same-site" }), 200],
-    ["none", () => ({ host: host(), "sec-fetch-site": "none" }), 200],
-  ])("a request with %s answers %i", async (_name, headers, status) => {
+    ["localhost", 403, () => ({ host: `localhost:${new URL(server.origin).port}` })],
+    ["another port", 403, () => ({ host: otherPort() })],
+    ["no port", 403, () => ({ host: "127.0.0.1" })],
+    ["a foreign host", 403, () => ({ host: "quillmoor.example" })],
+    ["cross-site", 403, () => ({ host: host(), "sec-fetch-site": "cross-site" })],
+    ["same-origin", 200, () => ({ host: host(), "sec-fetch-site": "same-origin" })],
+    ["same-site", 200, () => ({ host: host(), "sec-fetch-site": "same-site" })],
+    ["none", 200, () => ({ host: host(), "sec-fetch-site": "none" })],
+  ])("a request with %s answers %i", async (_name, status, headers) => {
     const reply = await send(server.origin, "/index.html", { headers: headers() });
     expect(reply.status).toBe(status);
     if (status !== 200) expect(reply.body).toBe("");
