@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "./fake-shell";
+import type { WindowOptions } from "../../apps/desktop/src/main/platform/types";
+
+const options: WindowOptions = {
+  width: 1,
+  height: 1,
+  show: false,
+  title: "w",
+  backgroundColor: "#000",
+  titleBarStyle: "default",
+  page: { preload: "", sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, backgroundThrottling: false, devTools: false },
+};
 
 describe("fake shell", () => {
   it("carries port messages both ways, queued until the receiver starts, and closes both ends", () => {
@@ -48,19 +59,26 @@ describe("fake shell", () => {
     allow = true;
     shell.quit();
     expect(seen).toEqual(["before-quit", "before-quit", "will-quit"]);
+    expect(shell.ended).toBe(true);
+  });
+
+  it("stops a quit when a window cancels its close", () => {
+    const shell = new FakeShell();
+    const window = shell.createWindow(options);
+    let keep = true;
+    window.on("close", (event) => {
+      if (keep) event.preventDefault();
+    });
+    shell.quit();
+    expect([shell.ended, window.destroyed]).toEqual([false, false]);
+    keep = false;
+    shell.quit();
+    expect([shell.ended, window.destroyed]).toEqual([true, true]);
   });
 
   it("opens a window the page asks for unless a handler denies it, like the real shell", () => {
     const shell = new FakeShell();
-    const window = shell.createWindow({
-      width: 1,
-      height: 1,
-      show: false,
-      title: "w",
-      backgroundColor: "#000",
-      titleBarStyle: "default",
-      page: { preload: "", sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, backgroundThrottling: false, devTools: false },
-    });
+    const window = shell.createWindow(options);
     expect(window.pageOpensWindow("https://quillmoor.example")).toBe("allow");
     expect(window.pageNavigates("https://quillmoor.example")).toBe(true);
     window.on("window-open", () => "deny");

@@ -186,6 +186,19 @@ export class FakeWindow implements HostWindow {
     return !event.defaultPrevented;
   }
 
+  /** The page reloads itself (or the user does): a new load of the same address. */
+  pageReloads(): void {
+    const url = this.url ?? "about:blank";
+    for (const listener of this.listeners.get("did-start-loading")) call(listener);
+    for (const listener of this.listeners.get("did-start-navigation")) call(listener, { url, isMainFrame: true, isSameDocument: false });
+  }
+
+  /** A navigation inside the same document (a fragment or history change). */
+  pageNavigatesInDocument(url: string): void {
+    for (const listener of this.listeners.get("did-start-navigation")) call(listener, { url, isMainFrame: true, isSameDocument: true });
+    this.url = url;
+  }
+
   /** The page's process ends. */
   processGone(reason = "crashed", exitCode = 1): void {
     for (const listener of this.listeners.get("render-process-gone")) call(listener, { reason, exitCode });
@@ -334,6 +347,8 @@ export class FakeShell implements Platform {
   permissions: PermissionHandlers | null = null;
   quitRequests = 0;
   relaunches = 0;
+  /** The quit went through: every window closed and "will-quit" ran. */
+  ended = false;
 
   private readonly appListeners = new Listeners<AppEvents>();
   private readonly powerListeners = new Map<PowerEvent, (() => void)[]>();
@@ -382,12 +397,19 @@ export class FakeShell implements Platform {
     return this.appListeners.count(event);
   }
 
+  /** Like the real shell: "before-quit", then a close request to every window; any cancellation stops the quit. */
   quit(): void {
     this.record("quit");
     this.quitRequests += 1;
     const event = new FakeEvent();
     for (const listener of this.appListeners.get("before-quit")) call(listener, event);
     if (event.defaultPrevented) return;
+    for (const window of this.windows) {
+      if (window.destroyed) continue;
+      window.close();
+      if (!window.destroyed) return;
+    }
+    this.ended = true;
     for (const listener of this.appListeners.get("will-quit")) call(listener);
   }
 
