@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { openModulePage, type BrowserPage } from "../../../testing/src/browser";
+import type { LoopbackStatsResult } from "../../../testing/src/fake-verdane/stats-page";
+
+type PageModule = { sampleLoopbackPair(count: number, intervalMs?: number): Promise<LoopbackStatsResult> };
+
+describe("stats from real peer connections in Chromium", () => {
+  let opened: BrowserPage;
+  let result: LoopbackStatsResult;
+
+  beforeAll(async () => {
+    const entry = fileURLToPath(new URL("../../../testing/src/fake-verdane/stats-page.ts", import.meta.url));
+    opened = await openModulePage(entry, { name: "verdaneStats" });
+    result = await opened.page.evaluate(() =>
+      (globalThis as unknown as { verdaneStats: PageModule }).verdaneStats.sampleLoopbackPair(5, 500),
+    );
+  }, 60_000);
+  afterAll(() => opened?.close());
+
+  it("reports zero bitrates on the first sample and flowing media afterwards", () => {
+    const [first, ...later] = result.samples;
+    expect(first?.video?.bitrate).toBe(0);
+    expect(first?.outboundVideo?.bitrate).toBe(0);
+    const last = later.at(-1);
+    expect(last?.outboundVideo?.bitrate).toBeGreaterThan(0);
+    expect(last?.video?.bitrate).toBeGreaterThan(0);
+    expect(last?.video?.framesDecoded).toBeGreaterThan(0);
+    expect(last?.outboundVideo?.frameWidth).toBe(320);
+  });
+
+  it("resolves the candidate pair although the entries of both tracks were merged under new keys", () => {
+    const pairs = result.samples.at(-1)?.connection.selectedCandidatePairs ?? [];
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const pair of pairs) {
+      expect(pair.local.candidateType).toMatch(/^(host|srflx|prflx|relay)$/);
+      expect(pair.remote.port).toBeGreaterThan(0);
+    }
+    expect(result.metrics.at(-1)?.isRelayed).toBe(false);
+    expect(result.metrics.at(-1)?.rttMs).not.toBeNull();
+  });
+
+  it("grades the first sample at once while warming up", () => {
+    expect(result.reports[0]).toMatchObject({ warmingUp: true });
+  });
+});
