@@ -6,11 +6,11 @@ export const productOrigin = "https://quillmoor.example";
 /** The backend path that the built-in backend address carries. */
 export const backendPath = "/desktop-api";
 
-/** Hosts of the XMAX realtime service's API. */
+/** Hosts of the XMAX service's API that the studio reaches (the XMAX client's own defaults). */
 export const xmaxApiOrigins = [
   "https://api.xmax.example",
   "https://api-global.xmax.example",
-  "https://api-backup.xmax.example",
+  "https://realtime-global.xmax.example",
 ] as const;
 
 /** Exact API host of the Verdane realtime service, and its domain. */
