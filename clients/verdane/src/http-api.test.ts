@@ -22,7 +22,7 @@ const lastRequest = (): RecordedRequest => {
   return request;
 };
 const formOf = (request: RecordedRequest) =>
-  new Response(request.body, { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
+  new Response(new Uint8Array(request.body), { headers: { "content-type": String(request.headers["content-type"]) } }).formData();
 
 /** Lets real I/O run while timers are fake. */
 async function until(condition: () => boolean, what: string): Promise<void> {

@@ -55,7 +55,7 @@ describe("model catalogue", () => {
     ]);
   });
 
-  it.each([
+  it.each<[{ kind?: "realtime" | "video" | "image"; canonicalOnly?: boolean }, number]>([
     [{}, 20],
     [{ canonicalOnly: true }, 11],
     [{ kind: "realtime" as const }, 8],

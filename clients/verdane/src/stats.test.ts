@@ -293,8 +293,9 @@ describe("roomStatsProvider", () => {
       ]),
     };
     const provider = roomStatsProvider(room);
-    expect([...(await provider.getStats()).keys()]).toEqual(["T#0", "X#1", "T#2"]);
-    expect([...(await provider.getStats()).keys()]).toEqual(["T#3", "X#4", "T#5"]);
+    const keysOf = async () => [...((await provider.getStats()) as Map<string, unknown>).keys()];
+    expect(await keysOf()).toEqual(["T#0", "X#1", "T#2"]);
+    expect(await keysOf()).toEqual(["T#3", "X#4", "T#5"]);
   });
 });
 
