@@ -380,9 +380,14 @@ export class CameraOutput {
       this.child = child;
       child.stderr.on("data", () => undefined);
       // Attached before anything is written: an unhandled stream error would end the host.
-      child.stdin.on("error", (error) => this.interrupt(generation, cameraTexts.writeFailed + errorText(error)));
+      // Until the first line is in, the helper's exit or error decides the start instead.
+      let live = false;
+      child.stdin.on("error", (error) => {
+        if (live) this.interrupt(generation, cameraTexts.writeFailed + errorText(error));
+      });
 
       await this.firstLine(child, generation);
+      live = true;
       if (!current()) {
         this.stop();
         return { ...this.latest };

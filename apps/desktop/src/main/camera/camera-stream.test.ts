@@ -193,6 +193,26 @@ describe("CameraOutput streaming to the stand-in helper", () => {
     await page.closing;
   });
 
+  it.each<[string, () => ChildProcessWithoutNullStreams, string]>([
+    [
+      "a spawn that fails at once, with the system's text",
+      () => {
+        throw new Error("spawn EACCES");
+      },
+      "spawn EACCES",
+    ],
+    ["a helper that cannot be started", () => spawn("/nonexistent/camera-control", ["stream"], { stdio: ["pipe", "pipe", "pipe"] }), cameraTexts.cannotStart],
+  ])("fails to start on %s", async (_case, spawnHelper, text) => {
+    const published: CameraStatus[] = [];
+    const output = new CameraOutput(cameraHelperPath(), undefined, (status) => published.push(status), createCameraServices({ spawnHelper }));
+    outputs.push(output);
+    const { host, page } = pair();
+    expect(await output.start(host)).toMatchObject({ state: "unavailable", messageCode: "output-start-failed", message: text });
+    expect(published.map((status) => status.messageCode)).toEqual(["ready", "output-start-failed"]);
+    await page.closing;
+    expect(output.isBusy).toBe(false);
+  });
+
   it("times out a helper that never answers after 5,000 ms", async () => {
     const { timers, pending, fire } = manualTimers();
     const { output, children } = setup("stall", timers);

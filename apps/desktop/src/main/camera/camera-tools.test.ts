@@ -7,6 +7,7 @@ import {
   frameHeader,
   teamIdentifier,
 } from "./camera-tools";
+import { cameraPaths } from "./camera-paths";
 
 describe("compatibleCameraBuild", () => {
   it.each([
@@ -77,5 +78,20 @@ describe("teamIdentifier", () => {
     ["", undefined],
   ])("reads %j as %s", (output, team) => {
     expect(teamIdentifier(output)).toBe(team);
+  });
+});
+
+describe("cameraPaths", () => {
+  it.each([
+    [
+      { packaged: true, resourcesPath: "/Applications/Quillmoor.app/Contents/Resources", appPath: "/x" },
+      { helperPath: "/Applications/Quillmoor.app/Contents/MacOS/camera-control", bundlePath: "/Applications/Quillmoor.app" },
+    ],
+    [
+      { packaged: false, resourcesPath: "/r", appPath: "/work/app" },
+      { helperPath: "/work/app/native/macos/build/arm64/camera-control", bundlePath: undefined },
+    ],
+  ])("places the helper and bundle for %o", (app, paths) => {
+    expect(cameraPaths(app)).toEqual(paths);
   });
 });

@@ -1,6 +1,9 @@
 import electronUpdater from "electron-updater";
 import type { AutoUpdater } from "electron";
-import type { NativeUpdater, UpdateClient } from "./update-adapter";
+import { feedUrl } from "./release";
+import type { UpdateChannel } from "./release";
+import { UpdateAdapter } from "./update-adapter";
+import type { NativeUpdater, UpdateAdapterOptions, UpdateClient } from "./update-adapter";
 
 /**
  * The production update client: electron-updater over the generic feed at
@@ -25,4 +28,14 @@ export function createElectronUpdateClient(base: string): UpdateClient {
 /** The shell's autoUpdater fits the native updater the adapter expects. */
 export function nativeUpdaterOf(autoUpdater: AutoUpdater): NativeUpdater {
   return autoUpdater;
+}
+
+/** The adapter as start-up makes it: a new electron-updater client over the channel's feed. */
+export function createUpdateAdapter(
+  channel: UpdateChannel,
+  allowQuit: (allowed: boolean) => void,
+  nativeUpdater: NativeUpdater,
+  options: UpdateAdapterOptions = {},
+): UpdateAdapter {
+  return new UpdateAdapter(channel, allowQuit, createElectronUpdateClient(feedUrl(channel, options.origin)), nativeUpdater, options);
 }
