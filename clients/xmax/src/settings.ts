@@ -39,3 +39,6 @@ export function nonRealtimeApiBaseURL(
 ): string {
   return environment === "global" ? hosts.globalRealtimeBaseURL : hosts.chinaOfflineBaseURL;
 }
+
+/** VolcEngine RTC application of the XMAX service (24 hexadecimal digits). */
+export const vertcApplicationID = "5f0c1d2e3a4b5c6d7e8f9a0b";

@@ -49,6 +49,8 @@ export interface FakeXmaxService {
   waitForRequests(count: number): Promise<LoggedRequest[]>;
   /** Resolves when a stalled reply has sent its headers. */
   stalled(): Promise<LoggedRequest>;
+  /** Forgets the scripts and the request log. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -141,6 +143,11 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
       const seen = stalledRequests.shift();
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve) => stallWaiters.push(resolve));
+    },
+    reset() {
+      scripts.clear();
+      requests.length = 0;
+      stalledRequests.length = 0;
     },
     close() {
       for (const res of open) res.destroy();

@@ -14,14 +14,14 @@ export type RtcManagerFactory = (provider: string, environment: XmaxEnvironment)
 /** Picks the adapter of a provider. */
 export function createRtcManager(
   provider: string,
-  environment: XmaxEnvironment,
+  environment: XmaxEnvironment | undefined,
   factories: RtcManagerFactories,
 ): RtcManager {
   switch (provider) {
     case "trtc":
       return factories.trtc();
     case "agora":
-      return factories.agora(environment);
+      return factories.agora(environment ?? "china");
     case "vertc":
       return factories.vertc();
     default:
