@@ -257,6 +257,7 @@ export type NativeBehaviour = "stage" | "silent" | "error" | "throw";
 export class FakeNativeUpdater extends EventEmitter {
   checks = 0;
   installs = 0;
+  private installWaiters: Array<() => void> = [];
 
   constructor(
     public onCheck: NativeBehaviour = "stage",
@@ -270,8 +271,15 @@ export class FakeNativeUpdater extends EventEmitter {
     this.behave(this.onCheck, "update-downloaded");
   }
 
+  /** Settles when the host asks to quit and install. */
+  installRequested(): Promise<void> {
+    if (this.installs > 0) return Promise.resolve();
+    return new Promise((resolve) => this.installWaiters.push(resolve));
+  }
+
   quitAndInstall(): void {
     this.installs += 1;
+    this.installWaiters.splice(0).forEach((resolve) => resolve());
     this.behave(this.onInstall, "before-quit-for-update");
   }
 

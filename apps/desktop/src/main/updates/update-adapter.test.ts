@@ -66,10 +66,6 @@ function setup(native = new FakeNativeUpdater()) {
   return { adapter, client, coordinator, native, published, prepareQuit, quit, fire, pending, setBusy: (value: boolean) => (busy = value) };
 }
 
-/** Lets the installation run up to the quit that never returns. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("updates against the loopback feed", () => {
   it("checks, downloads, verifies, stages and quits into the installer", async () => {
@@ -85,7 +81,7 @@ describe("updates against the loopback feed", () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
 
     void coordinator.install();
-    await settle();
+    await native.installRequested();
     expect(coordinator.snapshot().phase).toBe("installing");
     expect(native.checks).toBe(1);
     expect(prepareQuit).toHaveBeenCalledTimes(1);
@@ -116,7 +112,7 @@ describe("updates against the loopback feed", () => {
     feed.files.set("Quillmoor-0.2.0-arm64.zip", archive);
     expect(await coordinator.download()).toMatchObject({ phase: "downloaded" });
     void coordinator.install();
-    await settle();
+    await native.installRequested();
     expect(native.installs).toBe(1);
   });
 
