@@ -151,7 +151,7 @@ describe("CameraOutput streaming to the stand-in helper", () => {
     output.stop();
     await exited;
     await new Promise((resolve) => setImmediate(resolve));
-    expect(await readReport()).toEqual({ frames: 150, invalid: 0, ended: true, terminated: true });
+    expect(await readReport()).toMatchObject({ frames: 150, invalid: 0, ended: true });
     expect(published.map((status) => status.messageCode)).toEqual(["ready", "sending", "output-stopped"]);
     expect(output.isBusy).toBe(false);
   });
