@@ -2,7 +2,7 @@
 import { fileURLToPath } from "node:url";
 import { serveStatic } from "./browser";
 
-const root = fileURLToPath(new URL("../../apps/desktop/public", import.meta.url));
+const root = fileURLToPath(new URL("../../apps/desktop/dist/renderer", import.meta.url));
 const server = await serveStatic({}, root);
 console.log(`Quillmoor harness serving ${root} at ${server.origin}/`);
 const stop = () => void server.close().then(() => process.exit(0));

@@ -1,0 +1,52 @@
+// Builds the host (Node), the bridge script (run before each page) and the pages into dist/.
+import { cp, mkdir, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = `${root}dist`;
+const external = ["electron", /^node:/, ...builtinModules];
+
+await rm(dist, { recursive: true, force: true });
+
+// The host: dependencies stay in node_modules, only our code is bundled.
+await build({
+  configFile: false,
+  root,
+  publicDir: false,
+  logLevel: "warn",
+  build: {
+    ssr: `${root}src/main/index.ts`,
+    outDir: `${dist}/main`,
+    target: "node20",
+    emptyOutDir: true,
+    rollupOptions: { external, output: { format: "es", entryFileNames: "index.js" } },
+  },
+});
+
+// The bridge runs in a sandboxed page before its content: one CommonJS file that needs only electron.
+await build({
+  configFile: false,
+  root,
+  publicDir: false,
+  logLevel: "warn",
+  build: {
+    outDir: `${dist}/bridge`,
+    emptyOutDir: true,
+    minify: false,
+    lib: { entry: `${root}src/bridge/preload.ts`, formats: ["cjs"], fileName: () => "index.cjs" },
+    rollupOptions: { external: ["electron"] },
+  },
+});
+
+// The pages, with the public folder (reference images) beside them.
+const pages = ["index.html", "output.html"].filter((name) => existsSync(`${root}src/studio/${name}`));
+if (pages.length > 0) {
+  await build({ configFile: `${root}vite.config.ts`, root: `${root}src/studio`, logLevel: "warn" });
+} else {
+  await mkdir(`${dist}/renderer`, { recursive: true });
+  await cp(`${root}public`, `${dist}/renderer`, { recursive: true });
+}
+console.log(`built ${dist}`);
