@@ -94,4 +94,19 @@ describe("fake shell", () => {
     expect(await shell.secrets.available()).toBe(false);
     await expect(shell.secrets.encrypt("x")).rejects.toThrow();
   });
+
+  it("lets a test confirm or fail the native updater's staging, reaching only current listeners", () => {
+    const shell = new FakeShell();
+    const seen: string[] = [];
+    const onDownloaded = () => seen.push("downloaded");
+    shell.nativeUpdater.on("update-downloaded", onDownloaded);
+    shell.nativeUpdater.on("error", (error) => seen.push(error.message));
+    shell.nativeUpdater.checkForUpdates();
+    shell.nativeUpdater.downloaded();
+    shell.nativeUpdater.removeListener("update-downloaded", onDownloaded);
+    shell.nativeUpdater.downloaded();
+    shell.nativeUpdater.fail(new Error("no space"));
+    expect(seen).toEqual(["downloaded", "no space"]);
+    expect(shell.nativeUpdater.checks).toBe(1);
+  });
 });

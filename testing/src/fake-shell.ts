@@ -19,6 +19,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../apps/desktop/src/main/platform/types";
+import type { NativeUpdater } from "../../apps/desktop/src/main/updates";
 
 type Listener = (...args: never[]) => unknown;
 
@@ -295,6 +296,50 @@ export class FakeSecrets implements SecretStorage {
   }
 }
 
+/** The native updater: records checks and installs; a test fires its "update-downloaded" and "error". */
+export class FakeNativeUpdater implements NativeUpdater {
+  checks = 0;
+  installs = 0;
+  private downloadedListeners: (() => void)[] = [];
+  private errorListeners: ((error: Error) => void)[] = [];
+
+  on(event: "update-downloaded", listener: () => void): this;
+  on(event: "error", listener: (error: Error) => void): this;
+  on(event: "update-downloaded" | "error", listener: (() => void) | ((error: Error) => void)): this {
+    if (event === "error") this.errorListeners.push(listener as (error: Error) => void);
+    else this.downloadedListeners.push(listener as () => void);
+    return this;
+  }
+
+  removeListener(event: "update-downloaded", listener: () => void): this;
+  removeListener(event: "error", listener: (error: Error) => void): this;
+  removeListener(event: "update-downloaded" | "error", listener: (() => void) | ((error: Error) => void)): this {
+    if (event === "error") this.errorListeners = this.errorListeners.filter((entry) => entry !== listener);
+    else this.downloadedListeners = this.downloadedListeners.filter((entry) => entry !== listener);
+    return this;
+  }
+
+  checkForUpdates(): void {
+    this.checks += 1;
+  }
+
+  quitAndInstall(): void {
+    this.installs += 1;
+  }
+
+  listenerCount(event: "update-downloaded" | "error"): number {
+    return event === "error" ? this.errorListeners.length : this.downloadedListeners.length;
+  }
+
+  downloaded(): void {
+    for (const listener of [...this.downloadedListeners]) listener();
+  }
+
+  fail(error = new Error("native updater failed")): void {
+    for (const listener of [...this.errorListeners]) listener(error);
+  }
+}
+
 export interface FakeDialog {
   parent: HostWindow | null;
   box: MessageBox;
@@ -343,6 +388,7 @@ export class FakeShell implements Platform {
   readonly handlers = new Map<string, RequestHandler>();
   readonly blockers = new Set<number>();
   readonly secrets = new FakeSecrets();
+  readonly nativeUpdater = new FakeNativeUpdater();
   applicationMenu: MenuItem[] | null = null;
   permissions: PermissionHandlers | null = null;
   quitRequests = 0;

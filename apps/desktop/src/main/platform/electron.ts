@@ -3,6 +3,7 @@
 import { release } from "node:os";
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   dialog,
   ipcMain,
@@ -293,5 +294,6 @@ export function createElectronPlatform(): Platform {
       encrypt: async (text) => new Uint8Array(safeStorage.encryptString(text)),
       decrypt: async (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
     },
+    nativeUpdater: autoUpdater,
   };
 }

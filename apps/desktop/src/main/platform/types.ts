@@ -1,5 +1,6 @@
 // The narrow shell interface the host is written against. The Electron implementation and the fake
 // shell of the tests both provide it; nothing else in the host touches the desktop shell.
+import type { NativeUpdater } from "../updates";
 
 /** An event whose default handling the host may cancel. */
 export interface Cancellable {
@@ -262,4 +263,6 @@ export interface Platform {
   stopPowerSaveBlocker(id: number): void;
 
   readonly secrets: SecretStorage;
+  /** The operating system's application updater (stage, quit and install). */
+  readonly nativeUpdater: NativeUpdater;
 }
