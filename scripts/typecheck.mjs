@@ -7,6 +7,7 @@ const projects = [
   "apps/desktop/src/main",
   "apps/desktop/src/bridge",
   "apps/desktop/src/studio",
+  "apps/desktop/bench",
   "clients/xmax",
   "clients/verdane",
   ".",
