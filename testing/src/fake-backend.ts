@@ -26,6 +26,8 @@ export interface ScriptedReply {
   delayMs?: number;
   /** Never answer; the connection stays open until the fake closes. */
   hang?: boolean;
+  /** Cut the connection without an answer, as a network failure would. */
+  drop?: boolean;
 }
 
 export type ReplyFactory = (request: LoggedRequest) => ScriptedReply | undefined | Promise<ScriptedReply | undefined>;
@@ -65,12 +67,32 @@ export interface FakeSession {
   idempotencyKey: string;
   providerSessionUid?: string;
   events: unknown[];
+  /** Bodies of the stop requests it received. */
+  stops: unknown[];
+  /** The visible time the host last reported for its first frame. */
+  visibleMs?: number;
+}
+
+/** A reply held back until the test releases it. */
+export interface HeldReply {
+  /** Settles with the request once it has arrived. */
+  arrived: Promise<LoggedRequest>;
+  /** Answers the held request: with `reply`, or as the contract would. */
+  release(reply?: ScriptedReply): void;
 }
 
 export interface FakeBackendOptions {
   /** Prefix of the API below the origin, e.g. "/desktop-api". */
   prefix?: string;
+  /** What the backend announces in its create and current-session replies. */
   capabilities?: FakeCapabilities;
+  /**
+   * Which newer request fields a strict backend actually takes; by default what it announces.
+   * Lets a test stand for a backend that announces a capability it then refuses.
+   */
+  understands?: FakeCapabilities;
+  /** "immediate" (default) settles a session as soon as it is stopped; "manual" waits for `settle`. */
+  settlement?: "immediate" | "manual";
   strict?: boolean;
   /** Lifetime of issued access tokens in seconds. */
   expiresIn?: number;
@@ -118,6 +140,13 @@ const invalidParameters: ScriptedReply = { status: 400, body: { error: "Invalid 
 export class FakeBackend {
   readonly log: LoggedRequest[] = [];
   readonly capabilities: FakeCapabilities;
+  /** Newer fields a strict backend takes, when they differ from what it announces. */
+  understands: FakeCapabilities | undefined;
+  settlement: "immediate" | "manual";
+  /** Whether a first-frame report sets `firstFrameAt`; false stands for a backend that has not confirmed it yet. */
+  confirmFirstFrame = true;
+  /** How many creates of one idempotency key get `clientKey` null before the key is handed out. */
+  keyAfterCreates = 0;
   strict: boolean;
   expiresIn: number;
   account: FakeAccount;
@@ -150,6 +179,8 @@ export class FakeBackend {
   constructor(options: FakeBackendOptions = {}) {
     this.prefix = options.prefix ?? "";
     this.capabilities = { ...options.capabilities };
+    this.understands = options.understands && { ...options.understands };
+    this.settlement = options.settlement ?? "immediate";
     this.strict = options.strict ?? false;
     this.expiresIn = options.expiresIn ?? 3600;
     this.account = {
@@ -201,6 +232,36 @@ export class FakeBackend {
     return this;
   }
 
+  /** Holds the next request to `route` until `release` is called. */
+  hold(route: string): HeldReply {
+    let arrive!: (request: LoggedRequest) => void;
+    let release!: (reply: ScriptedReply | undefined) => void;
+    const arrived = new Promise<LoggedRequest>((ok) => (arrive = ok));
+    const released = new Promise<ScriptedReply | undefined>((ok) => (release = ok));
+    this.once(route, (request) => {
+      arrive(request);
+      return released;
+    });
+    return { arrived, release: (reply) => release(reply) };
+  }
+
+  /** Settles a stopped session's billing: seconds from its first frame to its end, at its rate. */
+  settle(id: string): FakeSession {
+    const session = this.sessions.get(id);
+    if (!session) throw new Error(`no session ${id}`);
+    if (session.endedAt === null) throw new Error(`session ${id} has not ended`);
+    if (session.settledAt === null) {
+      const start = session.firstFrameAt === null ? null : Date.parse(session.firstFrameAt);
+      const seconds = start === null ? 0 : Math.max(0, Math.round((Date.parse(session.endedAt) - start) / 1000));
+      session.billedSeconds = seconds;
+      session.chargedCredits = seconds * session.creditsPerSecond;
+      this.account.credits = Math.max(0, this.account.credits - session.chargedCredits);
+      session.settledAt = new Date(Date.now()).toISOString();
+      session.status = "SETTLED";
+    }
+    return session;
+  }
+
   reset(route?: string): void {
     if (route === undefined) {
       this.scripts.clear();
@@ -246,6 +307,7 @@ export class FakeBackend {
       owner: this.account.id,
       idempotencyKey: randomUUID(),
       events: [],
+      stops: [],
       ...patch,
     };
     this.sessions.set(session.id, session);
@@ -301,6 +363,10 @@ export class FakeBackend {
     const script = this.scripted(entry.method, path);
     if (script) reply = typeof script === "function" ? await script(entry) : script;
     reply ??= this.contract(entry);
+    if (reply.drop) {
+      req.socket.destroy();
+      return;
+    }
     if (reply.hang) {
       this.hanging.add(res);
       res.on("close", () => this.hanging.delete(res));
@@ -348,8 +414,9 @@ export class FakeBackend {
   private contract(entry: LoggedRequest): ScriptedReply {
     const { method, path } = entry;
     const body = (entry.body ?? {}) as Record<string, unknown>;
-    const frameEvidence = this.capabilities.frameEvidence === true;
-    const referenceRelay = this.capabilities.referenceRelay === true;
+    const understood = this.understands ?? this.capabilities;
+    const frameEvidence = understood.frameEvidence === true;
+    const referenceRelay = understood.referenceRelay === true;
 
     if (method === "POST" && path === "/v1/auth/requests") {
       if (this.unknownFields(entry, ["codeChallenge", "codeChallengeMethod", "state", "redirectUri", "deviceName"])) return invalidParameters;
@@ -436,15 +503,18 @@ export class FakeBackend {
     const { method, path } = entry;
     const segments = path.split("/").slice(3).map(decodeURIComponent);
     const [id, action] = segments;
-    const open = [...this.sessions.values()].filter((session) => session.owner === this.account.id && session.endedAt === null);
+    const own = [...this.sessions.values()].filter((session) => session.owner === this.account.id);
+    const open = own.filter((session) => session.endedAt === null);
 
     if (id === undefined) {
       if (method === "GET") {
+        // The open session, and the ended ones whose billing is still being settled.
         const current = open[0] ?? null;
+        const unsettled = own.filter((session) => session.endedAt !== null && session.settledAt === null);
         return {
           body: {
             session: current ? this.sessionRecord(current) : null,
-            pending: open.slice(1).map((session) => this.sessionRecord(session)),
+            pending: [...open.slice(1), ...unsettled].map((session) => this.sessionRecord(session)),
             capabilities: this.capabilityRecord(),
           },
         };
@@ -453,7 +523,8 @@ export class FakeBackend {
       const known = ["idempotencyKey", "tier", "effect", "rendererOrigin", ...(referenceRelay ? ["referencePath"] : [])];
       if (this.unknownFields(entry, known)) return invalidParameters;
       const key = String(body.idempotencyKey);
-      let session = [...this.sessions.values()].find((candidate) => candidate.idempotencyKey === key);
+      // A repeated key returns the same session, whatever state it has reached.
+      let session = own.find((candidate) => candidate.idempotencyKey === key);
       if (!session) {
         if (open.length > 0) return { status: 409, body: { error: "session_open" } };
         if (this.account.credits <= 0) return { status: 402, body: { error: "insufficient_credits" } };
@@ -465,10 +536,13 @@ export class FakeBackend {
           creditsPerSecond: tier === "pro" ? 6 : 1,
         });
       }
+      const creates = this.requests("POST /v1/live-sessions").filter(
+        (request) => (request.body as { idempotencyKey?: unknown } | undefined)?.idempotencyKey === key,
+      ).length;
       const reply: Record<string, unknown> = {
         capabilities: this.capabilityRecord(),
         session: this.sessionRecord(session),
-        clientKey: this.clientKey,
+        clientKey: session.endedAt === null && creates > this.keyAfterCreates ? this.clientKey : null,
         providerKeyExpiresAt: null,
         providerPointsLimit: 1000,
         prompt: "Keep the person's pose and lighting.",
@@ -497,7 +571,8 @@ export class FakeBackend {
       const known = ["eventId", "type", "code", ...(frameEvidence ? ["visibleMs"] : [])];
       if (this.unknownFields(entry, known)) return invalidParameters;
       session.events.push(body);
-      if (body.type === "first_frame" && session.endedAt === null && session.firstFrameAt === null) {
+      if (body.type === "first_frame" && typeof body.visibleMs === "number") session.visibleMs = body.visibleMs;
+      if (body.type === "first_frame" && this.confirmFirstFrame && session.endedAt === null && session.firstFrameAt === null) {
         session.firstFrameAt = now;
         session.status = "LIVE";
       }
@@ -507,14 +582,14 @@ export class FakeBackend {
       const known = ["reason", "firstFramePending", ...(frameEvidence ? ["visibleMs"] : [])];
       if (this.unknownFields(entry, known)) return invalidParameters;
       if (this.strict && body.reason === "sign_out" && !frameEvidence) return invalidParameters;
+      session.stops.push(body);
+      if (typeof body.visibleMs === "number") session.visibleMs = body.visibleMs;
       if (session.endedAt === null) {
         session.endedAt = now;
         session.endReason = typeof body.reason === "string" ? body.reason : "user_stop";
         session.providerStoppedAt = now;
-        session.status = "SETTLED";
-        session.settledAt = now;
-        session.billedSeconds = 0;
-        session.chargedCredits = 0;
+        session.status = "RECONCILING";
+        if (this.settlement === "immediate") this.settle(session.id);
       }
       return { body: { session: this.sessionRecord(session) } };
     }

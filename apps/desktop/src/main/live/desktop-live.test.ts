@@ -1,0 +1,531 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startFakeBackend, type FakeBackend, type FakeBackendOptions, type LoggedRequest } from "../../../../../testing/src/fake-backend";
+import type { Timers } from "../auth/http";
+import { DesktopAuth } from "../auth/desktop-auth";
+import { readAppError } from "../../shared/user-messages";
+import { DesktopLive, type LiveDiagnostics } from "./desktop-live";
+
+/** Timers and a monotonic clock that move only when the test says so. */
+class FakeClock implements Timers {
+  now = 1_000;
+  /** Every delay asked for, in order. */
+  readonly asked: number[] = [];
+  private queue: { at: number; callback: () => void }[] = [];
+  readonly monotonic = () => this.now;
+
+  setTimeout(callback: () => void, ms: number): unknown {
+    this.asked.push(ms);
+    const entry = { at: this.now + ms, callback };
+    this.queue.push(entry);
+    return entry;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((entry) => entry !== handle);
+  }
+  get pending(): number[] {
+    return this.queue.map((entry) => entry.at - this.now);
+  }
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      const due = this.queue.filter((entry) => entry.at <= target).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.queue = this.queue.filter((entry) => entry !== due);
+      this.now = due.at;
+      due.callback();
+    }
+    this.now = target;
+  }
+}
+
+const secrets = {
+  available: () => true,
+  encrypt: (text: string) => Buffer.from(text),
+  decrypt: (data: Uint8Array) => Buffer.from(data).toString(),
+};
+
+let fake: FakeBackend;
+let dir: string;
+let clock: FakeClock;
+let recorded: { name: string; data: Record<string, unknown>; attemptId?: string }[];
+let linked: [string, string][];
+
+afterEach(async () => {
+  await fake?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function setup(options: FakeBackendOptions = {}) {
+  fake = await startFakeBackend(options);
+  dir = await mkdtemp(join(tmpdir(), "qm-live-"));
+  clock = new FakeClock();
+  recorded = [];
+  linked = [];
+  const auth = new DesktopAuth(
+    { apiUrl: fake.apiUrl, websiteUrl: fake.websiteOrigin },
+    join(dir, "device-session.enc"),
+    secrets,
+    () => undefined,
+    `${fake.websiteOrigin}/desktop/complete`,
+  );
+  await auth.acceptTokens(fake.issueTokens(), auth.epoch);
+  const diagnostics: LiveDiagnostics = {
+    session: (attemptId, sessionId) => linked.push([attemptId, sessionId]),
+    event: (name, data, attemptId) => recorded.push({ name, data, attemptId }),
+  };
+  const live = new DesktopLive(auth, "http://127.0.0.1:4321", diagnostics, {
+    timers: clock,
+    monotonic: clock.monotonic,
+  });
+  return live;
+}
+
+const createCommand = (patch: Record<string, unknown> = {}) => ({
+  op: "create",
+  idempotencyKey: randomUUID(),
+  tier: "basic",
+  effect: "face_swap",
+  ...patch,
+});
+
+const posts = (route: string) => fake.requests(route);
+const bodyOf = (request: LoggedRequest | undefined) => request?.body as Record<string, unknown> | undefined;
+const codeOf = (error: unknown) => {
+  const read = readAppError(error);
+  return read ? { code: read.code, status: read.status } : null;
+};
+
+/** Waits for the backend to have received `count` requests on `route`. */
+async function received(route: string, count: number) {
+  await vi.waitFor(() => expect(posts(route)).toHaveLength(count), { interval: 2 });
+}
+
+/** Waits until the service has asked for a pause of `ms`. */
+async function pauseAsked(ms: number) {
+  await vi.waitFor(() => expect(clock.pending).toContain(ms), { interval: 2 });
+}
+
+/** Runs `task` while firing every pause it asks for at once. */
+async function withPausesFired<T>(task: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = task.finally(() => (done = true)).catch(() => undefined);
+  while (!done) {
+    clock.advance(5_000);
+    await Promise.race([settled, new Promise((ok) => setImmediate(ok))]);
+  }
+  return task;
+}
+
+async function started(live: DesktopLive, patch: Record<string, unknown> = {}) {
+  const reply = await live.command(createCommand(patch));
+  if (!("clientKey" in reply)) throw new Error("not a create reply");
+  return reply;
+}
+
+describe("create", () => {
+  it("repeats a passing failure 300 ms and then 600 ms after it, each try with its own request id", async () => {
+    const live = await setup();
+    const unavailable = { status: 503, body: { error: "provider_unavailable" } };
+    fake.once("POST /v1/live-sessions", unavailable).once("POST /v1/live-sessions", unavailable);
+    const command = createCommand();
+    const creating = live.command(command);
+
+    await received("POST /v1/live-sessions", 1);
+    await pauseAsked(300);
+    clock.advance(299);
+    expect(posts("POST /v1/live-sessions")).toHaveLength(1);
+    clock.advance(1);
+    await received("POST /v1/live-sessions", 2);
+    await pauseAsked(600);
+    clock.advance(599);
+    expect(posts("POST /v1/live-sessions")).toHaveLength(2);
+    clock.advance(1);
+
+    const reply = await creating;
+    expect(reply.session?.id).toBe(live.active);
+    const ids = posts("POST /v1/live-sessions").map((request) => request.headers["x-tarnwick-request-id"]);
+    expect(new Set(ids).size).toBe(3);
+    expect(bodyOf(posts("POST /v1/live-sessions")[0])).toEqual({
+      idempotencyKey: command.idempotencyKey,
+      tier: "basic",
+      effect: "face_swap",
+      rendererOrigin: "http://127.0.0.1:4321",
+    });
+    // The trail of the attempt: each try begins and ends under the header's request id.
+    const results = recorded.filter((event) => event.name === "http_result");
+    expect(results.map((event) => [event.data.outcome, event.data.httpStatus, event.data.requestId])).toEqual([
+      ["error", 503, ids[0]],
+      ["error", 503, ids[1]],
+      ["ok", 200, ids[2]],
+    ]);
+    expect(recorded.every((event) => event.attemptId === command.idempotencyKey)).toBe(true);
+    expect(linked).toEqual([[command.idempotencyKey, live.active]]);
+  });
+
+  it.each([
+    ["insufficient credits", { status: 402, body: { error: "insufficient_credits" } }, { code: "insufficient_credits", status: 402 }],
+    ["an open session", { status: 409, body: { error: "session_open" } }, { code: "session_open", status: 409 }],
+    ["refused parameters", { status: 400, body: { error: "Invalid request parameters." } }, { code: "service_request_failed", status: 400 }],
+    ["a reply that fails validation", { status: 200, body: { session: null } }, null],
+  ])("is not repeated after %s", async (_, reply, code) => {
+    const live = await setup();
+    fake.once("POST /v1/live-sessions", reply);
+    const error = await live.command(createCommand()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(codeOf(error)).toEqual(code);
+    expect(posts("POST /v1/live-sessions")).toHaveLength(1);
+    expect(live.active).toBeNull();
+    expect(live.isBusy).toBe(false);
+  });
+
+  it.each([
+    ["status 500", { status: 500, body: {} }, { code: "live_request_failed", status: 500 }],
+    ["status 504 with a code", { status: 504, body: { error: "rate_limited" } }, { code: "rate_limited", status: 504 }],
+    ["a cut connection", { drop: true }, null],
+  ])("after three failures with %s fails with the third", async (_, reply, code) => {
+    const live = await setup();
+    fake.always("POST /v1/live-sessions", reply);
+    const error = await withPausesFired(live.command(createCommand())).catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual(code);
+    if (code === null) expect((error as Error).name).toBe("TransportError");
+    expect(posts("POST /v1/live-sessions")).toHaveLength(3);
+    expect(clock.asked).toEqual([300, 600]);
+  });
+
+  it("returns the same session for the same idempotency key", async () => {
+    const live = await setup();
+    fake.keyAfterCreates = 1;
+    const command = createCommand();
+    const first = await live.command(command);
+    const second = await live.command(command);
+    expect(first).toMatchObject({ clientKey: null });
+    expect(second).toMatchObject({ clientKey: fake.clientKey });
+    expect(second.session?.id).toBe(first.session?.id);
+    expect(fake.sessions.size).toBe(1);
+  });
+
+  it("with the relay announced but refused, repeats the same try without the reference path and leaves it out later", async () => {
+    const live = await setup({ strict: true, capabilities: { referenceRelay: true }, understands: {} });
+    const referencePath = "/images/tarn-wick/references/face-01.jpg";
+    // Until the backend has announced its capabilities nothing newer is sent.
+    await live.command({ op: "current" });
+    expect(live.capabilities).toEqual({ referenceRelay: true });
+
+    const first = await started(live, { referencePath });
+    const [withPath, withoutPath] = posts("POST /v1/live-sessions");
+    expect(bodyOf(withPath)?.referencePath).toBe(referencePath);
+    expect(bodyOf(withoutPath)).not.toHaveProperty("referencePath");
+    expect(clock.asked).toEqual([]);
+    expect(live.capabilities?.referenceRelay).toBe(false);
+
+    await live.stopId(first.session.id, "user_stop");
+    await live.command(createCommand({ referencePath }));
+    expect(posts("POST /v1/live-sessions")).toHaveLength(3);
+    expect(bodyOf(posts("POST /v1/live-sessions")[2])).not.toHaveProperty("referencePath");
+  });
+
+  it("refuses a second create while one runs, and any create once shutdown has begun", async () => {
+    const live = await setup();
+    const held = fake.hold("POST /v1/live-sessions");
+    const first = live.command(createCommand());
+    await held.arrived;
+    expect(codeOf(await live.command(createCommand()).catch((e: unknown) => e))).toEqual({ code: "start_pending" });
+    held.release();
+    await first;
+    void live.shutdown();
+    expect(codeOf(await live.command(createCommand()).catch((e: unknown) => e))).toEqual({ code: "video_stopping" });
+  });
+});
+
+describe("stop", () => {
+  it("a stop-all while the create reply is held stops the new session with user_cancel and never hands out its key", async () => {
+    const live = await setup();
+    const held = fake.hold("POST /v1/live-sessions");
+    const creating = live.command(createCommand());
+    await held.arrived;
+    const cancelled = live.command({ op: "cancel" });
+    held.release();
+
+    const error = await creating.catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual({ code: "start_cancelled" });
+    expect(String(error)).not.toContain(fake.clientKey);
+    await expect(cancelled).resolves.toEqual({ session: null });
+    const stops = posts("POST /v1/live-sessions/:id/stop");
+    expect(stops).toHaveLength(1);
+    expect(bodyOf(stops[0])).toEqual({ reason: "user_cancel" });
+    expect(live.active).toBeNull();
+    expect(live.isBusy).toBe(false);
+  });
+
+  it("sends one request for concurrent stops, none for a remembered one, and forgets after 32 newer stops", async () => {
+    const live = await setup();
+    const { session } = await started(live);
+    const [a, b] = await Promise.all([
+      live.command({ op: "stop", id: session.id, reason: "user_stop" }),
+      live.command({ op: "stop", id: session.id, reason: "user_stop" }),
+    ]);
+    expect(a).toEqual(b);
+    expect(a.session?.endedAt).not.toBeNull();
+    await live.stopId(session.id, "user_stop");
+    expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(1);
+
+    for (let i = 0; i < 32; i += 1) await live.stopId(fake.addSession().id, "user_stop");
+    await live.stopId(session.id, "user_stop");
+    expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(34);
+  });
+
+  it.each([
+    [404, 1],
+    [403, 1],
+    [500, 3],
+  ])("a stop-all whose stop fails with %i tries %i times and fails with the last failure", async (status, tries) => {
+    const live = await setup();
+    await started(live);
+    fake.always("POST /v1/live-sessions/:id/stop", { status, body: {} });
+    const error = await live.stopAll().catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual({ code: "live_request_failed", status });
+    expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(tries);
+    // Still active, but no longer the page's: a later recovery may stop it.
+    expect(live.active).not.toBeNull();
+    expect(live.activeRendererEpoch).toBeNull();
+    expect(live.isBusy).toBe(true);
+  });
+
+  it.each([
+    [false, { reason: "user_stop" }],
+    [true, { reason: "sign_out" }],
+  ])("a sign-out stop with frame evidence %s sends %j", async (frameEvidence, body) => {
+    const live = await setup({ strict: true, capabilities: { frameEvidence } });
+    await started(live);
+    await live.stopAll("sign_out");
+    expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual(body);
+  });
+
+  it("percent-encodes a session id the backend chose in every path", async () => {
+    const live = await setup();
+    const odd = fake.addSession({ id: "a/../b?c#d" });
+    const reply = await live.stopId(odd.id, "user_stop");
+    expect(reply.session.id).toBe(odd.id);
+    expect(fake.log.at(-1)?.path).toBe("/v1/live-sessions/a%2F..%2Fb%3Fc%23d/stop");
+  });
+});
+
+describe("recovery", () => {
+  it("stops a session an earlier run left open, with page_reloaded", async () => {
+    const live = await setup();
+    const left = fake.addSession({ status: "LIVE" });
+    const reply = await live.command({ op: "recover" });
+    expect(reply).toMatchObject({ session: { id: left.id, endReason: "page_reloaded" } });
+    expect(reply.session?.endedAt).not.toBeNull();
+    expect(live.isBusy).toBe(false);
+  });
+
+  it("refuses while the current page's session is active, and while a detached page's stop-all runs", async () => {
+    const live = await setup();
+    await started(live);
+    expect(codeOf(await live.command({ op: "recover" }).catch((e: unknown) => e))).toEqual({ code: "current_video_active" });
+    const held = fake.hold("POST /v1/live-sessions/:id/stop");
+    const detached = live.rendererDetached();
+    await held.arrived;
+    expect(codeOf(await live.recoverPrevious().catch((e: unknown) => e))).toEqual({ code: "current_video_active" });
+    held.release();
+    await detached;
+    await expect(live.recoverPrevious()).resolves.toMatchObject({ session: null });
+  });
+
+  it("fails with previous_video_active when the stop leaves the session open", async () => {
+    const live = await setup();
+    fake.addSession({ status: "LIVE" });
+    fake.once("POST /v1/live-sessions/:id/stop", (request) => {
+      const id = decodeURIComponent(request.path.split("/")[3] ?? "");
+      const session = fake.sessions.get(id);
+      return session ? { body: { session: fake.sessionRecord(session) } } : undefined;
+    });
+    expect(codeOf(await live.recoverPrevious().catch((e: unknown) => e))).toEqual({ code: "previous_video_active" });
+  });
+});
+
+describe("first frame", () => {
+  const firstFrameRefused = (request: LoggedRequest) =>
+    bodyOf(request)?.type === "first_frame" ? { status: 503, body: { error: "provider_unavailable" } } : undefined;
+  const firstFrameSends = () => posts("POST /v1/live-sessions/:id/events").filter((request) => bodyOf(request)?.type === "first_frame");
+
+  it("with frame evidence tries four times 500, 1,500 and 3,000 ms apart, answers null, and repeats with the next heartbeat", async () => {
+    const live = await setup({ capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.always("POST /v1/live-sessions/:id/events", firstFrameRefused);
+    const eventId = randomUUID();
+    const reporting = live.command({ op: "event", id: session.id, eventId, type: "first_frame" });
+
+    for (const [sent, pause] of [
+      [1, 500],
+      [2, 1_500],
+      [3, 3_000],
+    ] as const) {
+      await vi.waitFor(() => expect(firstFrameSends()).toHaveLength(sent), { interval: 2 });
+      await pauseAsked(pause);
+      clock.advance(pause - 1);
+      expect(firstFrameSends()).toHaveLength(sent);
+      clock.advance(1);
+    }
+    await expect(reporting).resolves.toEqual({ session: null });
+    const visible = firstFrameSends().map((request) => bodyOf(request)?.visibleMs);
+    expect(visible).toEqual([undefined, 500, 2_000, 5_000]);
+    expect(firstFrameSends().every((request) => bodyOf(request)?.eventId === eventId)).toBe(true);
+    expect(recorded.filter((event) => event.name === "first_frame_report").map((event) => event.data.step)).toEqual([
+      "begin",
+      "failed",
+      "begin",
+      "failed",
+      "begin",
+      "failed",
+      "begin",
+      "failed",
+    ]);
+
+    fake.reset();
+    clock.advance(1_000);
+    await live.command({ op: "event", id: session.id, eventId: randomUUID(), type: "heartbeat" });
+    await vi.waitFor(() => expect(firstFrameSends()).toHaveLength(5), { interval: 2 });
+    expect(bodyOf(firstFrameSends()[4])).toMatchObject({ eventId, visibleMs: 6_000 });
+    await vi.waitFor(() => expect(live.evidence.has(session.id)).toBe(false), { interval: 2 });
+  });
+
+  it("without frame evidence tries three times at once, then fails with first_frame_failed and forgets the record", async () => {
+    const live = await setup();
+    const { session } = await started(live);
+    fake.confirmFirstFrame = false;
+    const error = await live.firstFrame(session.id, randomUUID()).catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual({ code: "first_frame_failed" });
+    expect(firstFrameSends()).toHaveLength(3);
+    expect(firstFrameSends().some((request) => "visibleMs" in (bodyOf(request) ?? {}))).toBe(false);
+    expect(clock.asked).toEqual([]);
+    expect(live.evidence.size).toBe(0);
+  });
+
+  it("a stop during a report says the first frame is pending and ends the report 4,000 ms after it began", async () => {
+    const live = await setup({ capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.always("POST /v1/live-sessions/:id/events", { hang: true });
+    fake.always("POST /v1/live-sessions/:id/stop", { hang: true });
+    const reporting = live.firstFrame(session.id, randomUUID()).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(posts("POST /v1/live-sessions/:id/events")).toHaveLength(1), { interval: 2 });
+    clock.advance(250);
+    const stopping = live.stopId(session.id, "user_stop").catch((e: unknown) => e);
+    await received("POST /v1/live-sessions/:id/stop", 1);
+    expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual({
+      reason: "user_stop",
+      firstFramePending: true,
+      visibleMs: 250,
+    });
+    clock.advance(3_999);
+    await new Promise((ok) => setImmediate(ok));
+    expect(live.firstFrames.has(session.id)).toBe(true);
+    clock.advance(1);
+    expect((await reporting as Error).name).toBe("AbortError");
+    expect(live.firstFrames.size).toBe(0);
+    await fake.close();
+    await stopping;
+  });
+
+  it("refuses a report for a session that is stopped or not active", async () => {
+    const live = await setup();
+    const { session } = await started(live);
+    expect(codeOf(await live.firstFrame(randomUUID(), randomUUID()).catch((e: unknown) => e))).toEqual({ code: "session_ending" });
+    await live.stopId(session.id, "user_stop");
+    expect(codeOf(await live.firstFrame(session.id, randomUUID()).catch((e: unknown) => e))).toEqual({ code: "session_ending" });
+    expect(firstFrameSends()).toHaveLength(0);
+  });
+
+  it("a second event joins the running report and keeps the first event id; visible time is at least 1", async () => {
+    const live = await setup({ capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    const first = randomUUID();
+    const [a, b] = await Promise.all([live.firstFrame(session.id, first), live.firstFrame(session.id, randomUUID())]);
+    expect(a).toBe(b);
+    expect(firstFrameSends()).toHaveLength(1);
+    expect(bodyOf(firstFrameSends()[0])?.eventId).toBe(first);
+    expect(a.session?.firstFrameAt).not.toBeNull();
+    expect(live.pendingLogoutFrame).toBeUndefined();
+  });
+});
+
+describe("reference relay", () => {
+  const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+  it("uploads for the active session only, one at a time, and records the reply's phase", async () => {
+    const live = await setup({ capabilities: { referenceRelay: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    expect(codeOf(await live.uploadReference(randomUUID(), "image/jpeg", bytes).catch((e: unknown) => e))).toEqual({ code: "invalid_state" });
+
+    const held = fake.hold("POST /v1/live-sessions/:id/reference");
+    const uploading = live.uploadReference(session.id, "image/jpeg", bytes);
+    await held.arrived;
+    expect(codeOf(await live.uploadReference(session.id, "image/jpeg", bytes).catch((e: unknown) => e))).toEqual({ code: "invalid_state" });
+    held.release({ status: 200, body: { url: "https://cdn.quillmoor.example/r.jpg", phase: "check" } });
+    await expect(uploading).resolves.toEqual({ url: "https://cdn.quillmoor.example/r.jpg" });
+    expect(recorded.at(-1)).toMatchObject({ name: "http_result", data: { httpStatus: 200, step: "imageCheckStartedMs", outcome: "ok" } });
+  });
+
+  it("a refused relay lowers the flag; a cancelled upload fails as cancelled", async () => {
+    const live = await setup({ capabilities: { referenceRelay: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.once("POST /v1/live-sessions/:id/reference", { hang: true });
+    const cancelled = live.uploadReference(session.id, "image/png", bytes).catch((e: unknown) => e);
+    await received("POST /v1/live-sessions/:id/reference", 1);
+    live.cancelUpload(session.id);
+    expect((await cancelled as Error).name).toBe("AbortError");
+
+    fake.once("POST /v1/live-sessions/:id/reference", { status: 413, body: { error: "The request is too large." } });
+    const refused = await live.uploadReference(session.id, "image/png", bytes).catch((e: unknown) => e);
+    expect(codeOf(refused)).toEqual({ code: "reference_relay_unavailable", status: 413 });
+    expect(live.capabilities?.referenceRelay).toBe(false);
+    expect(codeOf(await live.uploadReference(session.id, "image/png", bytes).catch((e: unknown) => e))).toEqual({
+      code: "reference_relay_unavailable",
+    });
+  });
+});
+
+describe("account retirement and shutdown", () => {
+  it("a create in flight when the account is retired fails with start_cancelled", async () => {
+    const live = await setup({ capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    const held = fake.hold("POST /v1/live-sessions");
+    const creating = live.command(createCommand());
+    await held.arrived;
+    live.retireAccount();
+    held.release();
+    expect(codeOf(await creating.catch((e: unknown) => e))).toEqual({ code: "start_cancelled" });
+    expect(live.capabilities).toBeUndefined();
+    expect(codeOf(await live.command({ op: "current" }).catch((e: unknown) => e))).toEqual({ code: "start_cancelled" });
+  });
+
+  it("shutdown twice is one stop-all with one stop; recoveries and creates are refused afterwards", async () => {
+    const live = await setup();
+    await started(live);
+    const a = live.shutdown();
+    const b = live.shutdown();
+    expect(a).toBe(b);
+    await a;
+    expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(1);
+    expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual({ reason: "user_stop" });
+    expect(codeOf(await live.command(createCommand()).catch((e: unknown) => e))).toEqual({ code: "video_stopping" });
+    expect(codeOf(await live.command({ op: "recover" }).catch((e: unknown) => e))).toEqual({ code: "current_video_active" });
+  });
+
+  it("refuses an invalid command before sending anything", async () => {
+    const live = await setup();
+    await expect(live.command({ op: "stop", id: "not-a-uuid", reason: "user_stop" })).rejects.toThrow();
+    await expect(live.command({ op: "cancel", reason: "user_stop" })).rejects.toThrow();
+    expect(fake.log).toHaveLength(0);
+  });
+});

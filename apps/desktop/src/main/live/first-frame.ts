@@ -1,0 +1,63 @@
+// The retry driver of a first-frame report: a few tries with pauses, every try observable,
+// and a cancellation that ends a try or a pause at once.
+import { abortable, abortError, type CancelSignal } from "../../shared/abortable";
+import { diagnosticError, type DiagnosticName } from "../../shared/diagnostics";
+import { systemTimers, type Timers } from "../auth/http";
+import { FIRST_FRAME_DELAYS_MS } from "./constants";
+
+export type FirstFrameObserver = (name: DiagnosticName, data: Record<string, unknown>) => void;
+
+function pause(ms: number, timers: Timers, signal: CancelSignal | undefined): Promise<void> {
+  if (signal?.aborted) return Promise.reject(abortError());
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      timers.clearTimeout(handle);
+      reject(abortError());
+    };
+    const handle = timers.setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/**
+ * Sends the report until one try succeeds. Resolves with that try's reply (after handing it to
+ * `publish`); fails with the last try's failure, or with an "AbortError" once `signal` fires.
+ */
+export async function reportFirstFrame<T>(
+  send: () => Promise<T>,
+  publish: (reply: T) => void,
+  observe: FirstFrameObserver,
+  signal?: CancelSignal,
+  retryDelays: readonly number[] = FIRST_FRAME_DELAYS_MS,
+  timers: Timers = systemTimers,
+): Promise<T> {
+  const emit = (data: Record<string, unknown>) => {
+    try {
+      observe("first_frame_report", data);
+    } catch {
+      // diagnostics never fail the report
+    }
+  };
+  let failure: unknown;
+  for (let attempt = 1; attempt <= retryDelays.length + 1; attempt += 1) {
+    if (signal?.aborted) throw abortError();
+    emit({ step: "begin", attempt });
+    try {
+      const reply = await (signal ? abortable(send, signal) : send());
+      emit({ step: "ack", attempt });
+      publish(reply);
+      return reply;
+    } catch (error) {
+      if (signal?.aborted) throw abortError();
+      const { errorClass, errorCode, httpStatus, apiCode } = diagnosticError(error);
+      emit({ step: "failed", attempt, errorClass, errorCode, httpStatus, apiCode });
+      failure = error;
+    }
+    const delay = retryDelays[attempt - 1];
+    if (delay !== undefined && delay > 0) await pause(delay, timers, signal);
+  }
+  throw failure;
+}
