@@ -1,0 +1,2 @@
+export { DesktopDiagnostics, type DesktopDiagnosticsOptions, type IntervalTimers } from "./desktop-diagnostics";
+export { attemptSchema, DIAGNOSTICS_FILENAME, legacyBatch, type DiagnosticAttempt } from "./attempts";
