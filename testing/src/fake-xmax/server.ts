@@ -151,7 +151,10 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
     },
     close() {
       for (const res of open) res.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Sockets a client keeps alive after an aborted reply would otherwise hold the close for seconds.
+      server.closeAllConnections();
+      return closed;
     },
   };
 }

@@ -164,7 +164,9 @@ describe("ApiService over HTTP", () => {
     expect(String(errorLine.mock.calls[0]?.[0])).toMatch(/API 请求失败 \(API Request Failed\)\n└─ GET \/slow · \d+ms\n└─ Reason: API request timed out$/);
   });
 
-  it("reports CANCELLED when the caller aborts mid-request and undoes the time-out", async () => {
+  it("reports CANCELLED when the caller aborts mid-request, logs one failure line and undoes the time-out", async () => {
+    XmaxLogger.configure(1, "china");
+    const errorLine = vi.spyOn(console, "error").mockImplementation(() => undefined);
     fake.script("GET", "/slow", reply.stall());
     const timers = manualTimers();
     const { fetchImpl, arrived } = watchedFetch();
@@ -175,6 +177,21 @@ describe("ApiService over HTTP", () => {
     const error = await pending;
     expect([error.code, error.message]).toEqual(["CANCELLED", "API request was cancelled"]);
     expect(timers.pending).toBe(0);
+    expect(errorLine).toHaveBeenCalledTimes(1);
+    expect(String(errorLine.mock.calls[0]?.[0])).toMatch(/└─ 原因：API request was cancelled$/);
+  });
+
+  it.each(["POST", "PUT"] as const)("%s takes the caller's signal and is cancelled by it", async (method) => {
+    fake.script(method, "/relay", reply.stall());
+    const { fetchImpl, arrived } = watchedFetch();
+    const controller = new AbortController();
+    const api = service({ fetchImpl });
+    const options = { signal: controller.signal };
+    const pending = failure(method === "POST" ? api.post("/relay", { a: 1 }, options) : api.put("/relay", { a: 1 }, options));
+    await arrived;
+    controller.abort();
+    expect((await pending).code).toBe("CANCELLED");
+    expect(fake.requests.map((r) => [r.method, r.body])).toEqual([[method, '{"a":1}']]);
   });
 
   it("maps a transport failure to NETWORK_ERROR", async () => {

@@ -67,12 +67,12 @@ export class ApiService {
     return this.request<T>("DELETE", path, undefined, options);
   }
 
-  post<T = unknown>(path: string, body: unknown): Promise<T> {
-    return this.request<T>("POST", path, body);
+  post<T = unknown>(path: string, body: unknown, options?: ApiRequestOptions): Promise<T> {
+    return this.request<T>("POST", path, body, options);
   }
 
-  put<T = unknown>(path: string, body?: unknown): Promise<T> {
-    return this.request<T>("PUT", path, body);
+  put<T = unknown>(path: string, body?: unknown, options?: ApiRequestOptions): Promise<T> {
+    return this.request<T>("PUT", path, body, options);
   }
 
   async request<T = unknown>(method: HttpMethod, path: string, body?: unknown, options: ApiRequestOptions = {}): Promise<T> {
