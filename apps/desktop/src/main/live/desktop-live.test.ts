@@ -457,6 +457,41 @@ describe("first frame", () => {
   });
 });
 
+describe("first frame against a backend that announces frame evidence but refuses it", () => {
+  it("keeps an unconfirmed session running, then ends it with client_error once a heartbeat's report learns the truth", async () => {
+    const live = await setup({ strict: true, capabilities: { frameEvidence: true }, understands: {} });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.confirmFirstFrame = false;
+    const eventId = randomUUID();
+    const reply = await live.command({ op: "event", id: session.id, eventId, type: "first_frame" });
+    expect(reply.session).toMatchObject({ id: session.id, firstFrameAt: null });
+    clock.advance(700);
+    expect(live.pendingLogoutFrame).toEqual({ id: session.id, visibleMs: 700 });
+    expect(live.supportsRevokeCleanup).toBe(true);
+
+    await live.command({ op: "event", id: session.id, eventId: randomUUID(), type: "heartbeat" });
+    await withPausesFired(vi.waitFor(() => expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(1), { interval: 2 }));
+    expect(live.capabilities?.frameEvidence).toBe(false);
+    expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual({ reason: "client_error" });
+    const reports = posts("POST /v1/live-sessions/:id/events").filter((request) => bodyOf(request)?.type === "first_frame");
+    // One refused with the visible time, then four tries without it.
+    expect(reports.map((request) => bodyOf(request)?.visibleMs)).toEqual([undefined, 700, undefined, undefined, undefined, undefined]);
+    await vi.waitFor(() => expect(live.isBusy).toBe(false), { interval: 2 });
+  });
+
+  it("counts a reply whose session has ended as confirmed", async () => {
+    const live = await setup();
+    const { session } = await started(live);
+    fake.once("POST /v1/live-sessions/:id/events", () => ({
+      body: { session: { ...fake.sessionRecord(fake.sessions.get(session.id)!), endedAt: new Date().toISOString() } },
+    }));
+    const reply = await live.firstFrame(session.id, randomUUID());
+    expect(reply.session?.endedAt).not.toBeNull();
+    expect(live.evidence.size).toBe(0);
+  });
+});
+
 describe("reference relay", () => {
   const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
