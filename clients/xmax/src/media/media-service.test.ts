@@ -72,4 +72,15 @@ describe("MediaService", () => {
     expect(result.width * result.height).toBeGreaterThanOrEqual(600_000);
     expect(result.width * result.height).toBeLessThanOrEqual(1_280_000);
   });
+
+  // 1×6000 scales up to 10×60000, whose aligned 32×60000 overshoots the budget; 100000×1 scales down
+  // to a height that rounds to nothing. Both fall back to the cell search, which pins the short side to one
+  // cell; 8000×10 scaled and aligned already lies in range and is kept.
+  it.each([
+    [size(1, 6000), size(32, 40_000)],
+    [size(100_000, 1), size(40_000, 32)],
+    [size(8000, 10), size(21_920, 32)],
+  ])("sizes the extreme shape %o for x2.0 as %o", (input, expected) => {
+    expect(new MediaService("x2.0").resolveGenerationSize(input)).toEqual(expected);
+  });
 });
