@@ -245,8 +245,11 @@ export class FakeBackend {
     return { arrived, release: (reply) => release(reply) };
   }
 
-  /** Settles a stopped session's billing: seconds from its first frame to its end, at its rate. */
-  settle(id: string): FakeSession {
+  /**
+   * Settles a stopped session's billing: seconds from its first frame to its end, at its rate.
+   * "REVIEW_REQUIRED" stands for a settlement that a person still has to look at.
+   */
+  settle(id: string, status: "SETTLED" | "REVIEW_REQUIRED" = "SETTLED"): FakeSession {
     const session = this.sessions.get(id);
     if (!session) throw new Error(`no session ${id}`);
     if (session.endedAt === null) throw new Error(`session ${id} has not ended`);
@@ -257,7 +260,7 @@ export class FakeBackend {
       session.chargedCredits = seconds * session.creditsPerSecond;
       this.account.credits = Math.max(0, this.account.credits - session.chargedCredits);
       session.settledAt = new Date(Date.now()).toISOString();
-      session.status = "SETTLED";
+      session.status = status;
     }
     return session;
   }

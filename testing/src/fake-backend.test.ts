@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { startFakeBackend, type FakeBackend } from "./fake-backend";
+
+let fake: FakeBackend;
+let token: string;
+
+beforeEach(async () => {
+  fake = await startFakeBackend({ settlement: "manual", capabilities: { frameEvidence: true } });
+  token = fake.issueTokens().accessToken;
+});
+
+afterEach(async () => {
+  await fake.close();
+});
+
+async function call(method: "GET" | "POST", path: string, body?: unknown) {
+  const response = await fetch(`${fake.apiUrl}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read loosely in this check
+  return { status: response.status, body: (await response.json()) as Record<string, any> };
+}
+
+describe("fake backend live sessions", () => {
+  it("walks a session from creation through bind, first frame and stop to settlement", async () => {
+    const idempotencyKey = randomUUID();
+    const created = await call("POST", "/v1/live-sessions", { idempotencyKey, tier: "basic", effect: "face_swap", rendererOrigin: "x" });
+    const id = created.body.session.id as string;
+    expect(created.body.session.status).toBe("PREPARING");
+    expect((await call("POST", `/v1/live-sessions/${id}/bind`, { providerSessionUid: "p-1" })).body.session.status).toBe("CONNECTING");
+    const shown = await call("POST", `/v1/live-sessions/${id}/events`, { eventId: randomUUID(), type: "first_frame" });
+    expect(shown.body.session).toMatchObject({ status: "LIVE" });
+    expect(shown.body.session.firstFrameAt).not.toBeNull();
+
+    const stopped = await call("POST", `/v1/live-sessions/${id}/stop`, { reason: "user_stop", visibleMs: 40 });
+    expect(stopped.body.session).toMatchObject({ status: "RECONCILING", endReason: "user_stop", settledAt: null });
+    expect((await call("GET", "/v1/live-sessions")).body).toMatchObject({ session: null, pending: [{ id }] });
+
+    fake.settle(id);
+    const settled = (await call("GET", `/v1/live-sessions/${id}`)).body.session;
+    expect(settled).toMatchObject({ status: "SETTLED", billedSeconds: 0, chargedCredits: 0 });
+    expect(fake.sessions.get(id)?.visibleMs).toBe(40);
+    expect((await call("GET", "/v1/live-sessions")).body.pending).toEqual([]);
+
+    // The same key returns the same, now ended, session and no key for it.
+    const again = await call("POST", "/v1/live-sessions", { idempotencyKey, tier: "basic", effect: "face_swap", rendererOrigin: "x" });
+    expect(again.body).toMatchObject({ session: { id }, clientKey: null });
+    expect(fake.sessions.size).toBe(1);
+  });
+
+  it("refuses a second open session, and holds a reply until released", async () => {
+    await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier: "pro", effect: "restyle", rendererOrigin: "x" });
+    const other = await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier: "pro", effect: "restyle", rendererOrigin: "x" });
+    expect(other).toEqual({ status: 409, body: { error: "session_open" } });
+
+    const held = fake.hold("GET /v1/live-sessions");
+    const pending = call("GET", "/v1/live-sessions");
+    await held.arrived;
+    held.release({ status: 503, body: { error: "provider_unavailable" } });
+    expect((await pending).status).toBe(503);
+  });
+});
