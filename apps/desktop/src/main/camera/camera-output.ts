@@ -166,10 +166,14 @@ export class CameraOutput {
   private installation: Promise<CameraStatus> | undefined;
   private latest: CameraStatus = { state: "not-installed", messageCode: "not-installed", message: "", deviceName: cameraDeviceName };
   /**
-   * Counts publications. A status determination publishes only if nothing else
-   * was published since it began, so a slow one can't overwrite a newer state.
+   * Raised by every status determination as it begins and by every other
+   * publication. A determination publishes only while no state from a later
+   * point has been published: a slow one can't overwrite "sending" or a stop,
+   * and of two overlapping ones the one begun later wins.
    */
-  private publications = 0;
+  private statusGeneration = 0;
+  /** The `statusGeneration` at which `latest` was determined or published. */
+  private latestGeneration = 0;
   /** Cancels the wait for the helper's first line when a stop comes. */
   private abortStartWait: (() => void) | undefined;
 
@@ -186,9 +190,14 @@ export class CameraOutput {
   }
 
   publish(state: CameraState, messageCode: CameraMessageCode, message = ""): CameraStatus {
+    this.statusGeneration += 1;
+    return this.record(this.statusGeneration, state, messageCode, message);
+  }
+
+  private record(generation: number, state: CameraState, messageCode: CameraMessageCode, message = ""): CameraStatus {
     const status: CameraStatus = { state, messageCode, message, deviceName: cameraDeviceName };
     this.latest = status;
-    this.publications += 1;
+    this.latestGeneration = generation;
     this.onStatus({ ...status });
     return { ...status };
   }
@@ -198,10 +207,11 @@ export class CameraOutput {
   }
 
   async status(): Promise<CameraStatus> {
-    const since = this.publications;
+    this.statusGeneration += 1;
+    const generation = this.statusGeneration;
     const finding = await this.determine();
-    if (finding === "latest" || this.publications !== since) return { ...this.latest };
-    return this.publish(...finding);
+    if (finding === "latest" || generation < this.latestGeneration) return { ...this.latest };
+    return this.record(generation, ...finding);
   }
 
   /** The status steps; answers what to publish, or "latest" to leave the last status standing. */

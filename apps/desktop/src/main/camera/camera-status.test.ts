@@ -142,6 +142,27 @@ describe("CameraOutput.status", () => {
     expect(await stale).toMatchObject({ messageCode: "output-interrupted" });
     expect(codes(published)).toEqual(["unavailable/output-interrupted"]);
   });
+
+  it.each([
+    ["the earlier finishes first", [0, 1], ["awaiting-approval/approval-required", "ready/ready"]],
+    ["the later finishes first", [1, 0], ["ready/ready"]],
+  ])("of two overlapping determinations the one begun later wins when %s", async (_case, order, expected) => {
+    const gates: Array<() => void> = [];
+    const findings = [line("12", "activated waiting for user"), line("12", "activated enabled")];
+    const listing = () => {
+      const stdout = findings[gates.length] ?? "";
+      return new Promise<RunResult>((resolve) => gates.push(() => resolve(ok(stdout))));
+    };
+    const { output, published } = makeOutput({ listing });
+    const determinations = [output.status(), output.status()];
+    await until(() => expect(gates).toHaveLength(2));
+    for (const index of order) {
+      gates[index]?.();
+      await determinations[index];
+    }
+    expect(codes(published)).toEqual(expected);
+    expect(await determinations[1]).toMatchObject({ messageCode: "ready" });
+  });
 });
 
 describe("CameraOutput.install", () => {

@@ -335,6 +335,41 @@ describe("CameraOutput streaming to the stand-in helper", () => {
     expect(published).toEqual([]);
   });
 
+  it("keeps a status read that is past its helper check when start begins from turning the stream back to ready", async () => {
+    const report = join(folder, "report.json");
+    const published: CameraStatus[] = [];
+    const real = createCameraServices();
+    const enabled = "*\t*\tABCDE12345\tcom.quillmoor.desktop.camera (1.0/12)\tQuillmoor Camera\t[activated enabled]";
+    let release: (() => void) | undefined;
+    let listings = 0;
+    const output = new CameraOutput(
+      cameraHelperPath(),
+      "/Applications/Quillmoor.app",
+      (status) => published.push(status),
+      createCameraServices({
+        run: async (program, args, options) => {
+          if (program === "/usr/bin/plutil") return { stdout: "12\n", stderr: "" };
+          if (program !== "/usr/bin/systemextensionsctl") return real.run(program, args, options);
+          listings += 1;
+          // The first read stalls in the extension listing, after the helper said ready.
+          if (listings === 1) await new Promise<void>((resolve) => (release = resolve));
+          return { stdout: enabled, stderr: "" };
+        },
+        spawnHelper: (path, args) =>
+          spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, CAMERA_HELPER_REPORT: report } }),
+      }),
+    );
+    outputs.push(output);
+    const stale = output.status();
+    while (!release) await new Promise((resolve) => setImmediate(resolve));
+    const { host } = pair();
+    expect(await output.start(host)).toMatchObject({ messageCode: "sending" });
+    release();
+    expect(await stale).toMatchObject({ messageCode: "sending" });
+    output.stop();
+    expect(published.map((status) => status.messageCode)).toEqual(["ready", "sending", "output-stopped"]);
+  });
+
   it("keeps a status read begun before start from turning the stream back to ready", async () => {
     const report = join(folder, "report.json");
     const published: CameraStatus[] = [];

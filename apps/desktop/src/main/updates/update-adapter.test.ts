@@ -191,6 +191,18 @@ describe("updates against the loopback feed", () => {
     expect(client.listenerCount("download-progress") + client.listenerCount("update-downloaded")).toBe(0);
   });
 
+  it("skips automatic checks while the host is busy, without reading the feed, and checks once it is free", async () => {
+    feed.publish("0.2.0");
+    const { coordinator, published, setBusy } = setup();
+    setBusy(true);
+    expect(await coordinator.check(true)).toMatchObject({ phase: "idle", revision: 0 });
+    expect(feed.requests).toEqual([]);
+    expect(published).toEqual([]);
+    setBusy(false);
+    expect(await coordinator.check(true)).toMatchObject({ phase: "available", availableVersion: "0.2.0" });
+    expect(feed.requests).toEqual([{ path: "/mac/latest-mac.yml", cacheControl: "no-cache" }]);
+  });
+
   it("offers nothing when the feed holds the running version", async () => {
     feed.publish("0.1.0");
     const { coordinator } = setup();
