@@ -314,6 +314,26 @@ describe("stop", () => {
   });
 });
 
+describe("request trail", () => {
+  it.each([
+    ["a heartbeat that fails", { op: "event", type: "heartbeat" }, 500, ["http_result"]],
+    ["a get that succeeds", { op: "get" }, 200, []],
+    ["a bind that succeeds", { op: "bind", providerSessionUid: "p-1" }, 200, ["http_request", "http_result"]],
+    ["an error event that fails", { op: "event", type: "error", code: "connect_failed" }, 409, ["http_request", "http_result"]],
+  ])("%s leaves %j", async (_, patch, status, names) => {
+    const live = await setup();
+    const { session } = await started(live);
+    recorded.length = 0;
+    if (status !== 200) fake.always("* /v1/live-sessions/:id/:action", { status, body: {} });
+    if (status !== 200) fake.always("* /v1/live-sessions/:id", { status, body: {} });
+    const command = { id: session.id, ...patch, ...(patch.op === "event" ? { eventId: randomUUID() } : {}) };
+    await live.command(command).catch(() => undefined);
+    expect(recorded.map((event) => event.name)).toEqual(names);
+    const result = recorded.find((event) => event.name === "http_result");
+    if (result) expect(result.data).toMatchObject({ outcome: status === 200 ? "ok" : "error", httpStatus: status });
+  });
+});
+
 describe("recovery", () => {
   it("stops a session an earlier run left open, with page_reloaded", async () => {
     const live = await setup();
@@ -443,7 +463,18 @@ describe("first frame", () => {
     expect(firstFrameSends()).toHaveLength(0);
   });
 
-  it("a second event joins the running report and keeps the first event id; visible time is at least 1", async () => {
+  it("a stop in the millisecond of the first report still reports a visible time of 1", async () => {
+    const live = await setup({ capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.confirmFirstFrame = false;
+    await live.firstFrame(session.id, randomUUID());
+    await live.stopId(session.id, "user_stop");
+    expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual({ reason: "user_stop", firstFramePending: true, visibleMs: 1 });
+    expect(live.evidence.size).toBe(0);
+  });
+
+  it("a second event joins the running report and keeps the first event id", async () => {
     const live = await setup({ capabilities: { frameEvidence: true } });
     await live.command({ op: "current" });
     const { session } = await started(live);
