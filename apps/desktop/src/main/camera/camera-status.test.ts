@@ -75,7 +75,7 @@ function makeOutput(setup: Setup = {}) {
     if (!callback) throw new Error("addon not called");
     callback(outcome, message);
   };
-  return { output, published, calls, loadBridge, answer };
+  return { output, published, calls, run, loadBridge, answer };
 }
 
 /** Lets pending promise work run, without waiting on the clock. */
@@ -274,6 +274,23 @@ describe("CameraOutput.install", () => {
     const { output } = makeOutput({ ...notInstalled, activate });
     expect(await output.install()).toMatchObject({ messageCode: "installation-failed", message: "" });
     expect(output.isBusy).toBe(false);
+  });
+
+  it("runs every tool with its time-out and output limit", async () => {
+    const { output, run, published, answer } = makeOutput(notInstalled);
+    const installing = output.install();
+    await until(() => expect(codes(published)).toContain("awaiting-approval/install-requested"));
+    answer("reboot-required");
+    await installing;
+    const limits = new Map(run.mock.calls.map(([program, args, options]) => [`${program} ${args.join(" ")}`, options]));
+    expect(Object.fromEntries(limits)).toEqual({
+      [`${helper} status`]: { timeoutMs: 5_000, maxOutputBytes: 16_384 },
+      "/usr/bin/systemextensionsctl list": { timeoutMs: 5_000, maxOutputBytes: 65_536 },
+      [`/usr/bin/plutil -extract CFBundleVersion raw -o - ${extension}/Contents/Info.plist`]: expect.objectContaining({ timeoutMs: 5_000 }),
+      [`/usr/bin/codesign -d --verbose=4 ${bundle}`]: expect.objectContaining({ timeoutMs: 5_000 }),
+      [`/usr/bin/codesign -d --verbose=4 ${extension}`]: expect.objectContaining({ timeoutMs: 5_000 }),
+      [`/usr/bin/codesign --verify --deep --strict ${bundle}`]: expect.objectContaining({ timeoutMs: 10_000 }),
+    });
   });
 
   it("returns a ready camera unchanged without signing checks", async () => {
