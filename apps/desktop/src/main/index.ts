@@ -1,10 +1,10 @@
-// The host process's entry: the Electron shell and the real process streams.
+// The host process's entry: the Electron shell, the real services and the real process streams.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startHost } from "./boot";
+import { startDesktopHost } from "./host-services";
 import { createElectronPlatform } from "./platform/electron";
 
-void startHost(createElectronPlatform(), {
+void startDesktopHost(createElectronPlatform(), {
   env: process.env,
   cwd: process.cwd(),
   codeDirectory: dirname(fileURLToPath(import.meta.url)),

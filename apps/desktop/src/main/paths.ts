@@ -1,5 +1,6 @@
 // Where the host finds its pages, bridge script and helper, and where it keeps the user's files.
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
+import { cameraPaths } from "./camera/camera-paths";
 import type { Platform } from "./platform/types";
 
 export interface HostPaths {
@@ -22,6 +23,7 @@ export interface HostPaths {
 export function hostPaths(platform: Platform, codeDirectory: string): HostPaths {
   const userData = platform.getUserDataPath();
   const distribution = dirname(codeDirectory);
+  const camera = cameraPaths({ packaged: platform.isPackaged, resourcesPath: platform.resourcesPath, appPath: platform.appPath });
   return {
     userData,
     preferences: join(userData, "preferences.json"),
@@ -30,9 +32,7 @@ export function hostPaths(platform: Platform, codeDirectory: string): HostPaths 
     diagnostics: join(userData, "startup-diagnostics-v1.json"),
     pages: join(distribution, "renderer"),
     bridgeScript: join(distribution, "bridge", "index.cjs"),
-    helper: platform.isPackaged
-      ? resolve(platform.resourcesPath, "..", "MacOS", "camera-control")
-      : join(platform.appPath, "native", "macos", "build", "arm64", "camera-control"),
-    bundle: platform.isPackaged ? resolve(platform.resourcesPath, "..", "..") : null,
+    helper: camera.helperPath,
+    bundle: camera.bundlePath ?? null,
   };
 }

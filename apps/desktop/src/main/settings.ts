@@ -3,6 +3,9 @@
 /** The product's public web origin; the default of both the website and (with "/desktop-api") the backend. */
 export const productOrigin = "https://quillmoor.example";
 
+/** The static update feed's download host. */
+export const updateFeedOrigin = "https://downloads.quillmoor.example";
+
 /** The backend path that the built-in backend address carries. */
 export const backendPath = "/desktop-api";
 

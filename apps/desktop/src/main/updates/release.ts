@@ -1,10 +1,11 @@
 // The feed's release rules: addresses, versions, the manifest check and failure kinds.
+import { updateFeedOrigin } from "../settings";
 
 export type UpdateChannel = "stable" | "test";
 
 export const releaseConfig = {
-  /** The download host. A deployment setting; stand-in services use the reserved example domain. */
-  origin: "https://downloads.quillmoor.example",
+  /** The download host (a deployment setting). */
+  origin: updateFeedOrigin,
   channels: {
     stable: { prefix: "mac/", installer: "mac/latest.dmg" },
     test: { prefix: "mac/test/", installer: "mac/test/latest.dmg" },

@@ -1,0 +1,303 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { randomUUID } from "node:crypto";
+import { readAppError } from "../shared/user-messages";
+import { FakeShell, type FakePort } from "../../../../testing/src/fake-shell";
+import { ManualTimers } from "../../../../testing/src/manual-timers";
+import { startTestHost, type TestHost, type TestHostOptions } from "../../../../testing/src/desktop-host";
+import { FRAME_BYTES } from "./camera";
+import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
+import { SIGN_OUT_STOP_GRACE_MS } from "./sign-out";
+
+let running: TestHost[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(running.map((host) => host.close()));
+  running = [];
+});
+
+async function start(options: TestHostOptions = {}) {
+  const host = await startTestHost(options);
+  running.push(host);
+  await host.runtime.authReady.promise;
+  return host;
+}
+
+function ask(t: TestHost, channel: string, ...args: unknown[]) {
+  const main = t.shell.mainWindow;
+  if (!main) throw new Error("no main window");
+  return t.shell.invoke(channel, main.caller(), ...args);
+}
+
+function codeOf(error: unknown) {
+  return readAppError(error)?.code;
+}
+
+async function createSession(t: TestHost) {
+  return (await ask(t, "live:command", { op: "create", idempotencyKey: randomUUID(), tier: "basic", effect: "face_swap" })) as {
+    session: { id: string };
+  };
+}
+
+/** An active session whose first frame the backend has confirmed, so sign-out has frame evidence. */
+async function liveSession(t: TestHost) {
+  const created = await createSession(t);
+  const id = created.session.id;
+  await ask(t, "live:command", { op: "bind", id, providerSessionUid: "provider-1" });
+  await ask(t, "live:command", { op: "event", id, eventId: randomUUID(), type: "first_frame" });
+  return id;
+}
+
+const sent = (t: TestHost, channel: string) => t.shell.mainWindow?.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args) ?? [];
+
+describe("start-up on the fake shell", () => {
+  it("runs the entry steps around the services and registers every channel in order", async () => {
+    const t = await start();
+    expect(t.errors).toEqual([]);
+    expect(t.shell.log).toEqual([
+      "requestSingleInstanceLock",
+      "whenReady",
+      "setName Quillmoor",
+      "createWindow 1 Quillmoor",
+      "setPermissionHandlers",
+      "createTray",
+      "setApplicationMenu",
+      `window 1 load ${t.host.origin}`,
+      "window 1 show",
+    ]);
+    expect([...t.shell.handlers.keys()]).toEqual([
+      "update:state", "update:check", "update:download", "update:install", "program:open", "app:info",
+      "preferences:get", "preferences:save", "website:open", "auth:login", "auth:link-ready", "auth:cancel-login",
+      "auth:account", "auth:logout", "studio:get", "studio:save", "live:upload-reference", "live:cancel-upload",
+      "live:diagnostic", "live:command", "live:configuration", "camera:status", "camera:install", "camera:start",
+      "camera:stop", "camera:settings", "media:active",
+    ]);
+    // Unpackaged: updates are off, and the check timers are never set.
+    expect(await ask(t, "update:state")).toMatchObject({ phase: "disabled", disabledReason: "development", currentVersion: "1.0.0" });
+  });
+
+  it("answers the account, configuration and info channels from the backend and the helper", async () => {
+    const t = await start({ signedIn: true });
+    expect(await ask(t, "auth:account")).toEqual({ id: "acct-1", name: "Ada Example", email: "ada@quillmoor.example", plan: "free", credits: 120 });
+    expect(await ask(t, "live:configuration")).toMatchObject({ maxRunSeconds: expect.any(Number) });
+    expect(await ask(t, "app:info")).toEqual({
+      version: "1.0.0",
+      platform: "darwin",
+      arch: "arm64",
+      websiteUrl: "https://www.quillmoor.example",
+      apiConfigured: true,
+      camera: { state: "ready", messageCode: "ready", message: "", deviceName: "Quillmoor Camera" },
+    });
+  });
+
+  it("signs in through the browser when no sign-in was stored", async () => {
+    const t = await start();
+    expect(await ask(t, "auth:account")).toBeNull();
+    expect(await ask(t, "auth:login")).toMatchObject({ id: "acct-1" });
+    expect(t.shell.opened[0]).toMatch(/^https:\/\/www\.quillmoor\.example\/desktop\/authorize\?request=/);
+    expect(t.runtime.auth.hasSession).toBe(true);
+  });
+
+  it("keeps preferences and studio settings, rebuilds menus on a locale change and opens pages in that locale", async () => {
+    const t = await start();
+    const menu = () => FakeShell.findItem(t.shell.applicationMenu, "检查更新…");
+    expect(menu()).toBeUndefined();
+    expect(await ask(t, "preferences:save", { locale: "zh" })).toMatchObject({ locale: "zh" });
+    expect(menu()).toBeDefined();
+    expect(FakeShell.findItem(t.shell.trays[0]?.menu ?? null, "停止视频")).toBeDefined();
+    await ask(t, "website:open", "pricing");
+    expect(t.shell.opened).toEqual(["https://www.quillmoor.example/zh/pricing"]);
+    const current = (await ask(t, "studio:get")) as { selected: Record<string, string> };
+    const saved = (await ask(t, "studio:save", { effect: "restyle", tier: "pro", selected: current.selected })) as { effect: string };
+    expect(saved.effect).toBe("restyle");
+    expect(await ask(t, "studio:get")).toEqual(saved);
+  });
+
+  it("runs a live session against the backend and streams camera frames to the helper", async () => {
+    const t = await start({ signedIn: true });
+    const id = await liveSession(t);
+    expect(t.backend.sessions.get(id)?.status).toBe("LIVE");
+
+    const status = await ask(t, "camera:start");
+    expect(status).toMatchObject({ state: "sending" });
+    const handoff = t.shell.mainWindow?.posted.find((entry) => entry.channel === "camera:port");
+    expect(handoff?.ports).toHaveLength(1);
+    const page = handoff?.ports[0] as FakePort;
+    const acks: unknown[] = [];
+    page.onMessage((message) => acks.push(message));
+    page.start();
+    page.postMessage({ frame: new ArrayBuffer(FRAME_BYTES) });
+    await vi.waitFor(() => expect(acks).toEqual([{ type: "ack" }]));
+    await ask(t, "camera:stop");
+    expect(page.closed).toBe(true);
+    expect(sent(t, "camera:state").map(([state]) => (state as { state: string }).state)).toContain("sending");
+
+    await ask(t, "live:command", { op: "stop", id, reason: "user_stop" });
+    expect(t.backend.sessions.get(id)?.endReason).toBe("user_stop");
+  });
+
+  it("opens the output window and hands a fresh program pair to both pages on every call", async () => {
+    const t = await start();
+    await ask(t, "program:open");
+    await ask(t, "program:open");
+    const output = t.shell.windows[1];
+    expect(t.shell.windows).toHaveLength(2);
+    expect(output?.options.title).toBe("Quillmoor Output");
+    expect(output?.loads).toEqual([`${t.host.origin}/output.html`]);
+    expect(output?.posted.map((entry) => entry.ports.length)).toEqual([1, 1]);
+    expect(t.shell.mainWindow?.posted.filter((entry) => entry.channel === "program:port")).toHaveLength(2);
+    // The output window's own page carries the bridge too, but is never answered.
+    await expect(t.shell.invoke("app:info", output!.caller())).rejects.toThrow("Untrusted IPC caller.");
+  });
+});
+
+describe("sign-out", () => {
+  it("two requests at once share one run", async () => {
+    const t = await start({ signedIn: true });
+    await ask(t, "auth:account");
+    const first = ask(t, "auth:logout");
+    const second = ask(t, "auth:logout");
+    await Promise.all([first, second]);
+    expect(t.backend.revoked).toHaveLength(1);
+    expect(sent(t, "media:suspend")).toEqual([["logout"]]);
+    expect(t.runtime.auth.hasSession).toBe(false);
+  });
+
+  it("with frame evidence and a stop that hangs, revokes with the evidence after the grace", async () => {
+    const liveTimers = new ManualTimers();
+    const t = await start({
+      signedIn: true,
+      backend: { capabilities: { frameEvidence: true, referenceRelay: true } },
+      services: { live: { timers: liveTimers } },
+    });
+    const created = await createSession(t);
+    const id = created.session.id;
+    // The backend has not confirmed the first frame yet: the host holds evidence of it.
+    t.backend.confirmFirstFrame = false;
+    void ask(t, "live:command", { op: "event", id, eventId: randomUUID(), type: "first_frame" }).catch(() => undefined);
+    await vi.waitFor(() => expect(t.backend.requests("POST /v1/live-sessions/:id/events")).toHaveLength(1));
+    const before = t.runtime.live;
+    const held = t.backend.hold("POST /v1/live-sessions/:id/stop");
+    const outcome = ask(t, "auth:logout");
+    await held.arrived;
+    expect(t.timers.waiting).toEqual([SIGN_OUT_STOP_GRACE_MS]);
+    t.timers.advance(SIGN_OUT_STOP_GRACE_MS - 1);
+    expect(t.backend.revoked).toEqual([]);
+    t.timers.advance(1);
+    await outcome;
+    expect(t.backend.revoked).toEqual([{ refreshToken: expect.any(String), frame: { id, visibleMs: expect.any(Number) } }]);
+    expect(t.runtime.auth.hasSession).toBe(false);
+    expect(t.runtime.live).not.toBe(before);
+    held.release({ status: 401, body: { error: "unauthorized" } });
+  });
+
+  it("without frame evidence, a stop answered 500 fails with stop_unconfirmed and revokes nothing", async () => {
+    const t = await start({ signedIn: true });
+    const id = await liveSession(t);
+    t.backend.always("POST /v1/live-sessions/:id/stop", { status: 500, body: { error: "internal" } });
+    const before = t.runtime.live;
+    const error = await ask(t, "auth:logout").catch((caught: unknown) => caught);
+    expect(codeOf(error)).toBe("stop_unconfirmed");
+    expect(t.backend.requests("POST /v1/live-sessions/:id/stop").length).toBeGreaterThan(0);
+    expect(t.backend.revoked).toEqual([]);
+    expect(t.runtime.auth.hasSession).toBe(true);
+    expect(t.runtime.live).toBe(before);
+    expect(t.backend.sessions.get(id)?.endedAt).toBeNull();
+    // The sign-out is over: a new one may start.
+    expect(t.runtime.signingOut).toBeNull();
+  });
+});
+
+describe("suspension, page lifecycle, close and quit", () => {
+  it.each([
+    ["suspend", "suspend"],
+    ["lock-screen", "lock_screen"],
+  ] as const)("%s records an interruption, stops sessions and camera, tells the page and releases the block", async (event, trigger) => {
+    const t = await start({ signedIn: true });
+    const { runtime } = t;
+    await ask(t, "media:active", true);
+    expect(t.shell.blockers.size).toBe(1);
+    const interrupt = vi.spyOn(runtime.diagnostics, "interrupt");
+    const stopAll = vi.spyOn(runtime.live, "stopAll");
+    const cameraStop = vi.spyOn(runtime.camera, "stop");
+    t.shell.power(event);
+    expect(interrupt).toHaveBeenCalledWith({ trigger, minimized: false, windowVisible: true });
+    expect(stopAll).toHaveBeenCalledWith();
+    expect(cameraStop).toHaveBeenCalled();
+    expect(sent(t, "media:suspend")).toEqual([[trigger]]);
+    expect(t.shell.blockers.size).toBe(0);
+    expect(runtime.mediaActive).toBe(false);
+  });
+
+  it("the page process ending records renderer_gone and stops sessions and the camera", async () => {
+    const t = await start({ signedIn: true });
+    const { runtime } = t;
+    await ask(t, "media:active", true);
+    const interrupt = vi.spyOn(runtime.diagnostics, "interrupt");
+    const detached = vi.spyOn(runtime.live, "rendererDetached");
+    const cameraStop = vi.spyOn(runtime.camera, "stop");
+    t.shell.mainWindow?.processGone("crashed", 139);
+    expect(interrupt).toHaveBeenCalledWith({ trigger: "renderer_gone", crashReason: "crashed", exitCode: 139 });
+    expect(detached).toHaveBeenCalledOnce();
+    expect(cameraStop).toHaveBeenCalled();
+    expect(t.shell.blockers.size).toBe(0);
+    expect(t.shell.mainWindow?.loads).toHaveLength(1);
+  });
+
+  it("a reload detaches the page and makes links wait for the new page", async () => {
+    const t = await start();
+    await ask(t, "auth:link-ready");
+    const detached = vi.spyOn(t.runtime.live, "rendererDetached");
+    t.shell.mainWindow?.pageReloads();
+    expect(detached).toHaveBeenCalledOnce();
+    t.shell.openUrl("quillmoor://auth/choose-account");
+    expect(sent(t, "auth:choose-account")).toEqual([]);
+    await ask(t, "auth:link-ready");
+    expect(sent(t, "auth:choose-account")).toEqual([[]]);
+    // An in-document navigation is not a new page.
+    t.shell.mainWindow?.pageNavigatesInDocument(`${t.host.origin}/#settings`);
+    expect(detached).toHaveBeenCalledOnce();
+  });
+
+  it("close with 'ask' while media is active shows the dialog once; 'Keep running' hides", async () => {
+    const t = await start();
+    const main = t.shell.mainWindow!;
+    main.close();
+    expect(main.visible).toBe(false);
+    expect(t.shell.dialogs).toHaveLength(0);
+    main.show();
+    await ask(t, "media:active", true);
+    main.close();
+    main.close();
+    expect(t.shell.dialogs).toHaveLength(1);
+    expect(t.shell.dialogs[0]?.parent).toBe(main);
+    t.shell.dialogs[0]?.answer(0);
+    await vi.waitFor(() => expect(main.visible).toBe(false));
+    expect(main.destroyed).toBe(false);
+    main.close();
+    expect(t.shell.dialogs).toHaveLength(2);
+  });
+
+  it("a quit while the backend hangs completes within the bound and then cleans up", async () => {
+    const t = await start({ signedIn: true });
+    const { runtime } = t;
+    await liveSession(t);
+    const held = t.backend.hold("POST /v1/live-sessions/:id/stop");
+    const dispose = vi.spyOn(runtime.updates, "dispose");
+    const close = vi.spyOn(runtime.diagnostics, "close");
+    t.shell.quit();
+    expect(t.shell.ended).toBe(false);
+    expect(sent(t, "media:suspend")).toEqual([["quit"]]);
+    await held.arrived;
+    // A second quit during the shutdown is absorbed by the running one.
+    t.shell.quit();
+    expect(t.timers.waiting).toEqual([LIVE_SHUTDOWN_TIMEOUT_MS]);
+    t.timers.advance(LIVE_SHUTDOWN_TIMEOUT_MS);
+    await vi.waitFor(() => expect(t.shell.ended).toBe(true));
+    expect(dispose).toHaveBeenCalled();
+    expect(close).toHaveBeenCalled();
+    expect(t.shell.trays[0]?.destroyed).toBe(true);
+    expect(t.shell.mainWindow?.destroyed).toBe(true);
+    // New work is refused once the shutdown has begun.
+    held.release({ status: 500, body: { error: "internal" } });
+  });
+});
