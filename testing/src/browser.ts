@@ -41,11 +41,23 @@ export interface LaunchOptions {
   extraArgs?: string[];
 }
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+export interface LaunchPlan {
+  args: string[];
+  /** Playwright turns the sandbox off (adds --no-sandbox) unless told to keep it. */
+  chromiumSandbox: boolean;
+}
+
+/** Chromium's arguments; the sandbox goes only for root, which chromium refuses to sandbox. */
+export function launchPlan(options: LaunchOptions = {}, uid: number | undefined = process.getuid?.()): LaunchPlan {
   const args = [...chromiumFlags, ...(options.camera ? cameraFlags : []), ...(options.extraArgs ?? [])];
-  // Playwright adds --no-sandbox by itself; chromium refuses to start as root without it.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const root = uid === 0;
+  if (root) args.push("--no-sandbox");
+  return { args, chromiumSandbox: !root };
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const { args, chromiumSandbox } = launchPlan(options);
+  return chromium.launch({ executablePath: findChromium(), args, chromiumSandbox, headless: true });
 }
 
 const contentTypes: Record<string, string> = {
@@ -70,7 +82,14 @@ export interface StaticServer {
 export async function serveStatic(files: Record<string, string | Buffer>, root?: string): Promise<StaticServer> {
   const base = root ? resolve(root) : undefined;
   const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      // A malformed escape must not throw out of the handler: that would take the test process down.
+      res.writeHead(400).end();
+      return;
+    }
     const inMemory = files[path];
     if (inMemory !== undefined) {
       const type = path.endsWith("/") ? contentTypes[".html"] : contentTypes[extname(path)];
@@ -148,7 +167,13 @@ export async function openModulePage(
     },
     options.root,
   );
-  const browser = await launchBrowser(options);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser(options);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`);
