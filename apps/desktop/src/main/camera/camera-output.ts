@@ -297,6 +297,7 @@ export class CameraOutput {
     this.publish("awaiting-approval", "install-requested");
     return new Promise<CameraStatus>((resolve) => {
       let answered = false;
+      let reported = false;
       const answer = (result: CameraStatus | Promise<CameraStatus>) => {
         if (answered) return;
         answered = true;
@@ -309,6 +310,7 @@ export class CameraOutput {
         answer(this.publish("not-installed", "installation-failed"));
       };
       const onOutcome: ActivationCallback = (outcome, message) => {
+        reported = true;
         this.timers.clearTimeout(wait);
         let result: CameraStatus | Promise<CameraStatus>;
         if (outcome === "awaiting-approval") {
@@ -329,8 +331,9 @@ export class CameraOutput {
         const returned = activate(onOutcome);
         // An addon that reports failure through a rejected promise must not leave an unhandled rejection.
         if (returned && typeof (returned as { then?: unknown }).then === "function") {
+          // A rejection after the 30 s answer still ends the activation, or the camera would stay busy.
           (returned as Promise<unknown>).then(undefined, () => {
-            if (!answered) failNow();
+            if (!reported) failNow();
           });
         }
       } catch {

@@ -258,6 +258,20 @@ describe("CameraOutput.install", () => {
     expect(codes(published).at(-1)).toBe("awaiting-approval/restart-required");
   });
 
+  it("ends a pending activation whose addon rejects after the 30 s answer", async () => {
+    vi.useFakeTimers();
+    let reject!: (error: Error) => void;
+    const { output, published } = makeOutput({ ...notInstalled, activate: () => new Promise((_, fail) => (reject = fail)) });
+    const installing = output.install();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await installing).toMatchObject({ messageCode: "install-requested" });
+    expect(output.isBusy).toBe(true);
+    reject(new Error("XPC connection interrupted"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(output.isBusy).toBe(false);
+    expect(codes(published).at(-1)).toBe("not-installed/installation-failed");
+  });
+
   it("shows approval pending in the listing even while an activation is pending", async () => {
     const setup: Setup = { ...notInstalled };
     const { output, published } = makeOutput(setup);
