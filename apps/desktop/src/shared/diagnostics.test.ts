@@ -242,7 +242,16 @@ describe("diagnosticError", () => {
         throw new Error("no message");
       },
     });
+    const opaque = new Proxy(
+      {},
+      {
+        getPrototypeOf() {
+          throw new Error("no prototype");
+        },
+      },
+    );
     expect(diagnosticError(hostile, { includeMessage: true })).toEqual(unknown);
+    expect(diagnosticError(opaque, { includeMessage: true })).toEqual(unknown);
     expect(diagnosticError(getters, { includeMessage: true })).toEqual(unknown);
   });
 });

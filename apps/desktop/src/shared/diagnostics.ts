@@ -397,6 +397,15 @@ function read(record: Record<string, unknown>, key: string): unknown {
 
 const present = (value: unknown) => value !== null && value !== undefined;
 
+function isAppError(value: unknown): boolean {
+  try {
+    return value instanceof AppError;
+  } catch {
+    // A proxy whose prototype cannot be read is no error of ours.
+    return false;
+  }
+}
+
 /** Keeps each field of a raw record that passes its own rule; a bad field is dropped alone. */
 export function diagnosticData(raw: unknown): DiagnosticData {
   const source = asRecord(raw);
@@ -437,7 +446,7 @@ export function diagnosticError(value: unknown, options: DiagnosticErrorOptions 
 
   const raw: Record<string, unknown> = { errorClass: read(error, "name") };
   // An AppError's code is a message code, never a diagnostic one, even where the spellings meet.
-  if (!(value instanceof AppError) && read(error, "name") !== "AppError") raw.errorCode = read(error, "code");
+  if (!isAppError(value) && read(error, "name") !== "AppError") raw.errorCode = read(error, "code");
 
   // Only the first status that is there counts; an invalid one is not passed over.
   const statuses = [

@@ -121,6 +121,26 @@ describe("readAppError", () => {
     ["undefined", undefined],
     ["an error without a tag", new Error("boom")],
     ["a record that only has a message", { message: "[QMR:rate_limited]" }],
+    ["an error whose message is not text", Object.assign(new Error(), { message: { toString: () => "[QMR:rate_limited]" } })],
+    [
+      "an error whose message cannot be read",
+      Object.defineProperty(new Error(), "message", {
+        get() {
+          throw new Error("[QMR:rate_limited]");
+        },
+      }),
+    ],
+    [
+      "a proxy that refuses to be inspected",
+      new Proxy(
+        {},
+        {
+          getPrototypeOf() {
+            throw new Error("[QMR:rate_limited]");
+          },
+        },
+      ),
+    ],
   ])("gives null for %s", (_name, value) => {
     expect(readAppError(value)).toBeNull();
     expect(noticeFromError(value)).toEqual({ code: "unexpected_error" });

@@ -126,8 +126,15 @@ const tagPattern = /\[QMR:([a-z_]+)(?::([1-5][0-9]{2}))?\]/;
  * the tag's form counts, so a later tag can never override an unknown first one.
  */
 export function readAppError(value: unknown): AppError | MessageNotice | null {
-  if (value instanceof AppError) return value;
-  const text = value instanceof Error ? value.message : typeof value === "string" ? value : "";
+  let text = "";
+  try {
+    if (value instanceof AppError) return value;
+    if (typeof value === "string") text = value;
+    else if (value instanceof Error && typeof value.message === "string") text = value.message;
+  } catch {
+    // A value that cannot even be inspected (a hostile proxy, a throwing getter) carries no tag.
+    return null;
+  }
   const match = tagPattern.exec(text);
   if (!match) return null;
   const [, code, status] = match;
