@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { readAppError, AppError } from "../shared/user-messages";
+import { FakeShell, type FakePort, type FakeWindow } from "../../../../testing/src/fake-shell";
+import { ManualTimers } from "../../../../testing/src/manual-timers";
+import { DesktopLinks, type Host } from "./boot";
+import type { CameraOutput, CameraStatus } from "./camera";
+import { cameraSettingsUrl, registerChannels, REFERENCE_MAX_BYTES } from "./channels";
+import type { DesktopAuth } from "./auth/desktop-auth";
+import type { DesktopDiagnostics } from "./diagnostics";
+import { HostRuntime } from "./host-state";
+import { DesktopLive, type LiveBackend } from "./live";
+import { PreferenceStore, StudioStore } from "./stores";
+import type { UpdateCoordinator } from "./updates";
+import { mainWindowOptions, programWindowOptions } from "./windows";
+
+const origin = "http://127.0.0.1:4100";
+const sessionId = "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d";
+const ready: CameraStatus = { state: "ready", messageCode: "ready", message: "", deviceName: "Quillmoor Camera" };
+const sending: CameraStatus = { ...ready, state: "sending", messageCode: "sending" };
+
+let base: string;
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), "qm-channels-"));
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+async function setup(options: { authReady?: boolean } = {}) {
+  const shell = new FakeShell();
+  // The pages are not loaded here: the window's address is set as the loaded page's would be.
+  shell.pageLoader = async () => undefined;
+  const setup = { bridgeScript: "/app/dist/bridge/index.cjs", packaged: false };
+  const main = shell.createWindow(mainWindowOptions(setup));
+  main.url = `${origin}/`;
+  const output = shell.createWindow(programWindowOptions(setup));
+  output.url = `${origin}/output.html`;
+  const updateMenus = vi.fn();
+  const host = {
+    platform: shell,
+    origin,
+    config: { websiteUrl: "https://www.quillmoor.example", apiUrl: "https://quillmoor.example/desktop-api" },
+    links: new DesktopLinks(),
+    windowSetup: setup,
+    mainWindow: main,
+    updateMenus,
+  } as unknown as Host;
+  const timers = new ManualTimers();
+  let clock = 10_000;
+  const rt = new HostRuntime({ timers, now: () => clock });
+  rt.host = host;
+  rt.preferences = new PreferenceStore(join(base, "preferences.json"));
+  rt.studio = new StudioStore(join(base, "studio-settings.json"));
+  const backend: LiveBackend = {
+    liveRequest: vi.fn(async () => ({ session: null, pending: [], capabilities: {} })),
+    uploadReference: vi.fn(async () => ({ url: "https://cdn.quillmoor.example/r.png" })),
+  };
+  rt.live = new DesktopLive(backend, origin);
+  rt.makeLive = () => new DesktopLive(backend, origin);
+  const auth = {
+    login: vi.fn(async () => ({ id: "acct-1" })),
+    logout: vi.fn(async () => undefined),
+    account: vi.fn(async () => null),
+    configuration: vi.fn(async () => null),
+    cancelLogin: vi.fn(async () => undefined),
+    hasSession: true,
+  };
+  rt.auth = auth as unknown as DesktopAuth;
+  const diagnostics = { record: vi.fn(async () => undefined), interrupt: vi.fn(), event: vi.fn(async () => undefined) };
+  rt.diagnostics = diagnostics as unknown as DesktopDiagnostics;
+  const camera = {
+    status: vi.fn(async () => ready),
+    start: vi.fn(async (_port: unknown) => sending),
+    install: vi.fn(async () => ready),
+    stop: vi.fn(),
+    isBusy: false,
+  };
+  rt.camera = camera as unknown as CameraOutput;
+  const updates = { blocksActivity: false, snapshot: vi.fn(() => ({ revision: 0 })), check: vi.fn(), download: vi.fn(), install: vi.fn() };
+  rt.updates = updates as unknown as UpdateCoordinator;
+  if (options.authReady !== false) rt.authReady.settle();
+  registerChannels(rt);
+  const invoke = (channel: string, ...args: unknown[]) => shell.invoke(channel, main.caller(), ...args);
+  return { shell, main, output, rt, auth, camera, updates, diagnostics, backend, updateMenus, invoke, setClock: (ms: number) => (clock = ms) };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+describe("sender guard", () => {
+  it.each<[string, (s: Setup) => Parameters<FakeShell["invoke"]>[1]]>([
+    ["the output window's page", (s) => s.output.caller()],
+    ["a subframe of the main page", (s) => s.main.caller({ topFrame: false })],
+    ["the main page on another origin", (s) => s.main.caller({ frameUrl: "https://quillmoor.example/" })],
+    ["the main page on another port", (s) => s.main.caller({ frameUrl: "http://127.0.0.1:4101/" })],
+    ["a host name that starts like the origin", (s) => s.main.caller({ frameUrl: "http://127.0.0.1:4100.evil.example/" })],
+    ["a frame without an address", (s) => s.main.caller({ frameUrl: null })],
+    ["an address that does not parse", (s) => s.main.caller({ frameUrl: "not a url" })],
+  ])("refuses %s", async (_name, caller) => {
+    const s = await setup();
+    await expect(s.shell.invoke("auth:login", caller(s))).rejects.toThrow(/^Untrusted IPC caller\.$/);
+    await expect(s.shell.invoke("camera:status", caller(s))).rejects.toThrow("Untrusted IPC caller.");
+    expect(s.auth.login).not.toHaveBeenCalled();
+    expect(s.camera.status).not.toHaveBeenCalled();
+  });
+
+  it("refuses every caller once the main window is destroyed, and serves its top frame before", async () => {
+    const s = await setup();
+    await expect(s.invoke("camera:status")).resolves.toEqual(ready);
+    s.main.destroy();
+    await expect(s.shell.invoke("camera:status", s.main.caller())).rejects.toThrow("Untrusted IPC caller.");
+    expect(s.camera.status).toHaveBeenCalledOnce();
+  });
+
+  it("carries no message code in its refusal", async () => {
+    const s = await setup();
+    const error = await s.shell.invoke("app:info", s.output.caller()).catch((caught: unknown) => caught);
+    expect(readAppError(error)).toBeNull();
+  });
+});
+
+describe("argument checks", () => {
+  const bytes = (length: number) => new Uint8Array(length);
+  const upload = (patch: Record<string, unknown>) => ({ id: sessionId, type: "image/png", bytes: bytes(8), ...patch });
+
+  it.each<[string, unknown]>([
+    ["an empty byte array", upload({ bytes: bytes(0) })],
+    ["5,242,881 bytes", upload({ bytes: bytes(REFERENCE_MAX_BYTES + 1) })],
+    ["a GIF", upload({ type: "image/gif" })],
+    ["an id that is not a UUID", upload({ id: "session-1" })],
+    ["an extra field", upload({ name: "me.png" })],
+    ["bytes as a plain array", upload({ bytes: [1, 2, 3] })],
+    ["no record", undefined],
+  ])("an upload with %s fails before the live service", async (_name, record) => {
+    const s = await setup();
+    const spy = vi.spyOn(s.rt.live, "uploadReference");
+    const error = await s.invoke("live:upload-reference", record).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Error);
+    expect(readAppError(error)).toBeNull();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("an upload of exactly 5,242,880 bytes reaches the live service", async () => {
+    const s = await setup();
+    const spy = vi.spyOn(s.rt.live, "uploadReference").mockResolvedValue({ url: "https://cdn.quillmoor.example/r.png" });
+    const record = upload({ bytes: bytes(REFERENCE_MAX_BYTES) });
+    await expect(s.invoke("live:upload-reference", record)).resolves.toEqual({ url: "https://cdn.quillmoor.example/r.png" });
+    // Compared by identity: a deep comparison of 5 MiB would take seconds.
+    const [id, type, sentBytes] = spy.mock.calls[0] ?? [];
+    expect([id, type, sentBytes === record.bytes]).toEqual([sessionId, "image/png", true]);
+  });
+
+  it.each<[string, unknown[], (s: Setup) => unknown]>([
+    ["auth:login", ["yes"], (s) => s.auth.login],
+    ["auth:login", [1], (s) => s.auth.login],
+    ["website:open", ["admin"], (s) => s.shell.opened],
+    ["website:open", ["toString"], (s) => s.shell.opened],
+    ["website:open", [undefined], (s) => s.shell.opened],
+    ["media:active", ["true"], (s) => s.shell.blockers],
+    ["media:active", [undefined], (s) => s.shell.blockers],
+    ["live:cancel-upload", ["abc"], (s) => s.rt.live.uploads],
+    ["live:command", [{ op: "create", tier: "basic", effect: "face_swap" }], (s) => s.backend.liveRequest],
+    ["live:command", [{ op: "current", extra: true }], (s) => s.backend.liveRequest],
+    ["live:command", [{ op: "drop" }], (s) => s.backend.liveRequest],
+    ["preferences:save", [{ locale: "fr" }], (s) => s.updateMenus],
+    ["preferences:save", [{ volume: 3 }], (s) => s.updateMenus],
+    ["studio:save", [{ effect: "blur" }], () => undefined],
+  ])("%s with %j fails and reaches nothing", async (channel, args, touched) => {
+    const s = await setup();
+    await expect(s.invoke(channel, ...args)).rejects.toThrow();
+    const target = touched(s);
+    if (typeof target === "function") expect(target).not.toHaveBeenCalled();
+    else if (target instanceof Set || Array.isArray(target)) expect([...target]).toEqual([]);
+    expect(s.shell.opened).toEqual([]);
+  });
+
+  it("a preference patch that fails leaves the stored record as it was", async () => {
+    const s = await setup();
+    await expect(s.invoke("preferences:save", { locale: "zh", volume: 3 })).rejects.toThrow();
+    expect(await s.invoke("preferences:get")).toMatchObject({ locale: "en" });
+  });
+
+  it.each<[unknown[], boolean]>([
+    [[], false],
+    [[undefined], false],
+    [[false], false],
+    [[true], true],
+  ])("auth:login with %j asks to choose an account: %s", async (args, choose) => {
+    const s = await setup();
+    await s.invoke("auth:login", ...args);
+    expect(s.auth.login).toHaveBeenCalledExactlyOnceWith(choose);
+  });
+
+  it("an invalid diagnostic is dropped silently, and a failing store never reaches the page", async () => {
+    const s = await setup();
+    s.diagnostics.record.mockRejectedValueOnce(new Error("disk full"));
+    await expect(s.invoke("live:diagnostic", { attemptId: 1 })).resolves.toBeUndefined();
+    await expect(s.invoke("live:diagnostic", "garbage")).resolves.toBeUndefined();
+  });
+});
+
+describe("gates and waits", () => {
+  const create = { op: "create", idempotencyKey: sessionId, tier: "basic", effect: "face_swap" };
+
+  it.each<[string, unknown[]]>([
+    ["program:open", []],
+    ["camera:start", []],
+    ["camera:install", []],
+    ["auth:login", []],
+    ["auth:logout", []],
+    ["media:active", [true]],
+    ["live:upload-reference", [{ id: sessionId, type: "image/png", bytes: new Uint8Array(1) }]],
+    ["live:command", [create]],
+  ])("%s fails with update_installing while an update installs", async (channel, args) => {
+    const s = await setup();
+    s.updates.blocksActivity = true;
+    const error = await s.invoke(channel, ...args).catch((caught: unknown) => caught);
+    expect(readAppError(error)?.code).toBe("update_installing");
+    expect(s.shell.blockers.size).toBe(0);
+    expect(s.camera.start).not.toHaveBeenCalled();
+    expect(s.backend.liveRequest).not.toHaveBeenCalled();
+  });
+
+  it.each(["shutdownStarted", "quitting"] as const)("new work is refused once %s is set, while stopping is accepted", async (flag) => {
+    const s = await setup();
+    s.rt[flag] = true;
+    await expect(s.invoke("media:active", true)).rejects.toThrow("[QMR:update_installing]");
+    await expect(s.invoke("media:active", false)).resolves.toBeUndefined();
+    await expect(s.invoke("camera:stop")).resolves.toBeUndefined();
+    await expect(s.invoke("live:command", { op: "current" })).resolves.toBeDefined();
+  });
+
+  it("media:active holds exactly one power-save block while true", async () => {
+    const s = await setup();
+    await s.invoke("media:active", true);
+    await s.invoke("media:active", true);
+    expect(s.shell.blockers.size).toBe(1);
+    await s.invoke("media:active", false);
+    expect(s.shell.blockers.size).toBe(0);
+  });
+
+  it("while a sign-out runs: create and upload fail with video_stopping, sign-in with switch_account_busy", async () => {
+    const s = await setup();
+    s.rt.signingOut = new Promise<void>(() => undefined);
+    const codes = await Promise.all(
+      [
+        s.invoke("live:command", create),
+        s.invoke("live:upload-reference", { id: sessionId, type: "image/png", bytes: new Uint8Array(1) }),
+        s.invoke("auth:login"),
+      ].map((request) => request.catch((caught: unknown) => readAppError(caught)?.code)),
+    );
+    expect(codes).toEqual(["video_stopping", "video_stopping", "switch_account_busy"]);
+    expect(s.auth.login).not.toHaveBeenCalled();
+  });
+
+  it("sign-in fails with switch_account_busy while the live service is busy", async () => {
+    const s = await setup();
+    s.rt.live.active = sessionId;
+    await expect(s.invoke("auth:login")).rejects.toThrow("[QMR:switch_account_busy]");
+  });
+
+  it("account-bound requests wait for the restore; the others do not", async () => {
+    const s = await setup({ authReady: false });
+    let answered = false;
+    const account = s.invoke("auth:account").then(() => (answered = true));
+    await expect(s.invoke("auth:cancel-login")).resolves.toBeUndefined();
+    await expect(s.invoke("camera:status")).resolves.toEqual(ready);
+    expect(answered).toBe(false);
+    expect(s.auth.account).not.toHaveBeenCalled();
+    s.rt.authReady.settle();
+    await account;
+    expect(s.auth.account).toHaveBeenCalledOnce();
+  });
+});
+
+describe("ports and the camera", () => {
+  it("camera:start hands the page its end only when the output is sending", async () => {
+    const s = await setup();
+    await expect(s.invoke("camera:start")).resolves.toEqual(sending);
+    const [handoff] = s.main.posted;
+    expect(handoff?.channel).toBe("camera:port");
+    expect(handoff?.ports).toHaveLength(1);
+
+    s.camera.start.mockResolvedValueOnce(ready);
+    await expect(s.invoke("camera:start")).resolves.toEqual(ready);
+    expect(s.main.posted).toHaveLength(1);
+  });
+
+  it("a page end not handed out is closed, also when the start fails", async () => {
+    const s = await setup();
+    const ends: FakePort[] = [];
+    const pair = s.shell.createPortPair.bind(s.shell);
+    s.shell.createPortPair = () => {
+      const made = pair();
+      ends.push(made[1]);
+      return made;
+    };
+    s.camera.start.mockResolvedValueOnce(ready);
+    await s.invoke("camera:start");
+    s.camera.start.mockRejectedValueOnce(new AppError("camera_output_busy"));
+    await expect(s.invoke("camera:start")).rejects.toThrow("[QMR:camera_output_busy]");
+    expect(ends.map((end) => end.closed)).toEqual([true, true]);
+    expect(s.main.posted).toEqual([]);
+  });
+
+  it("the camera port carries frames to the output and its acknowledgements back", async () => {
+    const s = await setup();
+    let hostEnd: { on(event: "message", listener: (message: { data: unknown }) => void): unknown; postMessage(message: unknown): void } | undefined;
+    s.camera.start.mockImplementationOnce(async (port) => {
+      hostEnd = port as typeof hostEnd;
+      return sending;
+    });
+    await s.invoke("camera:start");
+    const page = s.main.posted[0]?.ports[0] as FakePort;
+    const seen: unknown[] = [];
+    hostEnd?.on("message", (message) => {
+      seen.push(message.data);
+      hostEnd?.postMessage({ type: "ack" });
+    });
+    (hostEnd as unknown as { start(): void }).start();
+    const acks: unknown[] = [];
+    page.onMessage((message) => acks.push(message));
+    page.start();
+    page.postMessage({ frame: "f1" });
+    expect(seen).toEqual([{ frame: "f1" }]);
+    expect(acks).toEqual([{ type: "ack" }]);
+  });
+
+  it.each<[CameraStatus, string[]]>([
+    [{ ...ready, state: "awaiting-approval", messageCode: "approval-required" }, [cameraSettingsUrl]],
+    [{ ...ready, state: "awaiting-approval", messageCode: "restart-required" }, []],
+    [ready, []],
+  ])("camera:install answering %j opens %j", async (status, opened) => {
+    const s = await setup();
+    s.camera.install.mockResolvedValueOnce(status);
+    await expect(s.invoke("camera:install")).resolves.toEqual(status);
+    expect(s.shell.opened).toEqual(opened);
+  });
+
+  it("program:open fails without effect when the output page does not load", async () => {
+    const s = await setup();
+    s.shell.pageLoader = async () => {
+      throw new Error("ERR_CONNECTION_REFUSED");
+    };
+    await expect(s.invoke("program:open")).rejects.toThrow("ERR_CONNECTION_REFUSED");
+    expect(s.main.posted).toEqual([]);
+    s.shell.pageLoader = async () => undefined;
+    await s.invoke("program:open");
+    expect(s.main.posted.map((entry) => entry.channel)).toEqual(["program:port"]);
+  });
+});
+
+describe("links", () => {
+  function windowOf(s: Setup): FakeWindow {
+    return s.main;
+  }
+
+  it("a link before the page is ready waits, and only the last one is delivered", async () => {
+    const s = await setup();
+    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    s.rt.host.links.receive("quillmoor://open");
+    windowOf(s).hide();
+    await s.invoke("auth:link-ready");
+    expect(windowOf(s).visible).toBe(true);
+    expect(s.main.sent).toEqual([]);
+  });
+
+  it("pushes one account choice per 2 seconds, showing the window every time", async () => {
+    const s = await setup();
+    await s.invoke("auth:link-ready");
+    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    s.setClock(12_000);
+    windowOf(s).hide();
+    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    expect(windowOf(s).visible).toBe(true);
+    s.setClock(12_001);
+    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    expect(s.main.sent.map((entry) => entry.channel)).toEqual(["auth:choose-account", "auth:choose-account"]);
+  });
+});
