@@ -26,6 +26,88 @@ const quickIds = [
   "face-animal-shiba-01",
 ];
 
+// The whole gallery order: "cNNN" is custom-character-NNN, "pNNN" custom-prop-NNN, "*" a character face.
+const galleryOrder = [
+  "*", "c001", "animated", "c042", "face-anime-hero-01", "c005", "c035", "c040", "c002", "c060",
+  "c091", "p004", "p050", "c006", "face-animated-01", "face-editorial-01", "c024", "*", "face-studio-02", "face-animated-02",
+  "c012", "portrait-02", "portrait-04", "c017", "c038", "c011", "c014", "*", "c010", "c018",
+  "c022", "c019", "c008", "c028", "c003", "face-animal-shiba-01", "c053", "c027", "c043", "c007",
+  "c031", "c047", "c041", "c045", "c009", "c051", "c052", "portrait-01", "face-animal-cat-01", "c029",
+  "c030", "c013", "*", "c048", "c026", "c004", "face-animal-rabbit-01", "c015", "fox", "c021",
+  "portrait-05", "c025", "c037", "c039", "c016", "c032", "c023", "c046", "face-cinema-01", "c036",
+  "face-studio-01", "face-animal-lion-01", "c034", "*", "c044", "face-editorial-02", "c049", "c020", "*", "c099",
+  "c086", "c084", "c056", "c078", "c073", "c083", "c098", "outfit-lolita", "outfit-suit", "outfit-jk",
+  "outfit-streetwear", "outfit-athleisure", "outfit-smart-casual", "outfit-preppy", "outfit-minimalist", "outfit-denim", "outfit-utility", "outfit-outdoor", "outfit-biker", "outfit-boho",
+  "outfit-cottagecore", "outfit-vintage", "outfit-gothic", "outfit-hanfu", "outfit-qipao", "outfit-kimono", "outfit-evening", "c068", "c109", "c101",
+  "c113", "c061", "c070", "c075", "c105", "c095", "c065", "c100", "c058", "c111",
+  "c074", "c107", "c067", "c081", "c090", "c064", "c085", "c059", "c055", "c112",
+  "c079", "c057", "c108", "c087", "c102", "c106", "c115", "c104", "c076", "c103",
+  "c071", "c096", "c114", "c089", "c094", "c080", "c088", "c066", "c063", "c082",
+  "c116", "c062", "c097", "c077", "c093", "c110", "c069", "c092", "c072", "p027",
+  "p013", "p048", "p022", "restyle-fantasy-02", "restyle-toy-02", "p058", "p015", "p054", "p028", "p038",
+  "p020", "p002", "p051", "restyle-3d-01", "p025", "restyle-live-02", "p042", "p019", "p010", "restyle-3d-02",
+  "restyle-fantasy-01", "p030", "p057", "p036", "p016", "p046", "p034", "p044", "restyle-cinema-01", "p011",
+  "restyle-anime-01", "restyle-anime-02", "p021", "p017", "restyle-cinema-02", "p001", "p049", "p007", "restyle-live-01", "p012",
+  "p047", "p031", "p053", "p041", "p026", "p006", "p033", "p029", "p040", "p005",
+  "p055", "p023", "restyle-toy-01", "p045", "p052", "p003", "restyle-live-03", "p035", "p056", "p014",
+  "p008", "p037", "p043", "p032", "p009", "p024", "p018", "p039", "c050", "c033",
+];
+const expand = (short: string) => short.replace(/^c(?=\d{3}$)/, "custom-character-").replace(/^p(?=\d{3}$)/, "custom-prop-");
+
+const ownNames: [string, string][] = [
+  ["animated", "Animated"],
+  ["face-anime-hero-01", "Anime Hero"],
+  ["face-animated-01", "Ribbon Heroine"],
+  ["face-animated-02", "Red Panda"],
+  ["face-editorial-01", "Emerald Editorial"],
+  ["face-editorial-02", "Cream Editorial"],
+  ["face-studio-01", "Soft Studio"],
+  ["face-studio-02", "Warm Studio"],
+  ["portrait-01", "Classic"],
+  ["portrait-02", "Creator"],
+  ["portrait-04", "Cinematic"],
+  ["portrait-05", "Editorial"],
+  ["face-animal-shiba-01", "Street Shiba"],
+  ["face-animal-cat-01", "Emerald Cat"],
+  ["face-animal-rabbit-01", "Plum Rabbit"],
+  ["face-animal-lion-01", "Midnight Lion"],
+  ["face-cinema-01", "Film Noir"],
+  ["fox", "Fox"],
+  ["restyle-live-01", "Style 1"],
+  ["restyle-live-02", "Style 2"],
+  ["restyle-live-03", "Style 3"],
+  ["restyle-anime-01", "Graphic Anime"],
+  ["restyle-anime-02", "Manga Color"],
+  ["restyle-cinema-01", "Neon Cinema"],
+  ["restyle-cinema-02", "Golden Cinema"],
+  ["restyle-fantasy-01", "Luminous Fantasy"],
+  ["restyle-fantasy-02", "Painterly Fantasy"],
+  ["restyle-toy-01", "Clay World"],
+  ["restyle-toy-02", "Pixel Toy"],
+  ["restyle-3d-01", "Soft 3D"],
+  ["restyle-3d-02", "Graphic 3D"],
+  ["outfit-lolita", "Lolita"],
+  ["outfit-suit", "Business Suit"],
+  ["outfit-jk", "JK Uniform"],
+  ["outfit-streetwear", "Streetwear"],
+  ["outfit-athleisure", "Athleisure"],
+  ["outfit-smart-casual", "Smart Casual"],
+  ["outfit-preppy", "Preppy"],
+  ["outfit-minimalist", "Minimalist"],
+  ["outfit-denim", "Denim"],
+  ["outfit-utility", "Utility"],
+  ["outfit-outdoor", "Outdoor"],
+  ["outfit-biker", "Biker Leather"],
+  ["outfit-boho", "Bohemian"],
+  ["outfit-cottagecore", "Cottagecore"],
+  ["outfit-vintage", "Vintage"],
+  ["outfit-gothic", "Gothic"],
+  ["outfit-hanfu", "Hanfu"],
+  ["outfit-qipao", "Qipao"],
+  ["outfit-kimono", "Kimono"],
+  ["outfit-evening", "Evening Gown"],
+];
+
 const byId = new Map(referenceAssets.map((asset) => [asset.id, asset]));
 const numbered = (prefix: string) =>
   referenceAssets.filter((asset) => asset.id.startsWith(prefix)).map((asset) => Number(asset.id.slice(prefix.length)));
@@ -116,6 +198,21 @@ describe("reference catalogue contents", () => {
       [230, "custom-character-033"],
     ];
     expect(expected.map(([position]) => at(position))).toEqual(expected.map(([, id]) => id));
+  });
+
+  it("keeps every one of the 230 entries at its place", () => {
+    expect(galleryOrder).toHaveLength(230);
+    const misplaced = galleryOrder.flatMap((short, index) => {
+      const id = referenceAssets[index]?.id ?? "(none)";
+      const fits = short === "*" ? /^face-(anime|cn|game)-[a-z0-9-]+-01$/.test(id) : id === expand(short);
+      return fits ? [] : [`${index + 1}: ${id} instead of ${short}`];
+    });
+    expect(misplaced).toEqual([]);
+  });
+
+  it("gives the named faces, styles and outfits their own names", () => {
+    expect(ownNames).toHaveLength(51);
+    expect(ownNames.filter(([id, name]) => byId.get(id)?.name !== name)).toEqual([]);
   });
 
   it("places the six character faces at their positions with their id forms", () => {
