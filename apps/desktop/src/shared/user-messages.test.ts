@@ -13,6 +13,17 @@ import {
 describe("errorMessages", () => {
   it("holds 53 codes in their fixed order, each worded in both locales", () => {
     expect(messageCodes).toHaveLength(53);
+    expect(messageCodes).toEqual([
+      "update_installing", "unexpected_error", "desktop_required", "login_desktop_required", "website_desktop_required", "login_timeout",
+      "login_cancelled", "login_cancel_failed", "login_unavailable", "service_request_failed", "live_request_failed", "response_too_large",
+      "keychain_save_unavailable", "keychain_locked", "authorization_expired", "sign_in_required", "invalid_authorization", "login_account_missing",
+      "logout_revoke_failed", "insufficient_credits", "other_login_active", "session_open", "rate_limited", "provider_unavailable",
+      "invalid_state", "video_stopping", "start_pending", "start_cancelled", "current_video_active", "previous_video_active",
+      "session_ending", "switch_account_busy", "camera_output_busy", "reference_load_failed", "reference_invalid", "reference_decode_failed",
+      "stop_unconfirmed", "camera_no_frames", "model_start_failed", "model_start_timeout", "server_disconnected", "first_frame_failed",
+      "output_stalled", "video_prepare_timeout", "reference_rejected", "reference_relay_unavailable", "reference_timeout", "reference_transfer_failed",
+      "first_frame_timeout", "playback_failed", "provider_disconnected", "studio_load_failed", "studio_save_failed",
+    ]);
     expect(messageCodes.slice(0, 3)).toEqual(["update_installing", "unexpected_error", "desktop_required"]);
     expect(messageCodes.indexOf("service_request_failed")).toBe(9);
     expect(messageCodes.indexOf("reference_rejected")).toBe(44);
