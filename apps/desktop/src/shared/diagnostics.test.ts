@@ -1,12 +1,20 @@
 import { describe, expect, it } from "vitest";
 import {
   diagnosticBatchSchema,
+  diagnosticCrashReasons,
   diagnosticData,
   diagnosticDataSchema,
   diagnosticError,
   diagnosticEventBytes,
+  diagnosticErrorClasses,
+  diagnosticErrorCodes,
   diagnosticEventSchema,
+  diagnosticFields,
   diagnosticInputSchema,
+  diagnosticNames,
+  diagnosticPhases,
+  diagnosticStates,
+  diagnosticSteps,
   diagnosticTriggers,
 } from "./diagnostics";
 import { stopReasons } from "./live";
@@ -253,5 +261,57 @@ describe("diagnosticError", () => {
     expect(diagnosticError(hostile, { includeMessage: true })).toEqual(unknown);
     expect(diagnosticError(opaque, { includeMessage: true })).toEqual(unknown);
     expect(diagnosticError(getters, { includeMessage: true })).toEqual(unknown);
+  });
+});
+
+describe("vocabulary", () => {
+  it("lists the 20 event names in their order", () => {
+    expect(diagnosticNames).toEqual([
+      "attempt_start", "image_prepare", "camera_check", "milestone", "stage", "sdk_state", "sdk_timing", "retry",
+      "video_sample", "sdk_first_frame", "player_first_frame", "canvas_first_draw", "first_frame_report", "http_request",
+      "http_result", "startup_error", "stop_requested", "attempt_end", "interruption", "previous_unfinished",
+    ]);
+  });
+
+  it.each([
+    ["phases", diagnosticPhases, 7],
+    ["steps", diagnosticSteps, 31],
+    ["states", diagnosticStates, 12],
+    ["triggers", diagnosticTriggers, 23],
+    ["error classes", diagnosticErrorClasses, 8],
+    ["error codes", diagnosticErrorCodes, 41],
+    ["crash reasons", diagnosticCrashReasons, 8],
+  ] as const)("holds %s without repeats: %i", (_name, values, count) => {
+    expect(values).toHaveLength(count);
+    expect(new Set(values).size).toBe(count);
+  });
+
+  const metrics = [
+    "apiCode", "durationMs", "phaseElapsedMs", "attempt", "cameraMs", "permissionMs", "sessionMs", "rtcJoinMs", "publishMs",
+    "firstFrameMs", "renderWarmupMs", "totalMs", "inputWidth", "inputHeight", "inputFps", "upWidth", "upHeight", "upKbps",
+    "captureFps", "encodeFps", "sendFps", "upLoss", "downWidth", "downHeight", "downKbps", "decodeFps", "renderFps",
+    "downLoss", "delayMs", "upAgeMs", "downAgeMs", "readyState", "videoWidth", "videoHeight", "videoTime", "playerFrames",
+    "droppedFrames", "draws",
+  ];
+  const flags = ["trackLive", "trackMuted", "paused", "hidden", "minimized", "windowVisible", "providerReady", "firstDraw", "hasOutput"];
+
+  it("has 38 metric and 9 flag fields among 72 fields", () => {
+    expect(metrics).toHaveLength(38);
+    expect(flags).toHaveLength(9);
+    expect(diagnosticFields).toHaveLength(72);
+    expect(diagnosticFields.slice(0, 6)).toEqual(["appVersion", "build", "xmaxSdkVersion", "verdaneSdkVersion", "electronVersion", "osVersion"]);
+    expect(diagnosticFields.slice(-2)).toEqual(["exitCode", "crashReason"]);
+  });
+
+  it.each(metrics)("reads %s as a metric", (field) => {
+    expect(diagnosticData({ [field]: 0.5 })).toEqual({ [field]: 0.5 });
+    expect(diagnosticData({ [field]: 1e12 })).toEqual({ [field]: 1e12 });
+    expect(diagnosticData({ [field]: -0.5 })).toEqual({});
+    expect(diagnosticData({ [field]: true })).toEqual({});
+  });
+
+  it.each(flags)("reads %s as a flag", (field) => {
+    expect(diagnosticData({ [field]: false })).toEqual({ [field]: false });
+    expect(diagnosticData({ [field]: 1 })).toEqual({});
   });
 });
