@@ -1,10 +1,25 @@
-// Local harness: serves the page root on loopback so it can be opened in a browser.
+// Local harness: the whole desktop host on the fake shell, against the fake backend and the
+// stand-in camera helper, serving the built pages on loopback. Runs until Ctrl-C.
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { serveStatic } from "./browser";
+import { systemTimers } from "../../apps/desktop/src/main/auth/http";
+import { startTestHost } from "./desktop-host";
 
-const root = fileURLToPath(new URL("../../apps/desktop/dist/renderer", import.meta.url));
-const server = await serveStatic({}, root);
-console.log(`Quillmoor harness serving ${root} at ${server.origin}/`);
-const stop = () => void server.close().then(() => process.exit(0));
+const pages = fileURLToPath(new URL("../../apps/desktop/dist/renderer", import.meta.url));
+if (!existsSync(pages)) {
+  console.error(`No built pages at ${pages}: run "npm run build" first.`);
+  process.exit(1);
+}
+
+const running = await startTestHost({ pages, signedIn: true, services: { timers: systemTimers } });
+console.log(`Quillmoor host on the fake shell, signed in to the fake backend at ${running.backend.apiUrl}`);
+console.log(`Page: ${running.host.origin}/`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void running.close().then(() => process.exit(0));
+};
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
