@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks: Debian's chromium for the browser tests, then the npm packages.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, existsSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 function onPath(name) {
@@ -16,7 +16,7 @@ function onPath(name) {
   return false;
 }
 
-function run(command, args, env = {}) {
+function run(command, args, env = { DEBIAN_FRONTEND: "noninteractive" }) {
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`${command} ${args.join(" ")} failed`);
@@ -35,7 +35,13 @@ if (!process.env.CHROMIUM_PATH && !onPath("chromium")) {
   apt(["install", "-y", "-qq", "chromium"]);
 }
 
+// Installed packages are stale when the lockfile changed after the last install.
+function packagesCurrent() {
+  const installed = "node_modules/.package-lock.json";
+  return existsSync(installed) && statSync(installed).mtimeMs >= statSync("package-lock.json").mtimeMs;
+}
+
 // The electron package is here for its types only; its binary is never fetched.
-if (!existsSync("node_modules/.package-lock.json") || process.env.CI) {
+if (process.env.CI || !packagesCurrent()) {
   run("npm", ["ci", "--no-audit", "--no-fund"], { ELECTRON_SKIP_BINARY_DOWNLOAD: "1" });
 }
