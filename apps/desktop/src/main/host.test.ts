@@ -5,6 +5,7 @@ import { FakeShell, type FakePort } from "../../../../testing/src/fake-shell";
 import { ManualTimers } from "../../../../testing/src/manual-timers";
 import { startTestHost, type TestHost, type TestHostOptions } from "../../../../testing/src/desktop-host";
 import { FRAME_BYTES } from "./camera";
+import { cameraSettingsUrl } from "./channels";
 import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
 import { SIGN_OUT_STOP_GRACE_MS } from "./sign-out";
 
@@ -133,6 +134,38 @@ describe("start-up on the fake shell", () => {
 
     await ask(t, "live:command", { op: "stop", id, reason: "user_stop" });
     expect(t.backend.sessions.get(id)?.endReason).toBe("user_stop");
+  });
+
+  it("answers every remaining channel against the backend and the helper", async () => {
+    const t = await start({ signedIn: true, backend: { capabilities: { referenceRelay: true } } });
+    const { session } = await createSession(t);
+    const answers: Record<string, unknown> = {};
+    const calls: [string, ...unknown[]][] = [
+      ["update:check"],
+      ["update:download"],
+      ["update:install"],
+      ["camera:status"],
+      ["camera:install"],
+      ["camera:settings"],
+      ["live:upload-reference", { id: session.id, type: "image/webp", bytes: new Uint8Array([82, 73, 70, 70]) }],
+      ["live:cancel-upload", session.id],
+      ["live:diagnostic", { attemptId: randomUUID(), elapsedMs: 0, name: "attempt_start", data: {} }],
+      ["live:command", { op: "current" }],
+      ["auth:cancel-login"],
+      ["auth:link-ready"],
+      ["media:active", false],
+    ];
+    for (const [channel, ...args] of calls) answers[channel] = await ask(t, channel, ...args);
+    expect(answers).toMatchObject({
+      "update:check": { phase: "disabled" },
+      "update:install": { phase: "disabled" },
+      "camera:status": { state: "ready" },
+      "camera:install": { state: "ready" },
+      "live:upload-reference": { url: `https://cdn.quillmoor.example/references/${session.id}.webp` },
+      "live:command": { session: { id: session.id } },
+    });
+    expect(t.shell.opened).toContain(cameraSettingsUrl);
+    expect(t.backend.requests("POST /v1/live-sessions/:id/reference")[0]?.raw).toEqual(Buffer.from([82, 73, 70, 70]));
   });
 
   it("opens the output window and hands a fresh program pair to both pages on every call", async () => {
