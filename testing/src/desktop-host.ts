@@ -3,7 +3,9 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDesktopHost, type DesktopHost, type HostServiceOptions } from "../../apps/desktop/src/main/host-services";
+import { startHost, type BootServices } from "../../apps/desktop/src/main/boot";
+import { HostRuntime } from "../../apps/desktop/src/main/host-state";
+import { hostServices, type DesktopHost, type HostServiceOptions } from "../../apps/desktop/src/main/host-services";
 import type { UpdateWork } from "../../apps/desktop/src/main/updates";
 import { cameraHelperPath, type CameraHelperVariant } from "./camera-helper";
 import { startFakeBackend, type FakeBackend, type FakeBackendOptions } from "./fake-backend";
@@ -25,6 +27,8 @@ export interface TestHostOptions {
   services?: HostServiceOptions;
   /** Approve sign-in pages opened in the "browser" at once (default true). */
   approveSignIn?: boolean;
+  /** Wraps the start-up steps, e.g. to watch their order. */
+  wrap?: (services: BootServices) => BootServices;
 }
 
 export interface TestHost extends DesktopHost {
@@ -96,20 +100,21 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
 
   const timers = new ManualTimers();
   const errors: string[] = [];
-  const started = await startDesktopHost(
-    shell,
-    {
-      env: {
-        TARNWICK_DESKTOP_API_URL: backend.apiUrl,
-        TARNWICK_ALLOW_LOCAL_API: "1",
-        TARNWICK_WEBSITE_URL: testWebsiteUrl,
-      },
-      cwd: base,
-      codeDirectory,
-      writeError: (text) => errors.push(text),
+  const serviceOptions: HostServiceOptions = { timers, updates: { adapter: () => idleUpdates }, ...options.services };
+  const runtime = new HostRuntime({ timers: serviceOptions.timers ?? timers, now: serviceOptions.now ?? Date.now });
+  const services = hostServices(runtime, serviceOptions);
+  const host = await startHost(shell, {
+    env: {
+      TARNWICK_DESKTOP_API_URL: backend.apiUrl,
+      TARNWICK_ALLOW_LOCAL_API: "1",
+      TARNWICK_WEBSITE_URL: testWebsiteUrl,
     },
-    { timers, updates: { adapter: () => idleUpdates }, ...options.services },
-  );
+    cwd: base,
+    codeDirectory,
+    writeError: (text) => errors.push(text),
+    services: options.wrap ? options.wrap(services) : services,
+  });
+  const started: DesktopHost | null = host ? { host, runtime } : null;
   if (!started) {
     await backend.close();
     await rm(base, { recursive: true, force: true });

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomUUID } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { readAppError } from "../shared/user-messages";
 import { FakeShell, type FakePort } from "../../../../testing/src/fake-shell";
 import { ManualTimers } from "../../../../testing/src/manual-timers";
 import { startTestHost, type TestHost, type TestHostOptions } from "../../../../testing/src/desktop-host";
+import type { BootServices } from "./boot";
 import { FRAME_BYTES } from "./camera";
+import { startDesktopHost } from "./host-services";
 import { cameraSettingsUrl } from "./channels";
 import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
 import { SIGN_OUT_STOP_GRACE_MS } from "./sign-out";
@@ -74,6 +79,40 @@ describe("start-up on the fake shell", () => {
     ]);
     // Unpackaged: updates are off, and the check timers are never set.
     expect(await ask(t, "update:state")).toMatchObject({ phase: "disabled", disabledReason: "development", currentVersion: "1.0.0" });
+  });
+
+  it("runs every real service step in the start-up order", async () => {
+    const order: string[] = [];
+    const wrap = (services: BootServices): BootServices =>
+      Object.fromEntries(
+        Object.entries(services).map(([name, step]) => [
+          name,
+          (host: never) => {
+            order.push(name);
+            return (step as (host: never) => unknown)(host);
+          },
+        ]),
+      ) as BootServices;
+    const t = await start({ signedIn: true, wrap });
+    expect(order).toEqual([
+      "stores", "auth", "diagnostics", "live", "state", "camera", "updates", "handlers", "power",
+      "windowSamples", "closeHandler", "quitHandlers", "updateChecks", "restoreSignIn",
+    ]);
+    expect(t.runtime.auth.hasSession).toBe(true);
+  });
+
+  it("on another platform shows only the error box and touches no file", async () => {
+    const base = await mkdtemp(join(tmpdir(), "qm-gate-"));
+    try {
+      const shell = new FakeShell({ platform: "linux", arch: "x64", userData: join(base, "user-data") });
+      const started = await startDesktopHost(shell, { env: {}, cwd: base, codeDirectory: join(base, "dist", "main"), writeError: () => undefined });
+      expect(started).toBeNull();
+      expect(shell.errorBoxes).toEqual([{ title: "Unsupported device", content: "This version requires an Apple Silicon Mac and the native arm64 app." }]);
+      expect(shell.exits).toEqual([1]);
+      expect(await readdir(base)).toEqual([]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 
   it("answers the account, configuration and info channels from the backend and the helper", async () => {
