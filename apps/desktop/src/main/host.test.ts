@@ -286,32 +286,41 @@ describe("suspension, page lifecycle, close and quit", () => {
   ] as const)("%s records an interruption, stops sessions and camera, tells the page and releases the block", async (event, trigger) => {
     const t = await start({ signedIn: true });
     const { runtime } = t;
+    const id = await liveSession(t);
     await ask(t, "media:active", true);
+    expect(await ask(t, "camera:start")).toMatchObject({ state: "sending" });
     expect(t.shell.blockers.size).toBe(1);
     const interrupt = vi.spyOn(runtime.diagnostics, "interrupt");
-    const stopAll = vi.spyOn(runtime.live, "stopAll");
-    const cameraStop = vi.spyOn(runtime.camera, "stop");
     t.shell.power(event);
     expect(interrupt).toHaveBeenCalledWith({ trigger, minimized: false, windowVisible: true });
-    expect(stopAll).toHaveBeenCalledWith();
-    expect(cameraStop).toHaveBeenCalled();
     expect(sent(t, "media:suspend")).toEqual([[trigger]]);
     expect(t.shell.blockers.size).toBe(0);
     expect(runtime.mediaActive).toBe(false);
+    expect(sent(t, "camera:state").at(-1)).toEqual([expect.objectContaining({ state: "ready", messageCode: "output-stopped" })]);
+    await vi.waitFor(() => expect(t.backend.sessions.get(id)?.endReason).toBe("user_stop"));
+    // Resume does nothing.
+    t.shell.power("resume");
+    expect(sent(t, "media:suspend")).toHaveLength(1);
   });
 
-  it("the page process ending records renderer_gone and stops sessions and the camera", async () => {
+  it("the page process ending records renderer_gone, closes the attempt and stops sessions and the camera", async () => {
     const t = await start({ signedIn: true });
     const { runtime } = t;
+    await ask(t, "auth:account");
+    const attemptId = randomUUID();
+    await ask(t, "live:diagnostic", { attemptId, elapsedMs: 0, name: "attempt_start", data: {} });
+    await vi.waitFor(() => expect(runtime.diagnostics.attempts.map((attempt) => attempt.id)).toEqual([attemptId]));
+    const id = await liveSession(t);
     await ask(t, "media:active", true);
-    const interrupt = vi.spyOn(runtime.diagnostics, "interrupt");
-    const detached = vi.spyOn(runtime.live, "rendererDetached");
     const cameraStop = vi.spyOn(runtime.camera, "stop");
     t.shell.mainWindow?.processGone("crashed", 139);
-    expect(interrupt).toHaveBeenCalledWith({ trigger: "renderer_gone", crashReason: "crashed", exitCode: 139 });
-    expect(detached).toHaveBeenCalledOnce();
     expect(cameraStop).toHaveBeenCalled();
     expect(t.shell.blockers.size).toBe(0);
+    await vi.waitFor(() => expect(t.backend.sessions.get(id)?.endReason).toBe("user_stop"));
+    await vi.waitFor(() => expect(runtime.diagnostics.attempts[0]?.closed).toBe(true));
+    const interruption = runtime.diagnostics.attempts[0]?.events.find((entry) => entry.name === "interruption");
+    expect(interruption?.data).toEqual({ trigger: "renderer_gone", crashReason: "crashed", exitCode: 139 });
+    // The host does not reload the page.
     expect(t.shell.mainWindow?.loads).toHaveLength(1);
   });
 
