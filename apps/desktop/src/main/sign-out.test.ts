@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from "vitest";
+import { AppError, readAppError } from "../shared/user-messages";
+import { FakeShell } from "../../../../testing/src/fake-shell";
+import { ManualTimers } from "../../../../testing/src/manual-timers";
+import type { DesktopAuth } from "./auth/desktop-auth";
+import type { Host } from "./boot";
+import type { DesktopDiagnostics } from "./diagnostics";
+import { HostRuntime } from "./host-state";
+import type { DesktopLive } from "./live";
+import { SIGN_OUT_STOP_GRACE_MS, startSignOut } from "./sign-out";
+
+type StopOutcome = "ok" | "404" | "500" | "hang";
+
+function stopFor(outcome: StopOutcome): Promise<void> {
+  if (outcome === "ok") return Promise.resolve();
+  if (outcome === "hang") return new Promise<void>(() => undefined);
+  const failure = new AppError("service_request_failed", Number(outcome));
+  const rejected = Promise.reject(failure);
+  rejected.catch(() => undefined);
+  return rejected;
+}
+
+const frame = { id: "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d", visibleMs: 1200 };
+
+function setup(cleanup: boolean, outcome: StopOutcome) {
+  const shell = new FakeShell();
+  const main = shell.createWindow({ width: 1, height: 1, show: true, title: "Quillmoor", backgroundColor: "#000", titleBarStyle: "default", page: {} as never });
+  const timers = new ManualTimers();
+  const rt = new HostRuntime({ timers, now: () => 0 });
+  rt.host = { platform: shell, mainWindow: main } as unknown as Host;
+  const makeLive = (frameEvidence: typeof frame | undefined) => ({
+    stopAll: vi.fn(() => stopFor(outcome)),
+    supportsRevokeCleanup: cleanup,
+    pendingLogoutFrame: frameEvidence,
+    retireAccount: vi.fn(),
+  });
+  const live = makeLive(cleanup ? frame : undefined);
+  const fresh = makeLive(undefined);
+  rt.live = live as unknown as DesktopLive;
+  rt.makeLive = () => fresh as unknown as DesktopLive;
+  const auth = {
+    hasSession: true,
+    logout: vi.fn(async (_frame?: unknown, _wait?: () => Promise<void>) => {
+      auth.hasSession = false;
+    }),
+  };
+  rt.auth = auth as unknown as DesktopAuth;
+  const diagnostics = { interrupt: vi.fn() };
+  rt.diagnostics = diagnostics as unknown as DesktopDiagnostics;
+  return { rt, live, fresh, auth, timers, main, diagnostics };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("startSignOut", () => {
+  it.each<[boolean, StopOutcome, "revoke" | "revoke with cleanup" | "stop_unconfirmed"]>([
+    [false, "ok", "revoke"],
+    [false, "404", "revoke"],
+    [false, "500", "stop_unconfirmed"],
+    [true, "ok", "revoke"],
+    [true, "404", "revoke"],
+    [true, "500", "revoke with cleanup"],
+  ])("cleanup at revocation %s, stop %s: %s", async (cleanup, outcome, expected) => {
+    const s = setup(cleanup, outcome);
+    const error = await startSignOut(s.rt).catch((caught: unknown) => caught);
+    expect(s.diagnostics.interrupt).toHaveBeenCalledWith({ trigger: "logout" });
+    expect(s.main.sent).toEqual([{ channel: "media:suspend", args: ["logout"] }]);
+    expect(s.live.stopAll).toHaveBeenCalledExactlyOnceWith("sign_out");
+    if (expected === "stop_unconfirmed") {
+      expect(readAppError(error)?.code).toBe("stop_unconfirmed");
+      expect(s.auth.logout).not.toHaveBeenCalled();
+      expect(s.live.retireAccount).not.toHaveBeenCalled();
+      expect(s.rt.live).toBe(s.live);
+      return;
+    }
+    expect(error).toBeUndefined();
+    const [sentFrame, wait] = s.auth.logout.mock.calls[0] ?? [];
+    expect(sentFrame).toEqual(cleanup ? frame : undefined);
+    expect(typeof wait).toBe(expected === "revoke with cleanup" ? "function" : "undefined");
+    expect(s.live.retireAccount).toHaveBeenCalledOnce();
+    expect(s.rt.live).toBe(s.fresh);
+  });
+
+  it("gives a hanging stop the grace and then asks the backend to clean up", async () => {
+    const s = setup(true, "hang");
+    const run = startSignOut(s.rt);
+    await flush();
+    expect(s.timers.waiting).toEqual([SIGN_OUT_STOP_GRACE_MS]);
+    s.timers.advance(SIGN_OUT_STOP_GRACE_MS - 1);
+    await flush();
+    expect(s.auth.logout).not.toHaveBeenCalled();
+    s.timers.advance(1);
+    await run;
+    expect(s.auth.logout).toHaveBeenCalledExactlyOnceWith(frame, expect.any(Function));
+  });
+
+  it("a stop that succeeds within the grace clears its timer", async () => {
+    const s = setup(true, "ok");
+    await startSignOut(s.rt);
+    expect(s.timers.waiting).toEqual([]);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("a failed revoke with the session still held %s replaces the live service: %s", async (held, replaced) => {
+    const s = setup(false, "ok");
+    s.auth.logout.mockImplementationOnce(async () => {
+      s.auth.hasSession = held;
+      throw new AppError("logout_revoke_failed");
+    });
+    await expect(startSignOut(s.rt)).rejects.toThrow("[QMR:logout_revoke_failed]");
+    expect(s.rt.live).toBe(replaced ? s.fresh : s.live);
+    expect(s.live.retireAccount).toHaveBeenCalledTimes(replaced ? 1 : 0);
+  });
+});
