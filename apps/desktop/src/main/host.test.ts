@@ -303,6 +303,21 @@ describe("suspension, page lifecycle, close and quit", () => {
     expect(sent(t, "media:suspend")).toHaveLength(1);
   });
 
+  it("the tray's stop item suspends with 'tray'; the update item shows the window and opens the update panel", async () => {
+    const t = await start();
+    await ask(t, "media:active", true);
+    FakeShell.findItem(t.shell.trays[0]?.menu ?? null, "Stop video")?.click?.();
+    expect(sent(t, "media:suspend")).toEqual([["tray"]]);
+    expect(t.shell.blockers.size).toBe(0);
+    t.shell.mainWindow?.hide();
+    FakeShell.findItem(t.shell.applicationMenu, "Check for Updates…")?.click?.();
+    expect(t.shell.mainWindow?.visible).toBe(true);
+    expect(sent(t, "update:open")).toEqual([[]]);
+    t.shell.mainWindow?.hide();
+    t.shell.secondInstance();
+    expect(t.shell.mainWindow?.visible).toBe(true);
+  });
+
   it("the page process ending records renderer_gone, closes the attempt and stops sessions and the camera", async () => {
     const t = await start({ signedIn: true });
     const { runtime } = t;
