@@ -312,6 +312,15 @@ describe("stop", () => {
     expect(reply.session.id).toBe(odd.id);
     expect(fake.log.at(-1)?.path).toBe("/v1/live-sessions/a%2F..%2Fb%3Fc%23d/stop");
   });
+
+  it.each([[".."], ["."], [""]])("refuses to address a session whose id is %j, which a URL would resolve away", async (id) => {
+    const live = await setup();
+    fake.addSession({ id, status: "LIVE" });
+    const error = await live.recoverPrevious().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(readAppError(error)).toBeNull();
+    expect(fake.log.map((request) => `${request.method} ${request.path}`)).toEqual(["GET /v1/live-sessions"]);
+  });
 });
 
 describe("request trail", () => {
@@ -454,6 +463,22 @@ describe("first frame", () => {
     await stopping;
   });
 
+  it("a stop that completes before the grace ends the running report at once, with no further try", async () => {
+    const live = await setup({ capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.always("POST /v1/live-sessions/:id/events", { hang: true });
+    const reporting = live.firstFrame(session.id, randomUUID()).catch((e: unknown) => e);
+    await received("POST /v1/live-sessions/:id/events", 1);
+    await live.stopId(session.id, "user_stop");
+    expect((await reporting as Error).name).toBe("AbortError");
+    expect(clock.pending).toEqual([]);
+    clock.advance(10_000);
+    await new Promise((ok) => setImmediate(ok));
+    expect(posts("POST /v1/live-sessions/:id/events")).toHaveLength(1);
+    expect(live.firstFrames.size).toBe(0);
+  });
+
   it("refuses a report for a session that is stopped or not active", async () => {
     const live = await setup();
     const { session } = await started(live);
@@ -573,6 +598,20 @@ describe("account retirement and shutdown", () => {
     expect(codeOf(await creating.catch((e: unknown) => e))).toEqual({ code: "start_cancelled" });
     expect(live.capabilities).toBeUndefined();
     expect(codeOf(await live.command({ op: "current" }).catch((e: unknown) => e))).toEqual({ code: "start_cancelled" });
+  });
+
+  it("retiring the account during a create's pause ends the wait as a cancellation without another try", async () => {
+    const live = await setup();
+    fake.once("POST /v1/live-sessions", { status: 503, body: { error: "provider_unavailable" } });
+    const creating = live.command(createCommand()).catch((e: unknown) => e);
+    await pauseAsked(300);
+    live.retireAccount();
+    const error = await creating;
+    expect((error as Error).name).toBe("AbortError");
+    expect(readAppError(error)).toBeNull();
+    expect(clock.pending).toEqual([]);
+    expect(posts("POST /v1/live-sessions")).toHaveLength(1);
+    expect(live.isBusy).toBe(false);
   });
 
   it("shutdown twice is one stop-all with one stop; recoveries and creates are refused afterwards", async () => {

@@ -74,8 +74,16 @@ export interface FrameEvidenceRecord {
 type FirstFrameReply = { session: SessionReply["session"] | null };
 
 const sessionsPath = "/v1/live-sessions";
-const sessionPath = (id: string, action?: string) =>
-  `${sessionsPath}/${encodeURIComponent(id)}${action === undefined ? "" : `/${action}`}`;
+
+/**
+ * The path of one session's resource. Ids come from the backend; percent-encoding keeps "/", "?"
+ * and "#" inside the segment, but a URL parser still resolves "." and ".." (encoded or not) as dot
+ * segments, and an empty id names another resource, so such an id is refused before anything is sent.
+ */
+function sessionPath(id: string, action?: string): string {
+  if (id === "" || id === "." || id === "..") throw new Error("The backend returned an unusable session id.");
+  return `${sessionsPath}/${encodeURIComponent(id)}${action === undefined ? "" : `/${action}`}`;
+}
 
 // Requests too frequent or too uninteresting to trail in the attempt's diagnostics.
 const quietOperations = new Set<LiveOperation>(["heartbeat", "current", "get"]);
