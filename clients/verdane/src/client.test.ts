@@ -46,6 +46,15 @@ describe("client options", () => {
     );
   });
 
+  it("fails proxy and key together with the validation failure itself, reading exactly as the rule", () => {
+    const error = failure(() => createVerdaneClient({ proxy: "https://proxy.example", apiKey: "k" })) as Error & { issues?: unknown[] };
+    expect(error).toBeInstanceOf(Error);
+    expect(error.issues).toHaveLength(1);
+    expect(error.message).toBe(
+      "Cannot provide both 'proxy' and 'apiKey'. Use 'proxy' for proxy mode or 'apiKey' for direct API access.",
+    );
+  });
+
   it("takes the key from the environment, trimmed, when none is given", () => {
     vi.stubEnv("VERDANE_API_KEY", "  env-key  ");
     const settings = resolveClientSettings({ logger: noopLogger });

@@ -100,6 +100,8 @@ function firstProblem(error: z.ZodError, options: VerdaneClientOptions): SdkErro
     case "proxy":
       return errors.invalidBaseUrl(String(options.proxy ?? ""));
     default:
+      // The failure itself, but reading as the rule's own text rather than a dump of every issue.
+      if (issue) error.message = issue.message;
       return error;
   }
 }

@@ -55,6 +55,19 @@ describe("model catalogue", () => {
     ]);
   });
 
+  it.each(["toString", "constructor", "hasOwnProperty", "__proto__"])(
+    "treats %s as an unknown name, not as an alias to warn about",
+    async (name) => {
+      vi.resetModules();
+      const fresh = await import("./models");
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+      expect(() => fresh.models.video(name)).toThrow(expect.objectContaining({ code: "MODEL_NOT_FOUND", message: `Model ${name} not found` }));
+      expect(warn).not.toHaveBeenCalled();
+      expect(fresh.resolveModelAlias(name)).toBeUndefined();
+      expect(fresh.resolveCanonicalModelAlias(name)).toBeUndefined();
+    },
+  );
+
   it.each<[{ kind?: "realtime" | "video" | "image"; canonicalOnly?: boolean }, number]>([
     [{}, 20],
     [{ canonicalOnly: true }, 11],

@@ -164,7 +164,8 @@ export const modelAliases: Readonly<Record<string, string>> = Object.freeze({
 const warnedAliases = new Set<string>();
 
 function warnIfAlias(name: string): void {
-  const target = modelAliases[name];
+  // Own entries only: "toString" and the like are names to look up, not aliases.
+  const target = Object.hasOwn(modelAliases, name) ? modelAliases[name] : undefined;
   if (target === undefined || warnedAliases.has(name)) return;
   warnedAliases.add(name);
   console.warn(

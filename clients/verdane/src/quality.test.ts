@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyQuality, ConnectionQualityMonitor, extractQualityMetrics, type QualityLevel, type QualityMetrics } from "./quality";
+import { classifyQuality, ConnectionQualityMonitor, extractQualityMetrics, lossRatio, type QualityLevel, type QualityMetrics } from "./quality";
 import type { StatsSample } from "./stats";
 
 const metrics = (extra: Partial<QualityMetrics> = {}): QualityMetrics => ({
@@ -97,6 +97,40 @@ describe("extractQualityMetrics", () => {
     });
     expect(extractQualityMetrics(sample({ relayed: true })).isRelayed).toBe(true);
     expect(extractQualityMetrics(sample({ fps: null })).fps).toBeNull();
+  });
+});
+
+describe("packet loss", () => {
+  const withLoss = (fractionLost: number | null): StatsSample => ({
+    ...sample(),
+    remoteInbound: { roundTripTime: 0.05, jitter: 0.001, fractionLost },
+  });
+
+  // Browsers report remote-inbound fractionLost as a 0–1 ratio; only a raw RTCP count exceeds 1.
+  it.each<[string, number | null, number | null, QualityLevel]>([
+    ["no figure", null, null, "good"],
+    ["no loss", 0, 0, "good"],
+    ["0.5 % as browsers report it", 0.005, 0.005, "fair"],
+    ["2 % as browsers report it", 0.02, 0.02, "poor"],
+    ["10 % as browsers report it", 0.1, 0.1, "critical"],
+    ["total loss", 1, 1, "critical"],
+    ["a raw RTCP count of 26/256", 26, 26 / 256, "critical"],
+    ["a raw RTCP count of 255/256", 255, 255 / 256, "critical"],
+    ["a negative figure", -0.2, 0, "good"],
+  ])("%s (reported %s): ratio %s, graded %s", (_name, reported, ratio, level) => {
+    const metrics = extractQualityMetrics(withLoss(reported));
+    expect(metrics.fractionLost).toBe(ratio);
+    expect(classifyQuality(metrics, undefined, { skipBitrate: true }).quality).toBe(level);
+  });
+
+  it("lossRatio leaves out what is not a number", () => {
+    expect([lossRatio(undefined), lossRatio(Number.NaN), lossRatio(Number.POSITIVE_INFINITY)]).toEqual([null, null, null]);
+  });
+
+  it("a sustained 10 % loss reported by the browser takes the monitor to critical, limited by loss", () => {
+    const monitor = new ConnectionQualityMonitor();
+    const reports = Array.from({ length: 8 }, () => monitor.update(withLoss(0.1)));
+    expect(reports[7]).toMatchObject({ quality: "critical", limitingFactor: "loss", metrics: { packetLoss: 0.1 } });
   });
 });
 

@@ -39,6 +39,16 @@ export interface ConnectionQualityReport {
   };
 }
 
+/**
+ * Loss as a 0–1 ratio, the unit of the loss bands. Browsers already report `fractionLost` as that ratio;
+ * only a value above 1 can be the raw RTCP count (loss in 256ths), which is scaled down.
+ */
+export function lossRatio(fractionLost: number | null | undefined): number | null {
+  if (fractionLost === null || fractionLost === undefined || !Number.isFinite(fractionLost)) return null;
+  const ratio = fractionLost > 1 ? fractionLost / 256 : fractionLost;
+  return Math.min(1, Math.max(0, ratio));
+}
+
 export function extractQualityMetrics(sample: StatsSample): QualityMetrics {
   const remote = sample.remoteInbound;
   const rttSeconds = remote?.roundTripTime ?? sample.connection.currentRoundTripTime;
@@ -49,7 +59,7 @@ export function extractQualityMetrics(sample: StatsSample): QualityMetrics {
     g2gMs: g2g?.medianMs ?? null,
     ttffMs: g2g?.ttffMs ?? null,
     upstreamJitterMs: remote?.jitter === null || remote?.jitter === undefined ? null : remote.jitter * 1000,
-    fractionLost: remote?.fractionLost === null || remote?.fractionLost === undefined ? null : remote.fractionLost / 256,
+    fractionLost: lossRatio(remote?.fractionLost),
     g2gDropRatio: g2g?.dropRatio ?? null,
     availableOutgoingKbps: available === null ? null : available / 1000,
     fps: sample.video ? sample.video.framesPerSecond : null,

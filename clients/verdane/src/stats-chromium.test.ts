@@ -40,6 +40,17 @@ describe("stats from real peer connections in Chromium", () => {
     expect(result.metrics.at(-1)?.rttMs).not.toBeNull();
   });
 
+  it("takes the browser's remote-inbound loss figure as the 0–1 ratio it already is", () => {
+    const withRemote = result.samples.map((sample, index) => [sample, result.metrics[index]] as const).filter(([sample]) => sample.remoteInbound);
+    expect(withRemote.length).toBeGreaterThan(0);
+    for (const [sample, metrics] of withRemote) {
+      const reported = sample.remoteInbound?.fractionLost;
+      expect(reported).toBeGreaterThanOrEqual(0);
+      expect(reported).toBeLessThanOrEqual(1);
+      expect(metrics?.fractionLost).toBe(reported);
+    }
+  });
+
   it("grades the first sample at once while warming up", () => {
     expect(result.reports[0]).toMatchObject({ warmingUp: true });
   });

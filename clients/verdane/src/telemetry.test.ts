@@ -90,6 +90,30 @@ describe("TelemetryReporter against a loopback intake", () => {
     expect(sent[0]?.keepalive).toBe(false);
   });
 
+  // The limit counts UTF-8 bytes of the body, not characters, and a body of exactly the limit still qualifies.
+  it.each([
+    ["exactly 61440 bytes", "x", 0, true],
+    ["61441 bytes", "x", 1, false],
+    ["under 61440 characters but over 61440 bytes", "é", 0, false],
+  ])("a final chunk of %s is keepalive: %s", (_name, filler, overBy, keepalive) => {
+    const bodyWith = (padding: string) => {
+      const { reporter, sent } = reporterWithSpy();
+      reporter.addDiagnostic({ name: "pad", data: { padding }, timestamp: 1 });
+      reporter.stop();
+      return sent[0] as { body: TelemetryChunk; keepalive: boolean };
+    };
+    const emptyBytes = new TextEncoder().encode(JSON.stringify(bodyWith("").body)).byteLength;
+    const asciiRoom = 61440 - emptyBytes + overBy;
+    // Multibyte filler: as many characters as ASCII would fill the limit, so only the byte count exceeds it.
+    const padding = filler.repeat(asciiRoom);
+    const sent = bodyWith(padding);
+    const body = JSON.stringify(sent.body);
+    const bytes = new TextEncoder().encode(body).byteLength;
+    expect(body.length).toBeLessThanOrEqual(61441);
+    expect(bytes > 61440).toBe(!keepalive);
+    expect(sent.keepalive).toBe(keepalive);
+  });
+
   it("flushes every 10 s without keepalive, sends nothing when empty, and leaves out what is unknown", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { reporter, sent } = reporterWithSpy();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from "jose";
 import { startFakeVerdane, type FakeVerdane } from "../../../testing/src/fake-verdane/server";
 import { VerdaneSDKException, type SdkErrorRecord } from "./errors";
@@ -187,6 +187,25 @@ describe("verifyClientToken against a key set served on loopback", () => {
     const error = await caught(() => verifyClientToken("not-a-token", { jwksUrl }));
     expect(error).toMatchObject({ code: "TOKEN_INVALID", message: "Invalid client token: not a JWT" });
     expect(server.keySetFetches).toBe(before);
+  });
+});
+
+describe("verifyClientToken without WebCrypto", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["no crypto at all", undefined],
+    ["crypto without subtle", {}],
+  ])("refuses with %s, but still names a non-token first", async (_name, crypto) => {
+    vi.stubGlobal("crypto", crypto);
+    const token = unsignedToken({ sub: "u", exp: 1 });
+    expect(await caught(() => verifyClientToken(token, { jwksUrl: "http://127.0.0.1:9/jwks" }))).toEqual({
+      code: "UNSUPPORTED_PLATFORM_FEATURE",
+      message:
+        "verifyClientToken needs WebCrypto (crypto.subtle), which this runtime does not provide. Verify client tokens on your server; decodeClientToken works everywhere.",
+      data: { feature: "verifyClientToken" },
+    });
+    expect(await caught(() => verifyClientToken("a.b.c"))).toMatchObject({ code: "TOKEN_INVALID", message: "Invalid client token: not a JWT" });
   });
 });
 
