@@ -375,6 +375,10 @@ describe("recovery", () => {
       return session ? { body: { session: fake.sessionRecord(session) } } : undefined;
     });
     expect(codeOf(await live.recoverPrevious().catch((e: unknown) => e))).toEqual({ code: "previous_video_active" });
+    // The open session is not taken as stopped: the next recovery asks the backend again and ends it.
+    const again = await live.recoverPrevious();
+    expect(again.session?.endedAt).not.toBeNull();
+    expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(2);
   });
 });
 

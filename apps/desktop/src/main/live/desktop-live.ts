@@ -543,8 +543,10 @@ export class DesktopLive {
         this.active = null;
         this.activeRendererEpoch = null;
       }
+      // Only a stop that ended the session is remembered: remembering one the backend left open
+      // would answer every later stop, and every recovery, without asking the backend again.
       this.stopped.delete(id);
-      this.stopped.set(id, reply);
+      if (reply.session.endedAt !== null) this.stopped.set(id, reply);
       while (this.stopped.size > STOPPED_CACHE_SIZE) {
         const oldest = this.stopped.keys().next().value;
         if (oldest === undefined) break;
