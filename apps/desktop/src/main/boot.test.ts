@@ -232,9 +232,9 @@ describe("before the platform is ready", () => {
     expect(shell.openUrl("quillmoor://auth/choose-account")).toBe(true);
     expect(shell.openUrl("quillmoor://open")).toBe(true);
     expect(shell.openUrl("quillmoor://open/")).toBe(true);
-    expect(host.links.pending).toBe("open");
+    expect(host.links.pendingDesktopLink).toBe("open");
     const delivered: string[] = [];
-    host.links.deliver = (action) => delivered.push(action);
+    host.links.deliverDesktopLink = (action) => delivered.push(action);
     shell.openUrl("quillmoor://auth/choose-account");
     shell.openUrl("https://quillmoor.example");
     expect(delivered).toEqual(["choose-account"]);

@@ -16,14 +16,30 @@ export type SuspendTrigger = "suspend" | "lock_screen" | "tray";
 
 /** The URL-scheme action waiting for a page, and the page's deliverer once it has announced readiness. */
 export class DesktopLinks {
-  pending: DesktopLinkAction | null = null;
-  deliver: ((action: DesktopLinkAction) => void) | null = null;
+  pendingDesktopLink: DesktopLinkAction | null = null;
+  deliverDesktopLink: ((action: DesktopLinkAction) => void) | null = null;
+
+  /** Older name of `pendingDesktopLink`, kept until every caller uses the new one. */
+  get pending(): DesktopLinkAction | null {
+    return this.pendingDesktopLink;
+  }
+  set pending(action: DesktopLinkAction | null) {
+    this.pendingDesktopLink = action;
+  }
+
+  /** Older name of `deliverDesktopLink`, kept until every caller uses the new one. */
+  get deliver(): ((action: DesktopLinkAction) => void) | null {
+    return this.deliverDesktopLink;
+  }
+  set deliver(deliverer: ((action: DesktopLinkAction) => void) | null) {
+    this.deliverDesktopLink = deliverer;
+  }
 
   receive(url: string): void {
     const action = readDesktopLink(url);
     if (action === null) return;
-    if (this.deliver) this.deliver(action);
-    else this.pending = action; // a later link replaces an older one
+    if (this.deliverDesktopLink) this.deliverDesktopLink(action);
+    else this.pendingDesktopLink = action; // a later link replaces an older one
   }
 }
 

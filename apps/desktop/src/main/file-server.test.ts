@@ -212,4 +212,24 @@ describe("contentSecurityPolicy", () => {
     expect(rest[15]).toMatch(/^https:\/\/[a-z0-9.-]+$/);
     expect(rest[16]).toMatch(/^wss:\/\/[a-z0-9.-]+$/);
   });
+
+  it("writes every other source as a wildcard of one domain, each HTTPS/WSS pair naming the same domain", () => {
+    const sources = [...pinnedConnectSources];
+    const wildcard = /^(https|wss):\/\/\*\.([a-z0-9-]+(?:\.[a-z0-9-]+)+)$/;
+    const domainOf = (index: number) => wildcard.exec(sources[index] ?? "")?.[2];
+    const exact = new Set([0, 1, 2, 19, 20]);
+    for (const [index, source] of sources.entries()) {
+      if (!exact.has(index)) expect(source, `source ${index + 1}`).toMatch(wildcard);
+    }
+    // Pairs by policy position (1-based): Agora 5-6, 7-8; TRTC 9-10, 11-12, 13-14; VolcEngine 16-17, 18-19;
+    // Verdane 22-23; LiveKit 24-25.
+    for (const first of [5, 7, 9, 11, 13, 16, 18, 22, 24]) {
+      expect(domainOf(first - 1), `sources ${first} and ${first + 1}`).toBeDefined();
+      expect(domainOf(first)).toBe(domainOf(first - 1));
+    }
+    // The Verdane API host lies in the Verdane domain that the wildcards after it name.
+    expect(sources[19]?.replace("https://", "")).toBe(sources[20]?.replace("wss://", ""));
+    expect(sources[19]?.endsWith(`.${domainOf(21)}`)).toBe(true);
+    expect(new Set(sources).size).toBe(25);
+  });
 });
