@@ -292,6 +292,35 @@ describe("uploading", () => {
     await store.flush();
     expect(forms).toHaveLength(3);
     expect(forms[2]?.events[1]?.data).toEqual({ phase: "preparing" });
+
+    // Once the hour is over, the newer form is tried first again.
+    const last = await startedAttempt(store);
+    await store.record(input(last, "stage", 1, { phase: "preparing_video" }));
+    await store.record(input(last, "attempt_end", 2));
+    wall += 1;
+    await store.flush();
+    expect(forms.slice(3).map((batch) => batch.events[1]?.data.phase)).toEqual(["preparing_video", "preparing"]);
+  });
+
+  it("runs one upload at a time: a tick during an upload sends nothing", async () => {
+    let answer!: (reply: unknown) => void;
+    const store = makeStore({
+      send: (_owner, batch) => {
+        sent.push(batch);
+        if (sent.length > 1) return Promise.resolve({ accepted: batch.events.map((event) => event.seq) });
+        return new Promise((ok) => (answer = ok));
+      },
+    });
+    const id = await startedAttempt(store, 5);
+    await store.record(input(id, "attempt_end", 9));
+    const first = store.flush();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await store.flush();
+    expect(sent).toHaveLength(1);
+    answer({ accepted: [1, 2, 3, 4] });
+    await first;
+    await store.flush();
+    expect(sent.map((batch) => batch.events[0]?.seq)).toEqual([1, 5]);
   });
 
   it("counts a refused batch without newer data as a failure", async () => {

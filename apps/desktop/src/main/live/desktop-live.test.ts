@@ -343,6 +343,26 @@ describe("request trail", () => {
   });
 });
 
+describe("session requests", () => {
+  it.each([
+    ["bind", { op: "bind", providerSessionUid: "p-1" }, "POST /v1/live-sessions/:id/bind", { providerSessionUid: "p-1" }],
+    ["heartbeat", { op: "event", type: "heartbeat" }, "POST /v1/live-sessions/:id/events", { type: "heartbeat" }],
+    ["error with a code", { op: "event", type: "error", code: "connect_failed" }, "POST /v1/live-sessions/:id/events", { type: "error", code: "connect_failed" }],
+    ["error with an empty code", { op: "event", type: "error", code: "" }, "POST /v1/live-sessions/:id/events", { type: "error" }],
+    ["get", { op: "get" }, "GET /v1/live-sessions/:id", undefined],
+  ])("%s sends its body to the session's path and returns the session", async (_, patch, route, body) => {
+    const live = await setup();
+    const { session } = await started(live);
+    const eventId = randomUUID();
+    const command = { id: session.id, ...patch, ...(patch.op === "event" ? { eventId } : {}) };
+    const reply = await live.command(command);
+    expect(reply).toEqual({ session: expect.objectContaining({ id: session.id }) });
+    const [request] = posts(route);
+    expect(request?.path.split("/")[3]).toBe(session.id);
+    expect(bodyOf(request)).toEqual(body && (patch.op === "event" ? { eventId, ...body } : body));
+  });
+});
+
 describe("recovery", () => {
   it("stops a session an earlier run left open, with page_reloaded", async () => {
     const live = await setup();
