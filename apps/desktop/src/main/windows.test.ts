@@ -81,10 +81,11 @@ describe("window settings", () => {
     expect(program?.loads).toEqual([`${server.origin}/output.html`]);
   });
 
-  it("fails the output window when its page does not load", async () => {
+  it("fails the output window when its page does not load, and closes that window", async () => {
     const shell = new FakeShell();
     shell.pageLoader = () => Promise.reject(new Error("ERR_FAILED"));
     await expect(createProgramWindow(shell, setup, server.origin)).rejects.toThrow("ERR_FAILED");
+    expect(shell.windows.map((window) => [window.destroyed, window.visible])).toEqual([[true, false]]);
   });
 });
 

@@ -101,10 +101,19 @@ export function createMainWindow(platform: Platform, setup: WindowSetup, origin:
   return window;
 }
 
-/** Creates the output window, shown at once, with its guards, and loads the output page into it. */
+/**
+ * Creates the output window, shown at once, with its guards, and loads the output page into it.
+ * When the page does not load the window is closed again: nobody holds it, so it would stay on
+ * screen, blank and without a port, and the next request would open a second one beside it.
+ */
 export async function createProgramWindow(platform: Platform, setup: WindowSetup, origin: string): Promise<HostWindow> {
   const window = platform.createWindow(programWindowOptions(setup));
   guardWindow(window);
-  await window.loadURL(`${origin}/output.html`);
+  try {
+    await window.loadURL(`${origin}/output.html`);
+  } catch (error) {
+    if (!window.isDestroyed()) window.close();
+    throw error;
+  }
   return window;
 }
