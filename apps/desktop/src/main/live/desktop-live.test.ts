@@ -208,6 +208,21 @@ describe("create", () => {
     expect(fake.sessions.size).toBe(1);
   });
 
+  it("does not hold a session the backend has already ended as active when a repeated key returns it", async () => {
+    const live = await setup();
+    const command = createCommand();
+    const first = await started(live, { idempotencyKey: command.idempotencyKey });
+    expect(live.isBusy).toBe(true);
+    fake.once("POST /v1/live-sessions/:id/stop", { status: 500, body: {} });
+    await live.stopId(first.session.id, "user_stop").catch(() => undefined);
+    fake.sessions.get(first.session.id)!.endedAt = new Date().toISOString();
+    const again = await started(live, { idempotencyKey: command.idempotencyKey });
+    expect(again).toMatchObject({ session: { id: first.session.id }, clientKey: null });
+    expect(live.active).toBeNull();
+    expect(live.isBusy).toBe(false);
+    await expect(live.recoverPrevious()).resolves.toMatchObject({ session: null });
+  });
+
   it("with the relay announced but refused, repeats the same try without the reference path and leaves it out later", async () => {
     const live = await setup({ strict: true, capabilities: { referenceRelay: true }, understands: {} });
     const referencePath = "/images/tarn-wick/references/face-01.jpg";

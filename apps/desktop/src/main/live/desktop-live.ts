@@ -326,8 +326,15 @@ export class DesktopLive {
 
     if (lifetime.aborted) throw new AppError("start_cancelled");
     this.adopt(created.capabilities);
-    this.active = created.session.id;
-    this.activeRendererEpoch = rendererEpoch;
+    if (created.session.endedAt === null) {
+      this.active = created.session.id;
+      this.activeRendererEpoch = rendererEpoch;
+    } else if (this.active === created.session.id) {
+      // A repeated key may return a session the backend has ended meanwhile; holding it as active
+      // would keep the host busy, and refuse recoveries, for a session that needs no stop.
+      this.active = null;
+      this.activeRendererEpoch = null;
+    }
     const diagnostics = this.diagnostics;
     if (diagnostics) {
       try {
