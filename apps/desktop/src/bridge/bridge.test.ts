@@ -67,6 +67,16 @@ describe("desktop bridge", () => {
     expect(channel.invoke).toHaveBeenCalledExactlyOnceWith(name, ...sent);
   });
 
+  it.each(["getUpdateState", "getStudio", "getInfo", "cancelLogin", "getAccount", "logout", "startCameraOutput", "openCameraSettings"])(
+    "%s sends no arguments, whatever the page passes",
+    async (method) => {
+      const { channel } = fakeChannel();
+      const bridge = createDesktopBridge(channel) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      await bridge[method]!({ huge: "record" }, 2);
+      expect(channel.invoke.mock.calls[0]).toHaveLength(1);
+    },
+  );
+
   it("passes a failed request on as it came", async () => {
     const { channel } = fakeChannel();
     const failure = new Error("Error invoking remote method 'auth:logout': Error: [QMR:stop_unconfirmed] …");

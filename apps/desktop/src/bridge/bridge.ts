@@ -47,10 +47,8 @@ export interface DesktopBridge {
 }
 
 export function createDesktopBridge(channel: BridgeChannel): Readonly<DesktopBridge> {
-  const request =
-    (name: string) =>
-    (...args: unknown[]) =>
-      channel.invoke(name, ...args);
+  // Methods that take nothing send nothing, whatever the page passes.
+  const request = (name: string) => () => channel.invoke(name);
   // Each subscriber gets its own registration, so its unsubscribe removes exactly that one.
   const subscribe = (event: string, callback: (payload?: unknown) => void): Unsubscribe => {
     const listener: BridgeListener = (_event, payload) => callback(payload);

@@ -160,7 +160,8 @@ describe("argument checks", () => {
     ["website:open", [undefined], (s) => s.shell.opened],
     ["media:active", ["true"], (s) => s.shell.blockers],
     ["media:active", [undefined], (s) => s.shell.blockers],
-    ["live:cancel-upload", ["abc"], (s) => s.rt.live.uploads],
+    ["live:cancel-upload", ["abc"], (s) => vi.spyOn(s.rt.live, "cancelUpload")],
+    ["live:cancel-upload", [`${sessionId}\n`], (s) => vi.spyOn(s.rt.live, "cancelUpload")],
     ["live:command", [{ op: "create", tier: "basic", effect: "face_swap" }], (s) => s.backend.liveRequest],
     ["live:command", [{ op: "current", extra: true }], (s) => s.backend.liveRequest],
     ["live:command", [{ op: "drop" }], (s) => s.backend.liveRequest],
@@ -169,11 +170,28 @@ describe("argument checks", () => {
     ["studio:save", [{ effect: "blur" }], () => undefined],
   ])("%s with %j fails and reaches nothing", async (channel, args, touched) => {
     const s = await setup();
+    // Spies are made before the request, plain targets are read after it.
+    const watched = touched(s);
     await expect(s.invoke(channel, ...args)).rejects.toThrow();
-    const target = touched(s);
+    const target = typeof watched === "function" ? watched : touched(s);
     if (typeof target === "function") expect(target).not.toHaveBeenCalled();
     else if (target instanceof Set || Array.isArray(target)) expect([...target]).toEqual([]);
     expect(s.shell.opened).toEqual([]);
+  });
+
+  it("a studio record that fails leaves the stored settings as they were", async () => {
+    const s = await setup();
+    const before = await s.invoke("studio:get");
+    await expect(s.invoke("studio:save", { ...(before as object), effect: "blur" })).rejects.toThrow();
+    await expect(s.invoke("studio:save", { ...(before as object), tier: "pro", extra: 1 })).rejects.toThrow();
+    expect(await s.invoke("studio:get")).toEqual(before);
+  });
+
+  it("a cancel with a UUID reaches the live service", async () => {
+    const s = await setup();
+    const spy = vi.spyOn(s.rt.live, "cancelUpload");
+    await s.invoke("live:cancel-upload", sessionId);
+    expect(spy).toHaveBeenCalledExactlyOnceWith(sessionId);
   });
 
   it("a preference patch that fails leaves the stored record as it was", async () => {

@@ -4,7 +4,7 @@ import { z } from "zod";
 import { uuidSchema } from "../shared/live";
 import { AppError } from "../shared/user-messages";
 import type { CameraStatus, FramePort } from "./camera";
-import { websitePageNames, websitePageUrl } from "./config";
+import { websitePageNames, websitePageUrl, type DesktopLinkAction } from "./config";
 import type { HostRuntime } from "./host-state";
 import type { HostMessagePort, HostWindow, Platform } from "./platform/types";
 import { startSignOut } from "./sign-out";
@@ -32,6 +32,16 @@ export const mediaFlagSchema = z.boolean();
 export const websitePageSchema = z.enum(websitePageNames as [string, ...string[]]);
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
+
+/** What `app:info` answers. */
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  websiteUrl: string;
+  apiConfigured: boolean;
+  camera: CameraStatus;
+}
 
 /**
  * Registers a handler behind the sender guard: the main window must exist, the request must come
@@ -129,10 +139,9 @@ async function savePreferences(rt: HostRuntime, patch: unknown) {
 
 /** Makes a deliverer for URL-scheme actions and hands it any pending one. */
 function linkReady(rt: HostRuntime): void {
-  const { links } = rt.host;
   // Null, not zero: the first account choice goes out however soon after start-up it comes.
   let lastChoice: number | null = null;
-  links.deliver = (action) => {
+  const deliver = (action: DesktopLinkAction) => {
     if (!rt.showWindow()) return;
     if (action !== "choose-account") return;
     const now = rt.now();
@@ -140,10 +149,11 @@ function linkReady(rt: HostRuntime): void {
     lastChoice = now;
     rt.push("auth:choose-account");
   };
-  const pending = links.pending;
+  rt.deliverDesktopLink = deliver;
+  const pending = rt.pendingDesktopLink;
   if (pending !== null) {
-    links.pending = null;
-    links.deliver(pending);
+    rt.pendingDesktopLink = null;
+    deliver(pending);
   }
 }
 
@@ -201,7 +211,7 @@ export function channelHandlers(rt: HostRuntime): [string, ChannelHandler][] {
     ["program:open", () => openProgramWindow(rt)],
     [
       "app:info",
-      async () => ({
+      async (): Promise<AppInfo> => ({
         version: platform.getVersion(),
         platform: platform.platform,
         arch: platform.arch,
@@ -261,6 +271,5 @@ export function channelHandlers(rt: HostRuntime): [string, ChannelHandler][] {
 
 /** Registers every channel behind the sender guard. */
 export function registerChannels(rt: HostRuntime): void {
-  const handle = guardedHandle(rt.host.platform, () => rt.mainWindow, rt.host.origin);
-  for (const [channel, handler] of channelHandlers(rt)) handle(channel, handler);
+  for (const [channel, handler] of channelHandlers(rt)) rt.handle(channel, handler);
 }

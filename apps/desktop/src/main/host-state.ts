@@ -4,6 +4,8 @@
 import { AppError } from "../shared/user-messages";
 import type { DiagnosticTrigger } from "../shared/diagnostics";
 import type { DesktopAuth } from "./auth/desktop-auth";
+import { guardedHandle, type ChannelHandler } from "./channels";
+import type { DesktopLinkAction } from "./config";
 import type { Timers } from "./auth/http";
 import type { Host, SuspendTrigger } from "./boot";
 import type { CameraOutput } from "./camera";
@@ -79,6 +81,29 @@ export class HostRuntime {
   constructor(options: HostRuntimeOptions) {
     this.timers = options.timers;
     this.now = options.now;
+  }
+
+  /** The one URL-scheme action waiting for a page to take it. */
+  get pendingDesktopLink(): DesktopLinkAction | null {
+    return this.host.links.pending;
+  }
+
+  set pendingDesktopLink(action: DesktopLinkAction | null) {
+    this.host.links.pending = action;
+  }
+
+  /** Set when the page announces readiness; none again whenever the main window starts loading. */
+  get deliverDesktopLink(): ((action: DesktopLinkAction) => void) | null {
+    return this.host.links.deliver;
+  }
+
+  set deliverDesktopLink(deliver: ((action: DesktopLinkAction) => void) | null) {
+    this.host.links.deliver = deliver;
+  }
+
+  /** Registers a request handler behind the sender guard. */
+  handle(channel: string, handler: ChannelHandler): void {
+    guardedHandle(this.host.platform, () => this.mainWindow, this.host.origin)(channel, handler);
   }
 
   /** The main window while it exists. */

@@ -220,6 +220,45 @@ describe("start-up on the fake shell", () => {
     // The output window's own page carries the bridge too, but is never answered.
     await expect(t.shell.invoke("app:info", output!.caller())).rejects.toThrow("Untrusted IPC caller.");
   });
+
+  it("an output window closed by the user is made anew, with a new pair for both pages", async () => {
+    const t = await start();
+    await ask(t, "program:open");
+    const first = t.shell.windows[1]!;
+    first.close();
+    expect(first.destroyed).toBe(true);
+    await ask(t, "program:open");
+    const second = t.shell.windows[2];
+    expect(second?.destroyed).toBe(false);
+    expect(second?.loads).toEqual([`${t.host.origin}/output.html`]);
+    const mainPorts = t.shell.mainWindow?.posted.filter((entry) => entry.channel === "program:port").map((entry) => entry.ports[0]) ?? [];
+    const secondPort = second?.posted[0]?.ports[0] as FakePort | undefined;
+    expect(mainPorts).toHaveLength(2);
+    // The newest main end talks to the new window's end.
+    const heard: unknown[] = [];
+    secondPort?.onMessage((message) => heard.push(message));
+    secondPort?.start();
+    (mainPorts[1] as FakePort).postMessage({ type: "ack" });
+    expect(heard).toEqual([{ type: "ack" }]);
+  });
+
+  it("drops an invalid diagnostic silently and records a valid one", async () => {
+    const t = await start({ signedIn: true });
+    await ask(t, "auth:account");
+    const attemptId = randomUUID();
+    await ask(t, "live:diagnostic", { attemptId, elapsedMs: 0, name: "attempt_start", data: {} });
+    const invalid = [
+      { attemptId: "not-a-uuid", elapsedMs: 1, name: "milestone", data: {} },
+      { attemptId, elapsedMs: 1, name: "no_such_event", data: {} },
+      { attemptId, elapsedMs: 1, name: "milestone", data: {}, extra: true },
+      "garbage",
+      null,
+    ];
+    for (const input of invalid) await expect(ask(t, "live:diagnostic", input)).resolves.toBeUndefined();
+    await ask(t, "live:diagnostic", { attemptId, elapsedMs: 2, name: "milestone", data: {} });
+    await vi.waitFor(() => expect(t.runtime.diagnostics.attempts[0]?.events.map((entry) => entry.name)).toEqual(["attempt_start", "milestone"]));
+    expect(t.runtime.diagnostics.attempts.map((attempt) => attempt.id)).toEqual([attemptId]);
+  });
 });
 
 describe("sign-out", () => {
@@ -343,8 +382,13 @@ describe("suspension, page lifecycle, close and quit", () => {
     const t = await start();
     await ask(t, "auth:link-ready");
     const detached = vi.spyOn(t.runtime.live, "rendererDetached");
+    const cameraStop = vi.spyOn(t.runtime.camera, "stop");
+    await ask(t, "media:active", true);
+    expect(t.shell.blockers.size).toBe(1);
     t.shell.mainWindow?.pageReloads();
     expect(detached).toHaveBeenCalledOnce();
+    expect(cameraStop).toHaveBeenCalledOnce();
+    expect([t.shell.blockers.size, t.runtime.mediaActive]).toEqual([0, false]);
     t.shell.openUrl("quillmoor://auth/choose-account");
     expect(sent(t, "auth:choose-account")).toEqual([]);
     await ask(t, "auth:link-ready");

@@ -117,9 +117,11 @@ describe("closing the main window", () => {
     watchQuit(s.rt);
     s.rt.mediaActive = media;
     s.live.isBusy = busy;
+    // Shown first, so that a hide is seen.
+    s.main.show();
     s.main.close();
     expect(s.main.destroyed).toBe(false);
-    expect(s.main.visible).toBe(outcome !== "hide" && s.main.options.show);
+    expect(s.main.visible).toBe(outcome !== "hide");
     expect(s.shell.dialogs).toHaveLength(outcome === "dialog" ? 1 : 0);
     expect(s.rt.shutdownStarted).toBe(outcome === "quit");
   });

@@ -68,7 +68,7 @@ export function watchPage(rt: HostRuntime): void {
   const window = rt.host.mainWindow;
   if (!window) return;
   window.on("did-start-loading", () => {
-    rt.host.links.deliver = null;
+    rt.deliverDesktopLink = null;
   });
   window.on("did-start-navigation", (navigation) => {
     if (!navigation.isMainFrame || navigation.isSameDocument) return;
