@@ -194,6 +194,16 @@ describe("argument checks", () => {
     expect(spy).toHaveBeenCalledExactlyOnceWith(sessionId);
   });
 
+  it.each<[Record<string, unknown>, number]>([
+    [{ locale: "zh" }, 1],
+    [{ locale: "en" }, 0],
+    [{ mirrorOutput: true, closeBehavior: "quit" }, 0],
+  ])("preferences:save %j rebuilds the menus %i times", async (patch, rebuilds) => {
+    const s = await setup();
+    await expect(s.invoke("preferences:save", patch)).resolves.toMatchObject(patch);
+    expect(s.updateMenus).toHaveBeenCalledTimes(rebuilds);
+  });
+
   it("a preference patch that fails leaves the stored record as it was", async () => {
     const s = await setup();
     await expect(s.invoke("preferences:save", { locale: "zh", volume: 3 })).rejects.toThrow();

@@ -85,20 +85,20 @@ export class HostRuntime {
 
   /** The one URL-scheme action waiting for a page to take it. */
   get pendingDesktopLink(): DesktopLinkAction | null {
-    return this.host.links.pending;
+    return this.host.links.pendingDesktopLink;
   }
 
   set pendingDesktopLink(action: DesktopLinkAction | null) {
-    this.host.links.pending = action;
+    this.host.links.pendingDesktopLink = action;
   }
 
   /** Set when the page announces readiness; none again whenever the main window starts loading. */
   get deliverDesktopLink(): ((action: DesktopLinkAction) => void) | null {
-    return this.host.links.deliver;
+    return this.host.links.deliverDesktopLink;
   }
 
   set deliverDesktopLink(deliver: ((action: DesktopLinkAction) => void) | null) {
-    this.host.links.deliver = deliver;
+    this.host.links.deliverDesktopLink = deliver;
   }
 
   /** Registers a request handler behind the sender guard. */

@@ -101,6 +101,45 @@ describe("start-up on the fake shell", () => {
     expect(t.runtime.auth.hasSession).toBe(true);
   });
 
+  it("interleaves the service steps with the window, tray, load and show as the start-up order says", async () => {
+    const wrap = (services: BootServices): BootServices =>
+      Object.fromEntries(
+        Object.entries(services).map(([name, step]) => [
+          name,
+          (host: { platform: FakeShell }) => {
+            host.platform.record(`step ${name}`);
+            return (step as (host: unknown) => unknown)(host);
+          },
+        ]),
+      ) as BootServices;
+    const t = await start({ signedIn: true, wrap });
+    expect(t.shell.log.filter((entry) => !entry.startsWith("openExternal"))).toEqual([
+      "requestSingleInstanceLock",
+      "whenReady",
+      "setName Quillmoor",
+      "step stores",
+      "step auth",
+      "step diagnostics",
+      "step live",
+      "step state",
+      "createWindow 1 Quillmoor",
+      "setPermissionHandlers",
+      "step camera",
+      "step updates",
+      "step handlers",
+      "step power",
+      "step windowSamples",
+      "step closeHandler",
+      "createTray",
+      "setApplicationMenu",
+      "step quitHandlers",
+      `window 1 load ${t.host.origin}`,
+      "window 1 show",
+      "step updateChecks",
+      "step restoreSignIn",
+    ]);
+  });
+
   it("on another platform shows only the error box and touches no file", async () => {
     const base = await mkdtemp(join(tmpdir(), "qm-gate-"));
     try {
