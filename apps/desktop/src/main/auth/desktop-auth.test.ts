@@ -6,7 +6,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { startFakeBackend, type FakeBackend } from "../../../../../testing/src/fake-backend";
 import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
-import { DesktopAuth, type SecretStore } from "./desktop-auth";
+import { ManualTimers } from "../../../../../testing/src/manual-timers";
+import { DesktopAuth, type DesktopAuthOptions, type SecretStore } from "./desktop-auth";
 
 /** Stands for keychain encryption: reversible, visibly not plain text, and switchable. */
 class FakeSecrets implements SecretStore {
@@ -57,7 +58,7 @@ afterEach(async () => {
 
 const file = () => join(dir, "device-session.enc");
 
-function makeAuth(apiUrl: string | null = fake.apiUrl) {
+function makeAuth(apiUrl: string | null = fake.apiUrl, options: DesktopAuthOptions = {}) {
   return new DesktopAuth(
     { apiUrl, websiteUrl: fake.websiteOrigin },
     file(),
@@ -66,7 +67,14 @@ function makeAuth(apiUrl: string | null = fake.apiUrl) {
       opened.push(url);
     },
     `${fake.websiteOrigin}/desktop/complete`,
+    undefined,
+    options,
   );
+}
+
+/** Lets loopback I/O run: a poll phase passes between two check phases. */
+async function ioTurn() {
+  for (let i = 0; i < 3; i += 1) await new Promise<void>((ok) => setImmediate(ok));
 }
 
 async function storedToken(): Promise<string> {
@@ -166,13 +174,19 @@ describe("backend request", () => {
   });
 
   it("gives up after 15 s, the reply's body included, and honours the caller's signal", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     fake.once("GET /v1/me", { hang: true });
-    const auth = makeAuth();
-    const pending = auth.request("/v1/me", undefined, "t").catch((e: unknown) => e);
+    const timers = new ManualTimers();
+    const auth = makeAuth(fake.apiUrl, { timers });
+    let settled = false;
+    const pending = auth
+      .request("/v1/me", undefined, "t")
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
     await vi.waitFor(() => expect(fake.requests("GET /v1/me")).toHaveLength(1), { interval: 5 });
-    await vi.advanceTimersByTimeAsync(14_999);
-    await vi.advanceTimersByTimeAsync(1);
+    timers.advance(14_999);
+    await ioTurn();
+    expect(settled).toBe(false);
+    timers.advance(1);
     const error = (await pending) as Error;
     expect(error.name).toBe("TimeoutError");
     expect(codeOf(error)).toBeNull();
@@ -184,6 +198,32 @@ describe("backend request", () => {
     await vi.waitFor(() => expect(fake.requests("GET /v1/me")).toHaveLength(2), { interval: 5 });
     controller.abort(reason);
     expect(await cancelled).toBe(reason);
+  });
+
+  it("the 15 s limit still runs while a reply's body is being read", async () => {
+    let wrote!: () => void;
+    const written = new Promise<void>((ok) => (wrote = ok));
+    const slow = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('{"id":', () => wrote());
+    });
+    await new Promise<void>((ok) => slow.listen(0, "127.0.0.1", ok));
+    const timers = new ManualTimers();
+    const auth = makeAuth(`http://127.0.0.1:${(slow.address() as AddressInfo).port}`, { timers });
+    let settled = false;
+    const pending = auth
+      .request("/v1/me", undefined, "t")
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    await written;
+    await ioTurn();
+    timers.advance(14_999);
+    await ioTurn();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    expect(((await pending) as Error).name).toBe("TimeoutError");
+    slow.closeAllConnections();
+    await new Promise<void>((ok) => slow.close(() => ok()));
   });
 
   it("without a backend: requests and sign-in fail with login_unavailable, reads give null", async () => {
@@ -309,6 +349,41 @@ describe("tokens and the session file", () => {
     expect(fake.log).toHaveLength(0);
   });
 
+  it.each([
+    [30_001, false],
+    [30_000, true],
+    [1, true],
+  ])("an access token %i ms from expiry is refreshed first: %s", async (left, refreshes) => {
+    let now = 1_000_000;
+    const { auth, tokens } = await signedIn(makeAuth(fake.apiUrl, { now: () => now }));
+    now += tokens.expiresIn * 1000 - left;
+    const token = await auth.accessToken();
+    expect(fake.requests("POST /v1/auth/refresh")).toHaveLength(refreshes ? 1 : 0);
+    expect(token === tokens.accessToken).toBe(!refreshes);
+    expect(token).toBe(auth.tokens?.accessToken);
+  });
+
+  it("diagnostics are sent only for the account read in the current epoch", async () => {
+    const { auth } = await signedIn();
+    await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).rejects.toThrow("Diagnostic account changed");
+    await auth.account();
+    fake.once("POST /v1/live-diagnostics", { body: { accepted: [1] } });
+    await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).resolves.toEqual({ accepted: [1] });
+    const [sent] = fake.requests("POST /v1/live-diagnostics");
+    expect(sent?.headers.authorization).toBe(`Bearer ${auth.tokens?.accessToken}`);
+    expect(sent?.headers["x-tarnwick-request-id"]).toBeUndefined();
+    await expect(auth.diagnosticRequest("someone-else", { events: [] })).rejects.toThrow("Diagnostic account changed");
+
+    // An account switch keeps the old tokens but not the identity diagnostics are filed under.
+    const switching = auth.login(true).catch((e: unknown) => e);
+    expect(auth.diagnosticUserId).toBeNull();
+    await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).rejects.toThrow("Diagnostic account changed");
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
+    await auth.cancelLogin();
+    await switching;
+    expect(fake.requests("POST /v1/live-diagnostics")).toHaveLength(1);
+  });
+
   it("the live configuration is read with the token and validated", async () => {
     const { auth } = await signedIn();
     await expect(auth.configuration()).resolves.toMatchObject({ maxRunSeconds: 1200 });
@@ -358,6 +433,33 @@ describe("reference upload", () => {
     expect(codeOf(error)).toEqual(expected);
   });
 
+  it("gives up after 35 s with reference_timeout and no status; the caller's signal ends it unchanged", async () => {
+    const timers = new ManualTimers();
+    const { auth } = await signedIn(makeAuth(fake.apiUrl, { timers }));
+    fake.once("POST /v1/live-sessions/:id/reference", { hang: true });
+    let settled = false;
+    const pending = auth
+      .uploadReference(id, "image/webp", Buffer.from([1, 2]))
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    await vi.waitFor(() => expect(fake.requests("POST /v1/live-sessions/:id/reference")).toHaveLength(1), { interval: 5 });
+    timers.advance(34_999);
+    await ioTurn();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    const error = await pending;
+    expect(error).toBeInstanceOf(AppError);
+    expect(codeOf(error)).toEqual({ code: "reference_timeout" });
+
+    fake.once("POST /v1/live-sessions/:id/reference", { hang: true });
+    const controller = new AbortController();
+    const reason = new DOMException("Aborted", "AbortError");
+    const cancelled = auth.uploadReference(id, "image/webp", Buffer.from([1]), controller.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fake.requests("POST /v1/live-sessions/:id/reference")).toHaveLength(2), { interval: 5 });
+    controller.abort(reason);
+    expect(await cancelled).toBe(reason);
+  });
+
   it("percent-encodes the session id in the path, and fails with sign_in_required when signed out", async () => {
     await expect(makeAuth().uploadReference(id, "image/png", Buffer.from([1]))).rejects.toThrow("[QMR:sign_in_required]");
     const { auth } = await signedIn();
@@ -395,6 +497,45 @@ describe("sign-out", () => {
     expect(auth.hasSession).toBe(true);
     expect(await readdir(dir)).toEqual(["device-session.enc"]);
     expect(fake.requests("POST /v1/auth/revoke").map((r) => r.body)).toEqual([{ refreshToken: auth.tokens?.refreshToken, requireCleanup: true }]);
+  });
+
+  type Wait = "none" | "confirmed";
+  it.each<[string, boolean, Wait, boolean, number | null, string[][], string | null, boolean]>([
+    // name, frame, wait, backend takes the extras, revoke status, revoke bodies' keys, failure, signed in at the first revoke
+    ["a frame", true, "none", true, null, [["refreshToken", "frame"]], null, false],
+    ["nothing extra", false, "none", true, null, [["refreshToken"]], null, false],
+    ["cleanup", false, "confirmed", true, null, [["refreshToken", "requireCleanup"]], null, true],
+    ["cleanup refused, stop confirmed", false, "confirmed", false, null, [["refreshToken", "requireCleanup"], ["refreshToken"]], null, true],
+    ["cleanup, revoke failing", false, "confirmed", true, 500, [["refreshToken", "requireCleanup"]], "logout_revoke_failed", true],
+    ["a frame, revoke failing", true, "none", true, 503, [["refreshToken", "frame"]], "logout_revoke_failed", false],
+  ])("with %s: the revokes sent, the outcome, and when the local sign-out happens", async (_name, withFrame, wait, takes, status, bodies, failure, heldAtRevoke) => {
+    fake.strict = true;
+    fake.capabilities.frameEvidence = takes;
+    const { auth, tokens } = await signedIn();
+    const seenAtRevoke: boolean[] = [];
+    const order: string[] = [];
+    const noteRevoke = () => {
+      seenAtRevoke.push(auth.hasSession);
+      order.push("revoke");
+      return status === null ? undefined : { status, body: {} };
+    };
+    fake.once("POST /v1/auth/revoke", noteRevoke).once("POST /v1/auth/revoke", noteRevoke);
+    const waitForStop =
+      wait === "none"
+        ? undefined
+        : async () => {
+            order.push("wait");
+          };
+    const error = await auth.logout(withFrame ? { id: "s", visibleMs: 900 } : undefined, waitForStop).catch((e: unknown) => e);
+    expect(error === undefined ? null : codeOf(error)?.code).toBe(failure);
+    const sent = fake.requests("POST /v1/auth/revoke").map((r) => r.body as Record<string, unknown>);
+    expect(sent.map((body) => Object.keys(body))).toEqual(bodies);
+    for (const body of sent) expect(body.refreshToken).toBe(tokens.refreshToken);
+    expect(sent[0]?.requireCleanup ?? true).toBe(true);
+    expect(seenAtRevoke[0]).toBe(heldAtRevoke);
+    if (bodies.length === 2) expect(order).toEqual(["revoke", "wait", "revoke"]);
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
   });
 
   it("a failed revoke still signs out locally and fails with logout_revoke_failed", async () => {
@@ -504,6 +645,29 @@ describe("sign-in", () => {
     await expect(auth.login(true)).rejects.toThrow("[QMR:service_request_failed:500]");
     expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
     expect(await storedToken()).toBe(tokens.refreshToken);
+  });
+
+  it.each([
+    ["rewrites the old sign-in's file", true],
+    ["removes the new token's file when the keychain can't rewrite the old one", false],
+  ])("an account switch cancelled while its tokens are written %s", async (_name, keychain) => {
+    const { auth, tokens } = await signedIn(browserFollowing(makeAuth()));
+    const gate = deferred();
+    secrets.gate = gate.promise;
+    const before = secrets.encrypting;
+    const switching = auth.login(true).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(secrets.encrypting).toBe(before + 1), { interval: 5 });
+    await auth.cancelLogin();
+    expect(codeOf(await switching)).toEqual({ code: "login_cancelled" });
+    secrets.gate = undefined;
+    secrets.isAvailable = keychain;
+    gate.resolve();
+    await vi.waitFor(() => expect(fake.requests("POST /v1/auth/token")).toHaveLength(1));
+    await auth.storageWork;
+    // Memory keeps the old sign-in; the file never names the abandoned account.
+    expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
+    if (keychain) expect(await storedToken()).toBe(tokens.refreshToken);
+    else expect(await readdir(dir)).toEqual([]);
   });
 
   it("an account read refused with 401 ends the sign-in and clears the new tokens", async () => {

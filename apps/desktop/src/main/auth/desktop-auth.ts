@@ -170,10 +170,11 @@ export class DesktopAuth {
         await this.persist(held.refreshToken);
         return;
       } catch {
-        // fall through: a file we can't rewrite must not keep a token memory doesn't hold
+        // fall through: a file we can't rewrite must not keep a token memory doesn't hold;
+        // the held sign-in is written again by its next refresh
       }
     }
-    if (!held) await this.removeFile();
+    await this.removeFile();
   }
 
   async clearSession(epoch: number): Promise<void> {
