@@ -283,6 +283,20 @@ describe("gates and waits", () => {
     expect(s.auth.login).not.toHaveBeenCalled();
   });
 
+  it("two sign-outs at once share one run and both answer with its failure; a later one runs anew", async () => {
+    const s = await setup();
+    const stopAll = vi.spyOn(s.rt.live, "stopAll").mockRejectedValue(new AppError("service_request_failed", 500));
+    const codes = await Promise.all([s.invoke("auth:logout"), s.invoke("auth:logout")].map((request) => request.catch((caught: unknown) => readAppError(caught)?.code)));
+    expect(codes).toEqual(["stop_unconfirmed", "stop_unconfirmed"]);
+    expect(stopAll).toHaveBeenCalledOnce();
+    expect(s.auth.logout).not.toHaveBeenCalled();
+    expect(s.rt.signingOut).toBeNull();
+    stopAll.mockResolvedValue(undefined);
+    await s.invoke("auth:logout");
+    expect(stopAll).toHaveBeenCalledTimes(2);
+    expect(s.auth.logout).toHaveBeenCalledOnce();
+  });
+
   it("sign-in fails with switch_account_busy while the live service is busy", async () => {
     const s = await setup();
     s.rt.live.active = sessionId;

@@ -4,9 +4,16 @@ import { fileURLToPath } from "node:url";
 import { startDesktopHost } from "./host-services";
 import { createElectronPlatform } from "./platform/electron";
 
-void startDesktopHost(createElectronPlatform(), {
+const platform = createElectronPlatform();
+const writeError = (text: string) => void process.stderr.write(text);
+
+startDesktopHost(platform, {
   env: process.env,
   cwd: process.cwd(),
   codeDirectory: dirname(fileURLToPath(import.meta.url)),
-  writeError: (text) => void process.stderr.write(text),
+  writeError,
+}).catch((error: unknown) => {
+  // A failure before `boot` (the user-data folder, the link handler, the lock) ends the process the same way.
+  writeError(`Desktop startup failed: ${error instanceof Error ? error.message : "unknown"}\n`);
+  platform.exit(1);
 });
