@@ -610,6 +610,26 @@ describe("sign-in", () => {
     expect(opened).toHaveLength(1);
   });
 
+  it("a browser that never comes back fails the sign-in with login_timeout after 300 s and closes the callback", async () => {
+    const timers = new ManualTimers();
+    const { auth, tokens } = await signedIn(makeAuth(fake.apiUrl, { timers }));
+    let settled = false;
+    const outcome = auth
+      .login(true)
+      .catch((e: unknown) => e)
+      .finally(() => (settled = true));
+    await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
+    const redirectUri = (fake.requests("POST /v1/auth/requests")[0]?.body as { redirectUri: string }).redirectUri;
+    timers.advance(299_999);
+    await ioTurn();
+    expect(settled).toBe(false);
+    timers.advance(1);
+    expect(codeOf(await outcome)).toEqual({ code: "login_timeout" });
+    await expect(fetch(`${redirectUri}?state=x&code=y`)).rejects.toThrow();
+    expect(auth.pendingLogin).toBeNull();
+    expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
+  });
+
   it("cancelLogin while the browser is open fails with login_cancelled and closes the callback", async () => {
     const auth = makeAuth();
     const outcome = auth.login().catch((e: unknown) => e);

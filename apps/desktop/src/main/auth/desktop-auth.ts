@@ -458,7 +458,7 @@ export class DesktopAuth {
 
   async performLogin(attempt: LoginAttempt, chooseAccount: boolean): Promise<Account> {
     const pkce = createPkce();
-    const callback = await createLoginCallback(pkce.state, this.loginTimeoutMs, this.completionUrl, this.getLocale);
+    const callback = await createLoginCallback(pkce.state, this.loginTimeoutMs, this.completionUrl, this.getLocale, this.timers);
     attempt.callback = callback;
     const signal = attempt.controller.signal;
     try {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
+import { pkceChallenge } from "../../../../../testing/src/fake-backend";
 import { challengeFor, createLoginCallback, createPkce, equalState, type LoginCallback } from "./sign-in";
 
 interface RawReply {
@@ -27,9 +28,19 @@ function raw(port: number, target: string, options: { method?: string; host?: st
 
 const portOf = (callback: LoginCallback) => Number(new URL(callback.redirectUri).port);
 
+const securityHeaders = {
+  "cache-control": "no-store",
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "referrer-policy": "no-referrer",
+};
+
 describe("PKCE", () => {
   it("reproduces the RFC 7636 example pair", () => {
     expect(challengeFor("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
+  });
+
+  it("the fake backend's check of the verifier reproduces the same pair", () => {
+    expect(pkceChallenge("dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk")).toBe("E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM");
   });
 
   it("makes 43-character base64url verifier, challenge and state, fresh each time", () => {
@@ -92,11 +103,13 @@ describe("login callback", () => {
     const ok = await raw(port, `/callback?state=${state}&code=${"a".repeat(2048)}`);
     expect(ok.status).toBe(303);
     expect(ok.headers.location).toBe("https://quillmoor.example/desktop/complete");
+    expect(ok.headers).toMatchObject(securityHeaders);
     await expect(callback.code).resolves.toBe("a".repeat(2048));
 
     const again = await raw(port, `/callback?state=${state}&code=abc`);
     expect(again.status).toBe(400);
     expect(again.body).toBe(bad);
+    expect(again.headers).toMatchObject(securityHeaders);
   });
 
   it.each([
@@ -109,6 +122,7 @@ describe("login callback", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(reply.body).toBe(text);
+    expect(reply.headers).toMatchObject(securityHeaders);
     await expect(callback.code).resolves.toBe("a.b_c~d-e");
   });
 

@@ -3,6 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { AppError } from "../../shared/user-messages";
+import { systemTimers, type Timers } from "./http";
 
 export const LOGIN_TIMEOUT_MS = 300_000;
 
@@ -72,6 +73,7 @@ export async function createLoginCallback(
   timeLimitMs: number = LOGIN_TIMEOUT_MS,
   completionUrl?: string,
   getLocale: () => string = () => "en",
+  timers: Timers = systemTimers,
 ): Promise<LoginCallback> {
   let settle!: { resolve(code: string): void; reject(error: unknown): void };
   let settled = false;
@@ -118,14 +120,14 @@ export async function createLoginCallback(
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
     closing ??= new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
     });
     return closing;
   };
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     finish({ error: new AppError("login_timeout") });
     void close();
   }, timeLimitMs);
