@@ -19,22 +19,6 @@ export class DesktopLinks {
   pendingDesktopLink: DesktopLinkAction | null = null;
   deliverDesktopLink: ((action: DesktopLinkAction) => void) | null = null;
 
-  /** Older name of `pendingDesktopLink`, kept until every caller uses the new one. */
-  get pending(): DesktopLinkAction | null {
-    return this.pendingDesktopLink;
-  }
-  set pending(action: DesktopLinkAction | null) {
-    this.pendingDesktopLink = action;
-  }
-
-  /** Older name of `deliverDesktopLink`, kept until every caller uses the new one. */
-  get deliver(): ((action: DesktopLinkAction) => void) | null {
-    return this.deliverDesktopLink;
-  }
-  set deliver(deliverer: ((action: DesktopLinkAction) => void) | null) {
-    this.deliverDesktopLink = deliverer;
-  }
-
   receive(url: string): void {
     const action = readDesktopLink(url);
     if (action === null) return;
