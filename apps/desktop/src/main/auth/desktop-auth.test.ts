@@ -384,6 +384,35 @@ describe("tokens and the session file", () => {
     expect(fake.requests("POST /v1/live-diagnostics")).toHaveLength(1);
   });
 
+  it.each([
+    ["account", 401, true],
+    ["account", 403, true],
+    ["account", 500, false],
+    ["live", 401, false],
+    ["live", 403, false],
+  ])("a refusal of the %s read with %i clears the session: %s", async (kind, status, clears) => {
+    const { auth } = await signedIn();
+    const epoch = auth.epoch;
+    fake.once(kind === "account" ? "GET /v1/me" : "GET /v1/live-sessions", { status, body: { error: "nope" } });
+    const outcome =
+      kind === "account"
+        ? await auth.account().catch((e: unknown) => e)
+        : await auth.liveRequest("/v1/live-sessions", undefined, { requestId: "r" }).catch((e: unknown) => e);
+    if (clears) expect(outcome).toBeNull();
+    else expect(codeOf(outcome)).toEqual({ code: kind === "account" ? "service_request_failed" : "live_request_failed", status });
+    expect(auth.hasSession).toBe(!clears);
+    expect(auth.epoch).toBe(clears ? epoch + 1 : epoch);
+    expect(await readdir(dir)).toEqual(clears ? [] : ["device-session.enc"]);
+  });
+
+  it("a session file that can't be read back fails the restore and stays in place", async () => {
+    await writeFile(file(), "garbage");
+    const auth = makeAuth();
+    await expect(auth.restore()).rejects.toThrow();
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual(["device-session.enc"]);
+  });
+
   it("the live configuration is read with the token and validated", async () => {
     const { auth } = await signedIn();
     await expect(auth.configuration()).resolves.toMatchObject({ maxRunSeconds: 1200 });

@@ -1,6 +1,7 @@
 // One exchange with the backend: redirects refused, a time limit over the whole exchange
 // (the reply's body included), and failures mapped to message codes.
 import { request as httpRequest } from "node:http";
+import { systemTimers, type Timers } from "../timers";
 import { request as httpsRequest } from "node:https";
 import { AppError, InvalidDesktopParameters, type MessageCode } from "../../shared/user-messages";
 
@@ -8,15 +9,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 35_000;
 export const MAX_REPLY_CHARACTERS = 128_000;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { systemTimers, type Timers };
 
 /** The backend could not be reached, or answered with a redirect. Carries no message code. */
 export class TransportError extends Error {
