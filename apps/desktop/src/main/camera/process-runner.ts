@@ -19,16 +19,9 @@ export type RunProgram = (program: string, args: readonly string[], options: Run
 
 export type SpawnHelper = (path: string, args: readonly string[]) => ChildProcessWithoutNullStreams;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import { systemTimers, type Timers } from "../timers";
 
-// Read the globals at call time so that fake timers installed by a test apply.
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { systemTimers, type Timers };
 
 export class ProcessRunError extends Error {
   override readonly name = "ProcessRunError";

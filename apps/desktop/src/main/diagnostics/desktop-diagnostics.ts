@@ -10,6 +10,7 @@ import {
 } from "../../shared/diagnostics";
 import { InvalidDesktopParameters } from "../../shared/user-messages";
 import { nodeAtomicFileSystem, writeFileAtomic, type AtomicFileSystem } from "../stores/atomic-file";
+import type { IntervalTimers } from "../timers";
 import {
   attemptFileSchema,
   backoffMs,
@@ -29,10 +30,7 @@ import {
   type DiagnosticAttempt,
 } from "./attempts";
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type { IntervalTimers };
 
 const systemIntervals: IntervalTimers = {
   setInterval(callback, ms) {

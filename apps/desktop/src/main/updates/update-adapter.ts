@@ -3,6 +3,7 @@ import { createReadStream } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { UpdateFailure, feedUrl, readRelease, sameRelease } from "./release";
+import { systemTimers, type Timers } from "../timers";
 import type { UpdateChannel, UpdateRelease } from "./release";
 
 export interface UpdateCheckResult {
@@ -40,15 +41,8 @@ export interface NativeUpdater {
   quitAndInstall(): void;
 }
 
-export interface UpdateTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemUpdateTimers: UpdateTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type UpdateTimers = Timers;
+export const systemUpdateTimers: UpdateTimers = systemTimers;
 
 export interface ArchiveFiles {
   size(path: string): Promise<number>;

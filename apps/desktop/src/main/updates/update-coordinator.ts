@@ -1,5 +1,6 @@
 import { UpdateFailure, failure, newerVersion, sameRelease } from "./release";
 import type { FailureKind, UpdateRelease } from "./release";
+import type { IntervalTimers, Timers } from "../timers";
 
 export type UpdatePhase = "disabled" | "idle" | "checking" | "available" | "downloading" | "downloaded" | "installing" | "error";
 
@@ -25,12 +26,7 @@ export interface UpdateWork {
   install(): Promise<unknown>;
 }
 
-export interface CheckTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type CheckTimers = Timers & IntervalTimers;
 
 function unref<T>(handle: T): T {
   (handle as { unref?: () => void } | undefined)?.unref?.();
