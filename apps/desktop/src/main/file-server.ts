@@ -1,9 +1,9 @@
 // The loopback page server. Its origin is the application's one trusted origin, so it refuses anything
 // that does not address it by its own host and port, comes from another site, or escapes the page folder.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { readFile, realpath } from "node:fs/promises";
 import { extname, join, sep } from "node:path";
+import { listenOnLoopback } from "./loopback";
 import { pinnedConnectSources } from "./settings";
 
 export const contentSecurityPolicy = [
@@ -117,16 +117,7 @@ export async function serveApplication(pageDirectory: string): Promise<Applicati
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  host = `127.0.0.1:${port}`;
-  origin = `http://${host}`;
+  ({ host, origin } = await listenOnLoopback(server));
 
   let closing: Promise<void> | undefined;
   return {

@@ -1,9 +1,9 @@
 // Browser sign-in pieces: PKCE, the state comparison and the one-shot loopback callback.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { AppError } from "../../shared/user-messages";
-import { systemTimers, type Timers } from "./http";
+import { listenOnLoopback } from "../loopback";
+import { systemTimers, type Timers } from "../timers";
 
 export const LOGIN_TIMEOUT_MS = 300_000;
 
@@ -107,16 +107,7 @@ export async function createLoginCallback(
     finish({ code: value });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  host = `127.0.0.1:${port}`;
-  origin = `http://${host}`;
+  ({ host, origin } = await listenOnLoopback(server));
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
