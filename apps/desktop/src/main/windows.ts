@@ -1,12 +1,25 @@
 // The two windows: their settings, the guards that keep their pages from leaving or spawning
 // anything, and the camera permission, which only the main window's own page ever gets.
-import type { HostWindow, PermissionHandlers, Platform, WindowOptions } from "./platform/types";
+import type { HostWindow, PageOptions, PermissionHandlers, Platform, WindowOptions } from "./platform/types";
 import { productName } from "./menus";
 
 export interface WindowSetup {
   bridgeScript: string;
   /** Developer tools exist only in unpackaged builds. */
   packaged: boolean;
+}
+
+/** Both pages run sandboxed and isolated, with the bridge script before them. */
+function pageOptions(setup: WindowSetup): PageOptions {
+  return {
+    preload: setup.bridgeScript,
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    backgroundThrottling: false,
+    devTools: !setup.packaged,
+  };
 }
 
 export function mainWindowOptions(setup: WindowSetup): WindowOptions {
@@ -20,16 +33,7 @@ export function mainWindowOptions(setup: WindowSetup): WindowOptions {
     backgroundColor: "#171717",
     titleBarStyle: "hidden",
     windowButtonPosition: { x: 20, y: 23 },
-    page: {
-      preload: setup.bridgeScript,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      backgroundThrottling: false,
-      spellcheck: false,
-      devTools: !setup.packaged,
-    },
+    page: { ...pageOptions(setup), spellcheck: false },
   };
 }
 
@@ -42,15 +46,7 @@ export function programWindowOptions(setup: WindowSetup): WindowOptions {
     // The colour the output page paints when blank, so nothing flashes before it does.
     backgroundColor: "#181818",
     titleBarStyle: "default",
-    page: {
-      preload: setup.bridgeScript,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      backgroundThrottling: false,
-      devTools: !setup.packaged,
-    },
+    page: pageOptions(setup),
   };
 }
 
