@@ -90,6 +90,8 @@ const toolOutputLimit = 65_536;
 const firstLineLimit = 16_384;
 const streamStartTimeoutMs = 5_000;
 const activationWaitMs = 30_000;
+// Every accepted frame has the one size, so every frame goes behind the same header.
+const streamFrameHeader = frameHeader(FRAME_BYTES);
 
 export const cameraTexts = {
   startTimeout: "摄像头输出启动超时。",
@@ -478,7 +480,7 @@ export class CameraOutput {
     const stdin = child.stdin;
     // Header and pixels leave in one system call; the pixels are written from the buffer as it came.
     stdin.cork();
-    stdin.write(frameHeader(frame.byteLength));
+    stdin.write(streamFrameHeader);
     stdin.write(new Uint8Array(frame), (error) => {
       // A write of a stopped start must not clear the flag of a newer one.
       if (this.generation !== generation) return;
