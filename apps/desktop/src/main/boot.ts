@@ -245,24 +245,29 @@ function failureMessage(error: unknown): string {
  * single-instance lock, then `boot`, whose failure ends the process with status 1.
  */
 export async function startHost(platform: Platform, options: EntryOptions): Promise<Host | null> {
-  const testUserData = options.env.TARNWICK_TEST_USER_DATA;
-  if (!platform.isPackaged && testUserData !== undefined && testUserData !== "") {
-    platform.setUserDataPath(resolve(options.cwd, testUserData));
-  }
-  const links = new DesktopLinks();
-  platform.on("open-url", (event, url) => {
-    event.preventDefault();
-    links.receive(url);
-  });
-  if (!platform.requestSingleInstanceLock()) {
-    platform.quit();
-    return null;
-  }
   try {
+    const testUserData = options.env.TARNWICK_TEST_USER_DATA;
+    if (!platform.isPackaged && testUserData !== undefined && testUserData !== "") {
+      platform.setUserDataPath(resolve(options.cwd, testUserData));
+    }
+    const links = new DesktopLinks();
+    platform.on("open-url", (event, url) => {
+      event.preventDefault();
+      links.receive(url);
+    });
+    if (!platform.requestSingleInstanceLock()) {
+      platform.quit();
+      return null;
+    }
     return await boot({ platform, env: options.env, codeDirectory: options.codeDirectory, links, services: options.services });
   } catch (error) {
-    options.writeError(`Desktop startup failed: ${failureMessage(error)}\n`);
-    platform.exit(1);
+    startupFailed(platform, options.writeError, error);
     return null;
   }
+}
+
+/** The one line the host writes of its own, then exit status 1. */
+export function startupFailed(platform: Platform, writeError: (text: string) => void, error: unknown): void {
+  writeError(`Desktop startup failed: ${failureMessage(error)}\n`);
+  platform.exit(1);
 }

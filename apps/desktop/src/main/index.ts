@@ -1,6 +1,7 @@
 // The host process's entry: the Electron shell, the real services and the real process streams.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startupFailed } from "./boot";
 import { startDesktopHost } from "./host-services";
 import { createElectronPlatform } from "./platform/electron";
 
@@ -12,8 +13,4 @@ startDesktopHost(platform, {
   cwd: process.cwd(),
   codeDirectory: dirname(fileURLToPath(import.meta.url)),
   writeError,
-}).catch((error: unknown) => {
-  // A failure before `boot` (the user-data folder, the link handler, the lock) ends the process the same way.
-  writeError(`Desktop startup failed: ${error instanceof Error ? error.message : "unknown"}\n`);
-  platform.exit(1);
-});
+}).catch((error: unknown) => startupFailed(platform, writeError, error));
