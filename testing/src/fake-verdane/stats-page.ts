@@ -38,6 +38,15 @@ function animatedCanvasTrack(): { track: MediaStreamTrack; stop(): void } {
   };
 }
 
+function connected(connection: RTCPeerConnection): Promise<void> {
+  if (connection.connectionState === "connected") return Promise.resolve();
+  return new Promise((resolve) => {
+    connection.addEventListener("connectionstatechange", () => {
+      if (connection.connectionState === "connected") resolve();
+    });
+  });
+}
+
 export async function sampleLoopbackPair(count: number, intervalMs = 500): Promise<LoopbackStatsResult> {
   const source = animatedCanvasTrack();
   const sender = new RTCPeerConnection();
@@ -53,6 +62,8 @@ export async function sampleLoopbackPair(count: number, intervalMs = 500): Promi
   await receiver.setLocalDescription(await receiver.createAnswer());
   await sender.setRemoteDescription(receiver.localDescription as RTCSessionDescriptionInit);
   const rtpReceiver = await received;
+  // Sampling starts once media can flow, so a slow machine doesn't turn into empty samples.
+  await Promise.all([connected(sender), connected(receiver)]);
 
   const room = {
     localParticipant: { trackPublications: new Map([["camera", { track: { getRTCStatsReport: () => rtpSender.getStats() } }]]) },
@@ -70,7 +81,9 @@ export async function sampleLoopbackPair(count: number, intervalMs = 500): Promi
         result.samples.push(sample);
         result.metrics.push(extractQualityMetrics(sample));
         result.reports.push(monitor.update(sample));
-        if (result.samples.length >= count) resolve();
+        // Past the asked count, go on (boundedly) until media and the candidate pair show up.
+        const flowing = (sample.video?.bitrate ?? 0) > 0 && sample.connection.selectedCandidatePairs.length > 0;
+        if (result.samples.length >= count && (flowing || result.samples.length >= count * 4)) resolve();
       });
     });
   } finally {
