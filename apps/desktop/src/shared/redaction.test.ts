@@ -3,6 +3,12 @@ import { redactErrorText } from "./redaction";
 
 const jwtPart = "A".repeat(20) + "b".repeat(20);
 
+// A client key with the characters that encodings change; short enough that no rule but the
+// secrets step would hide it.
+const clientKey = "ck_7Hq2 Lw/9+z";
+const base64 = (text: string) => Buffer.from(text).toString("base64");
+const lowerEscapes = (text: string) => text.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase());
+
 describe("redactErrorText", () => {
   it.each([
     ["an address as a whole, query included", "GET https://api.quillmoor.example/v1/x?token=abc failed", "GET [URL] failed"],
@@ -49,6 +55,49 @@ describe("redactErrorText", () => {
     expect(redactErrorText(text)).toBe(expected);
   });
 
+  // A value that should never come through; short enough that the opaque-run rule can't hide it.
+  const value = "k7Hq2Lw9";
+  it.each([
+    ["a Token authorisation", `Authorization: Token ${value}`, "Authorization: [REDACTED]"],
+    [
+      "a Digest authorisation with its parameters",
+      `Authorization: Digest username="ana", realm="api", nonce="n1", response="${value}"`,
+      "Authorization: [REDACTED]",
+    ],
+    ["a Basic authorisation", `proxy-authorization=Basic ${value}`, "proxy-authorization=[REDACTED]"],
+    ["escaped JSON", `{\\"token\\":\\"${value} more\\"}`, '{\\"token\\":[REDACTED]}'],
+    ["a percent-encoded pair", `form token%3D${value} sent`, "form token%3D[REDACTED] sent"],
+    ["percent-encoded JSON", `%7B%22password%22%3A%22${value}%22%7D`, "%7B%22password%22%3A[REDACTED]%7D"],
+    ["a cookie key", `cookie=${value}`, "cookie=[REDACTED]"],
+    ["a set-cookie key in JSON", `{"set-cookie":"sid=${value}; Path=/"}`, '{"set-cookie":[REDACTED]}'],
+    ["passwd", `passwd=${value}`, "passwd=[REDACTED]"],
+    ["pwd", `pwd: ${value}`, "pwd: [REDACTED]"],
+    ["pass", `pass=${value}`, "pass=[REDACTED]"],
+    ["sig", `sig=${value}&v=2`, "sig=[REDACTED]&v=2"],
+    ["signature", `signature=${value}`, "signature=[REDACTED]"],
+    ["X-Amz-Signature", `?X-Amz-Signature=${value}&X-Amz-Date=1`, "?X-Amz-Signature=[REDACTED]&X-Amz-Date=1"],
+    ["a full-width colon", `password\uff1a${value}`, "password\uff1a[REDACTED]"],
+    ["a cookie line with a full-width colon", `Cookie\uff1asid=${value}`, "[COOKIE]"],
+    ["a postgres address with credentials", `postgres://ana:${value}@db.quillmoor.example:5432/app failed`, "[URL] failed"],
+    ["a redis address with a password alone", `redis://:${value}@cache.quillmoor.example`, "[URL]"],
+    ["a signed token after an encoded quote", `q=%22eyJhbGciOi.eyJzdWIiOi.${value}%22`, "q=%22[TOKEN]%22"],
+    ["a bearer value with percent escapes", `Bearer ${value}%2F${value}`, "[AUTH]"],
+  ])("hides %s", (_name, text, expected) => {
+    const out = redactErrorText(text);
+    expect(out).toBe(expected);
+    expect(out).not.toContain(value);
+  });
+
+  it.each([
+    "Request failed: connection reset by peer (retry=3)",
+    "Pass the image to the model; the signature check failed and cookies are disabled",
+    "pass 2 of 3 passed, sig figs kept, bypass=on, cwd=/tmp",
+    "Authorization failed: the token expired",
+    "mailto:ana@quillmoor.example and quillmoor://open",
+  ])("leaves ordinary prose as it is: %s", (text) => {
+    expect(redactErrorText(text)).toBe(text);
+  });
+
   it("leaves words that merely contain a secret word", () => {
     const text = "monkey=3 tokens=5 keyboard=us passwordless=true keyId=7 key=cache-1 tokenizer: bpe";
     expect(redactErrorText(text)).toBe(text);
@@ -62,8 +111,20 @@ describe("redactErrorText", () => {
     ["a secret that a control character would bring back", "my\u0001pass", ["my pass"], "[REDACTED]"],
     ["a secret escaped inside JSON", '{"note":"p\\"w"}', ['p"w'], '{"note":"[REDACTED]"}'],
     ["a secret URL-encoded in a body", "body k=a%2Fb%2Bc done", ["a/b+c"], "body k=[REDACTED] done"],
+    ["a secret in base64", `key ${base64(clientKey)} end`, [clientKey], "key [REDACTED] end"],
+    ["a secret in unpadded base64url", `key ${base64(clientKey).replace(/=+$/, "").replace(/\//g, "_")} end`, [clientKey], "key [REDACTED] end"],
+    ["a secret with + for its blank", `q=${encodeURIComponent(clientKey).replace(/%20/g, "+")}&x=1`, [clientKey], "q=[REDACTED]&x=1"],
+    ["a secret with lower-case escapes", `q=${lowerEscapes(encodeURIComponent(clientKey))}&x=1`, [clientKey], "q=[REDACTED]&x=1"],
   ])("removes given secrets: %s", (_name, text, secrets, expected) => {
     expect(redactErrorText(text, secrets)).toBe(expected);
+  });
+
+  it.each(["ana:", "an:", "a:"])("removes a secret inside a longer base64 text, after %j", (prefix) => {
+    const out = redactErrorText(`{"auth":"${base64(`${prefix}${clientKey}`)}"}`, [clientKey]);
+    // Left: the prefix's own characters, the ones that mix its bits with the key's, and padding.
+    const [before = "", after = ""] = out.slice('{"auth":"'.length, -'"}'.length).split("[REDACTED]");
+    expect(before.length).toBeLessThanOrEqual(Math.ceil((prefix.length * 8) / 6));
+    expect(after.length).toBeLessThanOrEqual(3);
   });
 
   it("never returns more than 512 characters", () => {
