@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAppError } from "../shared/user-messages";
@@ -340,6 +340,19 @@ describe("sign-out", () => {
     held.release({ status: 401, body: { error: "unauthorized" } });
   });
 
+  it("during a token refresh, revokes the token the refresh rotated to", async () => {
+    const t = await start({ signedIn: true });
+    const held = t.backend.hold("POST /v1/auth/refresh");
+    const account = ask(t, "auth:account");
+    const spent = ((await held.arrived).body as { refreshToken: string }).refreshToken;
+    const signingOut = ask(t, "auth:logout");
+    held.release(undefined);
+    await signingOut;
+    await account;
+    expect(t.backend.revoked).toEqual([{ refreshToken: expect.not.stringMatching(spent) }]);
+    expect(t.backend.refreshTokens.size).toBe(0);
+  });
+
   it("without frame evidence, a stop answered 500 fails with stop_unconfirmed and revokes nothing", async () => {
     const t = await start({ signedIn: true });
     const id = await liveSession(t);
@@ -454,6 +467,22 @@ describe("suspension, page lifecycle, close and quit", () => {
     expect(main.destroyed).toBe(false);
     main.close();
     expect(t.shell.dialogs).toHaveLength(2);
+  });
+
+  it("a quit during a token refresh waits for it and its write, so the file keeps the rotated token", async () => {
+    const t = await start({ signedIn: true });
+    const held = t.backend.hold("POST /v1/auth/refresh");
+    const account = ask(t, "auth:account");
+    await held.arrived;
+    t.shell.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.shell.ended).toBe(false);
+    held.release(undefined);
+    await vi.waitFor(() => expect(t.shell.ended).toBe(true));
+    await account;
+    const sealed = await readFile(join(t.base, "user-data", "device-session.enc"));
+    const stored = (JSON.parse(await t.shell.secrets.decrypt(sealed)) as { refreshToken: string }).refreshToken;
+    expect(t.backend.refreshTokens.has(stored)).toBe(true);
   });
 
   it("a quit while the backend hangs completes within the bound and then cleans up", async () => {

@@ -29,7 +29,7 @@ function setup(closeBehavior: CloseBehavior = "ask") {
   rt.live = live as unknown as DesktopLive;
   const studio = { flush: vi.fn(async () => undefined) };
   rt.studio = studio as unknown as StudioStore;
-  const auth = { cancelLogin: vi.fn(async () => undefined) };
+  const auth = { cancelLogin: vi.fn(async () => undefined), flush: vi.fn(async () => undefined) };
   rt.auth = auth as unknown as DesktopAuth;
   const camera = { stop: vi.fn() };
   rt.camera = camera as unknown as CameraOutput;
@@ -60,6 +60,7 @@ describe("prepareExit", () => {
     expect(s.live[unused]).not.toHaveBeenCalled();
     expect(s.studio.flush).toHaveBeenCalled();
     expect(s.auth.cancelLogin).toHaveBeenCalled();
+    expect(s.auth.flush).toHaveBeenCalled();
     expect(s.timers.waiting).toEqual([]);
   });
 

@@ -15,7 +15,8 @@ function attempt(work: () => Promise<unknown> | unknown): Promise<unknown> {
 
 /**
  * Stops the media, then waits for the live service, a running sign-out, the studio store's last
- * write and the cancellation of a pending sign-in, all within `LIVE_SHUTDOWN_TIMEOUT_MS`.
+ * write, the cancellation of a pending sign-in and the token work still running (a refresh and
+ * its write of the session file), all within `LIVE_SHUTDOWN_TIMEOUT_MS`.
  * For an update the sessions are only stopped, so the service stays usable if installing fails.
  */
 export async function prepareExit(rt: HostRuntime, forUpdate: boolean): Promise<void> {
@@ -33,6 +34,8 @@ export async function prepareExit(rt: HostRuntime, forUpdate: boolean): Promise<
     attempt(() => rt.signingOut),
     attempt(() => rt.studio.flush()),
     attempt(() => rt.auth.cancelLogin()),
+    // A refresh in flight rotates the refresh token: the file must hold the new one at exit.
+    attempt(() => rt.auth.flush()),
   ];
   const all = Promise.allSettled(waits).then((results) => {
     const failed = results.find((result) => result.status === "rejected");

@@ -157,6 +157,43 @@ describe("backend request", () => {
     await expect(auth.request("/v1/x")).rejects.toThrow(SyntaxError);
   });
 
+  // The parser's own message quotes the start of the body; a token there must not reach the page.
+  it.each([
+    ["an unquoted token", '{"accessToken": eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEifQ.c2ln}'],
+    ["a cut-off reply", '{"refreshToken":"refresh-7Hq2Lw9'],
+    ["a reply that is not JSON at all", "refresh-7Hq2Lw9 accepted"],
+  ])("a success reply with %s fails as unparsable without quoting it", async (_name, text) => {
+    fake.once("GET /v1/x", { text });
+    const { auth } = await signedIn();
+    fake.once("GET /v1/me", { text });
+    for (const failing of [auth.request("/v1/x"), auth.account()]) {
+      const error = await failing.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(codeOf(error)).toBeNull();
+      const message = (error as Error).message;
+      for (let at = 0; at + 6 <= text.length; at += 1) expect(message).not.toContain(text.slice(at, at + 6));
+    }
+  });
+
+  it("stops reading a success reply once it passes 128,000 characters", async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((ok) => (closed = ok));
+    // Sends more than the limit and then never ends the reply.
+    const endless = createServer((_req, res) => {
+      res.socket?.on("close", () => closed());
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write(`"${"x".repeat(128_001)}`);
+    });
+    await new Promise<void>((ok) => endless.listen(0, "127.0.0.1", ok));
+    const timers = new ManualTimers();
+    const auth = makeAuth(`http://127.0.0.1:${(endless.address() as AddressInfo).port}`, { timers });
+    const error = await auth.request("/v1/me", undefined, "t").catch((e: unknown) => e);
+    expect(codeOf(error)).toEqual({ code: "response_too_large" });
+    await connectionClosed;
+    expect(timers.waiting).toEqual([]);
+    await new Promise<void>((ok) => endless.close(() => ok()));
+  });
+
   it("refuses a redirect as a transport failure and never reaches its target", async () => {
     let hit = false;
     const target = createServer((_req, res) => {
@@ -310,6 +347,28 @@ describe("tokens and the session file", () => {
     expect(await storedToken()).toBe(held);
     await expect(auth.account()).resolves.toMatchObject({ id: fake.account.id });
     expect(fake.requests("POST /v1/auth/refresh")).toHaveLength(1);
+  });
+
+  it("flush waits for a refresh in flight and its write, so the file holds the rotated token", async () => {
+    const { auth, refreshToken } = await restored();
+    await auth.flush();
+    const held = fake.hold("POST /v1/auth/refresh");
+    const refreshing = auth.accessToken();
+    await held.arrived;
+    let flushed = false;
+    const flushing = auth.flush().then(() => (flushed = true));
+    const gate = deferred();
+    secrets.gate = gate.promise;
+    held.release(undefined);
+    await vi.waitFor(() => expect(secrets.encrypting).toBe(2), { interval: 5 });
+    await ioTurn();
+    expect(flushed).toBe(false);
+    gate.resolve();
+    await flushing;
+    const stored = await storedToken();
+    expect(stored).not.toBe(refreshToken);
+    expect(fake.refreshTokens.has(stored)).toBe(true);
+    await expect(refreshing).resolves.toMatch(/^access-/);
   });
 
   it("a keychain failure during a refresh keeps the new tokens in memory; the next refresh stores them", async () => {
@@ -565,6 +624,45 @@ describe("sign-out", () => {
     if (bodies.length === 2) expect(order).toEqual(["revoke", "wait", "revoke"]);
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("a sign-out during a refresh waits for it and revokes the rotated token", async () => {
+    const { auth, refreshToken } = await restored();
+    const held = fake.hold("POST /v1/auth/refresh");
+    const refreshing = auth.accessToken();
+    await held.arrived;
+    const signingOut = auth.logout();
+    await ioTurn();
+    expect(fake.revoked).toEqual([]);
+    held.release(undefined);
+    await signingOut;
+    await refreshing;
+    const revoked = fake.revoked.map((body) => (body as { refreshToken: string }).refreshToken);
+    expect(revoked).toHaveLength(1);
+    expect(revoked[0]).not.toBe(refreshToken);
+    // Nothing the backend issued is still valid, and nothing is left on disk.
+    expect(fake.refreshTokens.size).toBe(0);
+    expect(auth.hasSession).toBe(false);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("a sign-out waiting for the live stop also revokes a token that the stop's refresh rotated to", async () => {
+    fake.strict = true;
+    fake.capabilities.frameEvidence = true;
+    const { auth, tokens } = await signedIn();
+    const held = fake.hold("POST /v1/auth/revoke");
+    const signingOut = auth.logout(undefined, async () => undefined);
+    await held.arrived;
+    // A stop request of the sign-out finds the access token about to expire and refreshes it.
+    auth.tokens!.expiresAt = 0;
+    await auth.accessToken();
+    const rotated = auth.tokens?.refreshToken;
+    expect(rotated).not.toBe(tokens.refreshToken);
+    held.release(undefined);
+    await signingOut;
+    expect(fake.revoked).toEqual([{ refreshToken: tokens.refreshToken, requireCleanup: true }, { refreshToken: rotated }]);
+    expect(fake.refreshTokens.size).toBe(0);
+    expect(auth.hasSession).toBe(false);
   });
 
   it("a failed revoke still signs out locally and fails with logout_revoke_failed", async () => {

@@ -9,6 +9,7 @@ import {
   exchange,
   isTransportOrTimeout,
   MAX_REPLY_CHARACTERS,
+  parseReply,
   replyError,
   replyRecord,
   REQUEST_TIMEOUT_MS,
@@ -127,6 +128,7 @@ export class DesktopAuth {
       body: body === undefined ? undefined : JSON.stringify(body),
       timeoutMs: REQUEST_TIMEOUT_MS,
         signal,
+        maxSuccessCharacters: MAX_REPLY_CHARACTERS,
       },
       this.timers,
     );
@@ -137,8 +139,8 @@ export class DesktopAuth {
     }
     if (reply.status < 200 || reply.status > 299) throw replyError(path, reply.status, replyRecord(reply.text));
     if (reply.status === 204) return null;
-    if (reply.text.length > MAX_REPLY_CHARACTERS) throw new AppError("response_too_large");
-    return JSON.parse(reply.text);
+    if (reply.overLimit || reply.text.length > MAX_REPLY_CHARACTERS) throw new AppError("response_too_large");
+    return parseReply(reply.text);
   }
 
   async persist(refreshToken: string): Promise<void> {
@@ -385,7 +387,31 @@ export class DesktopAuth {
     return this.request("/v1/live-diagnostics", batch, token);
   }
 
+  /** Waits for the token refreshes in flight, whichever started them; their failures are theirs. */
+  private async refreshesEnded(): Promise<void> {
+    for (let running = this.refreshing; running; running = this.refreshing) {
+      await running.task.catch(() => undefined);
+    }
+  }
+
+  /**
+   * The token work still running: refreshes in flight and the session file's queued writes and
+   * removals. A quit waits for it, so the file keeps the refresh token the backend rotated to
+   * rather than the one a refresh just spent. Never fails.
+   */
+  async flush(): Promise<void> {
+    for (;;) {
+      await this.refreshesEnded();
+      const storage = this.storageWork;
+      await storage;
+      if (this.refreshing === null && this.storageWork === storage) return;
+    }
+  }
+
   async logout(frame?: FrameEvidence, waitForLegacyStop?: () => Promise<void>): Promise<void> {
+    // A refresh in flight spends the held refresh token: revoking that one would leave the
+    // rotated one valid at the backend, so the sign-out takes whatever the refresh leaves.
+    await this.refreshesEnded();
     const refreshToken = this.tokens?.refreshToken;
     const epoch = this.epoch;
     const clearLocally = async () => {
@@ -421,8 +447,24 @@ export class DesktopAuth {
           throw new AppError("logout_revoke_failed");
         }
       }
+      if (waitForLegacyStop) await this.revokeRotated(refreshToken, epoch);
     } finally {
       if (waitForLegacyStop && !keep) await clearLocally();
+    }
+  }
+
+  /**
+   * While a sign-out still holds its tokens (it waits for the live stop), the stop's own requests
+   * may have refreshed them: the token the refresh rotated to is revoked as well.
+   */
+  private async revokeRotated(revoked: string, epoch: number): Promise<void> {
+    await this.refreshesEnded();
+    const newer = this.tokens?.refreshToken;
+    if (this.epoch !== epoch || !newer || newer === revoked) return;
+    try {
+      await this.request("/v1/auth/revoke", { refreshToken: newer });
+    } catch {
+      throw new AppError("logout_revoke_failed");
     }
   }
 

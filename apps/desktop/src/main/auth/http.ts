@@ -34,6 +34,25 @@ export class ApiError extends AppError {
   }
 }
 
+/**
+ * A success reply that is not JSON. The parser's own message quotes the start of the body, which
+ * may hold a token, so this failure says nothing of what the body held.
+ */
+export class UnreadableReplyError extends SyntaxError {
+  constructor() {
+    super("The backend's reply is not valid JSON.");
+  }
+}
+
+/** Parses a success reply; a body that does not parse fails without quoting it. */
+export function parseReply(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UnreadableReplyError();
+  }
+}
+
 export function isTransportOrTimeout(error: unknown): boolean {
   return error instanceof TransportError || error instanceof RequestTimeoutError;
 }
@@ -59,12 +78,16 @@ export interface Exchange {
   body?: string | Uint8Array;
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Stop reading a success reply once its decoded text is longer than this. */
+  maxSuccessCharacters?: number;
 }
 
 export interface ExchangeReply {
   status: number;
-  /** The reply's text; read within the same time limit. */
+  /** The reply's text; read within the same time limit. Empty when reading stopped at the limit. */
   text: string;
+  /** The success reply passed `maxSuccessCharacters`; the rest of it was not read. */
+  overLimit?: boolean;
 }
 
 /** Sends one request and reads its whole reply; used by every backend call. */
@@ -97,9 +120,26 @@ export const exchange: HttpClient = (request, timers = systemTimers) => {
         finish(() => reject(new TransportError(`Redirect refused (${status})`)));
         return;
       }
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => finish(() => resolve({ status, text: new TextDecoder().decode(Buffer.concat(chunks)) })));
+      // Decoded as it arrives, so a success reply can be dropped as soon as it passes the limit.
+      const limit = status >= 200 && status <= 299 ? request.maxSuccessCharacters : undefined;
+      const decoder = new TextDecoder();
+      const parts: string[] = [];
+      let length = 0;
+      res.on("data", (chunk: Buffer) => {
+        if (done) return;
+        const part = decoder.decode(chunk, { stream: true });
+        parts.push(part);
+        length += part.length;
+        if (limit !== undefined && length > limit) {
+          req.destroy();
+          finish(() => resolve({ status, text: "", overLimit: true }));
+        }
+      });
+      res.on("end", () => {
+        parts.push(decoder.decode());
+        const text = parts.join("");
+        finish(() => resolve(limit !== undefined && text.length > limit ? { status, text: "", overLimit: true } : { status, text }));
+      });
       res.on("error", (error) => finish(() => reject(new TransportError(error.message, { cause: error }))));
     });
     const timer = timers.setTimeout(() => {
