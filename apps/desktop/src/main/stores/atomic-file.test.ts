@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AtomicFileWriter, nodeAtomicFileSystem, writeFileAtomic } from "./atomic-file";
+import { AtomicFileWriter, nodeAtomicFileSystem, writeFileAtomic, type AtomicFileSystem } from "./atomic-file";
 
 let folder: string;
 
@@ -38,6 +38,48 @@ describe("writeFileAtomic", () => {
     await expect(writeFileAtomic(file, "new", failing)).rejects.toThrow(/ENOSPC/);
     expect(await readFile(file, "utf8")).toBe("old");
     expect(await readdir(folder)).toEqual(["preferences.json"]);
+  });
+});
+
+describe("overlapping writes", () => {
+  it("to one path all succeed, each with its own temporary file, and the file ends whole", async () => {
+    const file = join(folder, "device-session.enc");
+    const contents = ["first", "second", "third", "fourth", "fifth"].map((word) => word.repeat(2000));
+    const results = await Promise.allSettled(contents.map((content) => writeFileAtomic(file, content)));
+    expect(results.map((result) => result.status)).toEqual(contents.map(() => "fulfilled"));
+    expect(contents).toContain(await readFile(file, "utf8"));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(folder)).toEqual(["device-session.enc"]);
+  });
+
+  it("the next write clears what crashed writes left, and nothing of other files", async () => {
+    const file = join(folder, "preferences.json");
+    const leftovers = [`${file}.tmp`, `${file}.0123456789ab.tmp`];
+    const others = [join(folder, "studio-settings.json.0123456789ab.tmp"), `${file}.backup.tmp`];
+    for (const path of [...leftovers, ...others]) await writeFile(path, "stale");
+    await writeFileAtomic(file, "{}");
+    expect((await readdir(folder)).sort()).toEqual(["preferences.json", "preferences.json.backup.tmp", "studio-settings.json.0123456789ab.tmp"]);
+  });
+
+  it("syncs the folder after the rename, so the replacement survives a crash", async () => {
+    const steps: string[] = [];
+    const recording: AtomicFileSystem = {
+      ...nodeAtomicFileSystem,
+      writeExclusive: async (path, data, mode) => {
+        steps.push("write");
+        await nodeAtomicFileSystem.writeExclusive(path, data, mode);
+      },
+      rename: async (from, to) => {
+        steps.push("rename");
+        await nodeAtomicFileSystem.rename(from, to);
+      },
+      syncFolder: async (path) => {
+        steps.push(`sync ${path}`);
+        await nodeAtomicFileSystem.syncFolder(path);
+      },
+    };
+    await writeFileAtomic(join(folder, "studio-settings.json"), "{}", recording);
+    expect(steps).toEqual(["write", "rename", `sync ${folder}`]);
   });
 });
 

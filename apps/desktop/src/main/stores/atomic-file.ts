@@ -1,5 +1,6 @@
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 
 /** The few file operations an atomic replacement needs; tests swap in failing ones. */
 export interface AtomicFileSystem {
@@ -7,7 +8,14 @@ export interface AtomicFileSystem {
   writeExclusive(path: string, data: string | Uint8Array, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** The names of a folder's entries. */
+  list(folder: string): Promise<string[]>;
+  /** Makes the folder's entries durable, a rename into it included. */
+  syncFolder(folder: string): Promise<void>;
 }
+
+// Folders that can't be synced on this platform or file system; the rename stands without it.
+const unsyncableFolder = new Set(["EINVAL", "ENOTSUP", "EISDIR", "EPERM", "EACCES"]);
 
 export const nodeAtomicFileSystem: AtomicFileSystem = {
   mkdir: (path, options) => mkdir(path, options),
@@ -23,32 +31,76 @@ export const nodeAtomicFileSystem: AtomicFileSystem = {
   },
   rename: (from, to) => rename(from, to),
   remove: (path) => rm(path, { force: true }),
+  list: (folder) => readdir(folder),
+  async syncFolder(folder) {
+    let handle;
+    try {
+      handle = await open(folder, "r");
+      await handle.sync();
+    } catch (error) {
+      if (!unsyncableFolder.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    } finally {
+      await handle?.close();
+    }
+  },
 };
 
 /** Owner-only: these files hold the user's choices and, for the session file, tokens. */
 export const privateFileMode = 0o600;
 
+// Temporary files of the writes running now; clearing leftovers must never take one of them.
+const writing = new Set<string>();
+
+/** Each write's own temporary name beside the file: "<name>.<12 hex digits>.tmp". */
+function temporaryFor(path: string): string {
+  return `${path}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** A temporary file of an earlier write to `name` that never got renamed (also the older fixed name). */
+function isLeftover(name: string, fileName: string): boolean {
+  if (name === `${fileName}.tmp`) return true;
+  const middle = name.startsWith(`${fileName}.`) && name.endsWith(".tmp") ? name.slice(fileName.length + 1, -".tmp".length) : "";
+  return /^[0-9a-f]{12}$/.test(middle);
+}
+
+async function clearLeftovers(path: string, fileSystem: AtomicFileSystem): Promise<void> {
+  const folder = dirname(path);
+  const fileName = basename(path);
+  for (const name of await fileSystem.list(folder)) {
+    const leftover = join(folder, name);
+    if (isLeftover(name, fileName) && !writing.has(leftover)) await fileSystem.remove(leftover);
+  }
+}
+
 /**
- * Replaces `path` with `data` so that a reader sees either the old or the new
- * content, never a half-written file: write "<path>.tmp" (mode 0600), then
- * rename it over `path`. A failed write leaves no temporary file behind.
+ * Replaces `path` with `data` so that a reader sees either the old or the new content, never a
+ * half-written file: write a temporary file of this write's own (mode 0600), rename it over
+ * `path`, then sync the folder so the rename survives a crash. Writes to one path may overlap;
+ * the last rename wins and neither disturbs the other. A failed write leaves no temporary file
+ * behind, and the next write clears what a crashed one left.
  */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   fileSystem: AtomicFileSystem = nodeAtomicFileSystem,
 ): Promise<void> {
-  const temporary = `${path}.tmp`;
-  await fileSystem.mkdir(dirname(path), { recursive: true });
-  // A leftover from a crashed write would make the exclusive open fail.
-  await fileSystem.remove(temporary);
+  const folder = dirname(path);
+  const temporary = temporaryFor(path);
+  writing.add(temporary);
   try {
-    await fileSystem.writeExclusive(temporary, data, privateFileMode);
-    await fileSystem.rename(temporary, path);
-  } catch (error) {
-    await fileSystem.remove(temporary).catch(() => undefined);
-    throw error;
+    await fileSystem.mkdir(folder, { recursive: true });
+    await clearLeftovers(path, fileSystem);
+    try {
+      await fileSystem.writeExclusive(temporary, data, privateFileMode);
+      await fileSystem.rename(temporary, path);
+    } catch (error) {
+      await fileSystem.remove(temporary).catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    writing.delete(temporary);
   }
+  await fileSystem.syncFolder(folder);
 }
 
 /**
