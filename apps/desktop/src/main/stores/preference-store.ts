@@ -15,8 +15,15 @@ export const preferenceSchema = z.strictObject({
   closeBehavior: z.enum(closeBehaviors),
 });
 
-/** Every field optional, unknown fields still refused. */
-export const preferencePatchSchema = preferenceSchema.partial();
+/** An object made as a literal (or without a prototype): a `Date` or a `Map` reads as an empty record. */
+function isPlainRecord(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** A plain record with every field optional, unknown fields still refused. */
+export const preferencePatchSchema = z.custom<unknown>(isPlainRecord, "Expected a plain object").pipe(preferenceSchema.partial());
 
 export type PreferencePatch = z.infer<typeof preferencePatchSchema>;
 

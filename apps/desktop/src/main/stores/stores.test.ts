@@ -81,10 +81,16 @@ describe("PreferenceStore", () => {
     ["a deviceId of 257 characters", { deviceId: "d".repeat(257) }],
     ["a wrong kind", { mirrorOutput: "yes" }],
     ["not a record", "zh"],
+    ["a list", [["locale", "zh"]]],
+    ["a Date", new Date(0)],
+    ["a Map", new Map([["locale", "zh"]])],
+    ["an instance of a class", new (class Patch {
+      readonly locale = "zh";
+    })()],
   ])("refuses %s and changes nothing", async (_case, patch) => {
     const file = join(folder, "preferences.json");
     const store = new PreferenceStore(file);
-    await expect(store.update(patch)).rejects.toThrow();
+    await expect(store.update(patch)).rejects.toMatchObject({ name: "ZodError" });
     expect(store.get()).toEqual(defaultPreferences);
     await expect(stat(file)).rejects.toThrow(/ENOENT/);
   });
