@@ -32,6 +32,7 @@ const securityHeaders = {
   "cache-control": "no-store",
   "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
   "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
 };
 
 describe("PKCE", () => {
@@ -73,7 +74,7 @@ describe("login callback", () => {
 
   const state = "s".repeat(42) + "T";
 
-  it("answers the callback table with the three headers on every reply", async () => {
+  it("answers the callback table with the security headers on every reply", async () => {
     callback = await createLoginCallback(state, 300_000, "https://quillmoor.example/desktop/complete");
     const port = portOf(callback);
     const bad = "Invalid or expired authorization.";
@@ -95,9 +96,7 @@ describe("login callback", () => {
     for (const [target, options, status, body] of cases) {
       const reply = await raw(port, target, options);
       expect({ target, status: reply.status, body: options.method === "HEAD" ? "" : reply.body }).toEqual({ target, status, body });
-      expect(reply.headers["cache-control"]).toBe("no-store");
-      expect(reply.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");
-      expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+      expect(reply.headers).toMatchObject(securityHeaders);
     }
 
     const ok = await raw(port, `/callback?state=${state}&code=${"a".repeat(2048)}`);
@@ -110,6 +109,21 @@ describe("login callback", () => {
     expect(again.status).toBe(400);
     expect(again.body).toBe(bad);
     expect(again.headers).toMatchObject(securityHeaders);
+  });
+
+  it.each([
+    ["a scheme-relative target naming another host", `//example.com/callback?state=${state}&code=abc`, "Invalid authorization URL."],
+    ["a target that a browser reads as another host", `/\\example.com/callback?state=${state}&code=abc`, "Invalid authorization URL."],
+    ["a repeated state", `/callback?state=${state}&state=${state}&code=abc`, "Invalid or expired authorization."],
+    ["two codes", `/callback?state=${state}&code=abc&code=abd`, "Invalid or expired authorization."],
+    ["the same code twice", `/callback?state=${state}&code=abc&code=abc`, "Invalid or expired authorization."],
+  ])("refuses %s with 400 and keeps waiting", async (_name, target, body) => {
+    callback = await createLoginCallback(state, 300_000, "https://quillmoor.example/desktop/complete");
+    const port = portOf(callback);
+    const reply = await raw(port, target);
+    expect({ status: reply.status, body: reply.body }).toEqual({ status: 400, body });
+    expect((await raw(port, `/callback?state=${state}&code=abc`)).status).toBe(303);
+    await expect(callback.code).resolves.toBe("abc");
   });
 
   it.each([

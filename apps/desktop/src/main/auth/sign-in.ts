@@ -47,6 +47,7 @@ const securityHeaders = {
   "Cache-Control": "no-store",
   "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
   "Referrer-Policy": "no-referrer",
+  "X-Content-Type-Options": "nosniff",
 };
 
 const codePattern = /^[A-Za-z0-9._~-]{1,2048}$/;
@@ -58,14 +59,24 @@ function reply(res: ServerResponse, status: number, body = "", headers: Record<s
   res.end(body);
 }
 
-/** Reads the request target as an address under our own origin, or gives null. */
+/**
+ * Reads the request target as an address under our own origin, or gives null. It is resolved the
+ * way a browser would resolve it against that origin, so "//host/callback" names another host.
+ */
 function targetUnder(origin: string, target: string): URL | null {
+  if (!target.startsWith("/") && !URL.canParse(target)) return null;
   try {
-    const url = target.startsWith("/") ? new URL(`${origin}${target}`) : new URL(target);
+    const url = new URL(target, origin);
     return url.origin === origin ? url : null;
   } catch {
     return null;
   }
+}
+
+/** The one value of a query parameter; a missing or repeated parameter has none. */
+function single(url: URL, name: string): string | null {
+  const values = url.searchParams.getAll(name);
+  return values.length === 1 ? (values[0] ?? null) : null;
 }
 
 export async function createLoginCallback(
@@ -97,8 +108,8 @@ export async function createLoginCallback(
     const url = targetUnder(origin, req.url ?? "");
     if (!url) return reply(res, 400, "Invalid authorization URL.");
     if (url.pathname !== "/callback") return reply(res, 404);
-    const value = url.searchParams.get("code");
-    if (accepted || settled || !equalState(url.searchParams.get("state"), expectedState) || value === null || !codePattern.test(value)) {
+    const value = single(url, "code");
+    if (accepted || settled || !equalState(single(url, "state"), expectedState) || value === null || !codePattern.test(value)) {
       return reply(res, 400, "Invalid or expired authorization.");
     }
     accepted = true;
