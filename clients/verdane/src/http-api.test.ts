@@ -5,6 +5,8 @@ import { noopLogger } from "./logger";
 import { models, type ModelDefinition } from "./models";
 import type { JobRecord } from "./http-api";
 
+type FileLikeInput = { uri: string; type: string; name: string };
+
 let server: FakeVerdane;
 beforeAll(async () => {
   server = await startFakeVerdane();
@@ -123,6 +125,38 @@ describe("process", () => {
   ])("refuses %s before sending", async (_name, inputs, message) => {
     await expect(direct().process({ model, ...inputs })).rejects.toMatchObject({ code: "INVALID_INPUT", message: expect.stringMatching(message) });
     expect(server.requests).toHaveLength(0);
+  });
+
+  // Standard form data can't carry a file-like record: it would send the text "[object Object]".
+  it.each<[string, string, (file: FileLikeInput) => Promise<unknown>]>([
+    ["a processing input", "data", (file) => direct().process({ model, prompt: "p", data: file })],
+    ["an upload", "file", (file) => direct().files.upload(file)],
+  ])("refuses a file-like record as %s where the runtime can't send it, before any request", async (_case, name, send) => {
+    await expect(send({ uri: "file:///clip.mp4", type: "video/mp4", name: "clip.mp4" })).rejects.toEqual({
+      code: "INVALID_INPUT",
+      message: `Input "${name}" is a file-like record, which this runtime cannot send as a file; pass a Blob or File`,
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("hands a file-like record as it is to a runtime whose form data reads such records", async () => {
+    const appended: Array<[string, unknown]> = [];
+    // React Native's form data keeps the parts it is given and has no reading methods.
+    class ReactNativeFormData {
+      append(name: string, value: unknown) {
+        appended.push([name, value]);
+      }
+    }
+    const fetch = vi.fn(async () => new Response("result"));
+    vi.stubGlobal("FormData", ReactNativeFormData);
+    try {
+      const client = createVerdaneClient({ apiKey: "sk_test", baseUrl: server.origin, logger: noopLogger }, { fetch });
+      const file = { uri: "file:///clip.mp4", type: "video/mp4", name: "clip.mp4" };
+      await client.process({ model, prompt: "p", data: file });
+      expect(appended).toContainEqual(["data", file]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("reports a URL input that cannot be fetched", async () => {

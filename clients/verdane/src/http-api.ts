@@ -68,6 +68,23 @@ function validationMessage(error: z.ZodError): string {
   return error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message)).join("; ");
 }
 
+/**
+ * The multipart body of a request. A file-like record {uri, type, name} goes in as a file part
+ * where the runtime's form data reads such records (React Native's does); a standard form data
+ * turns it into the text "[object Object]", so there it is refused before anything is sent.
+ */
+function formBody(fields: Record<string, unknown>): FormData {
+  const form = multipartBody(fields);
+  const readable = (form as Partial<FormData>).getAll;
+  for (const [name, value] of Object.entries(fields)) {
+    if (!isFileLike(value) || typeof readable !== "function") continue;
+    if (readable.call(form, name).some((part) => typeof part === "string")) {
+      throw errors.invalidInput(`Input "${name}" is a file-like record, which this runtime cannot send as a file; pass a Blob or File`);
+    }
+  }
+  return form;
+}
+
 function urlText(value: unknown): string | undefined {
   if (typeof value === "string") return value;
   if (isPlatformInstance(value, "URL")) return (value as URL).href;
@@ -115,7 +132,7 @@ export function createHttpApi(config: HttpApiConfig): HttpApi {
     for (const name of fileInputNames) {
       if (fields[name] !== undefined && fields[name] !== null) fields[name] = await toUploadBlob(fields[name]);
     }
-    return { model, ...(signal ? { signal } : {}), form: multipartBody(fields) };
+    return { model, ...(signal ? { signal } : {}), form: formBody(fields) };
   }
 
   async function failWith(response: Response, make: (text: string, status: number) => SdkErrorRecord, parseDetail: boolean): Promise<never> {
@@ -245,7 +262,7 @@ export function createHttpApi(config: HttpApiConfig): HttpApi {
         const response = await doFetch(`${base}/v1/files`, {
           method: "POST",
           headers: await headers(),
-          body: multipartBody({ file, ttl_seconds: ttl === undefined ? undefined : String(ttl) }),
+          body: formBody({ file, ttl_seconds: ttl === undefined ? undefined : String(ttl) }),
           ...(options.signal ? { signal: options.signal } : {}),
         });
         if (!response.ok) {
