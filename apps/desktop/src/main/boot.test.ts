@@ -170,9 +170,9 @@ describe("boot", () => {
       [
         "a service address that breaks the rules",
         () => ({ env: { TARNWICK_DESKTOP_API_URL: "http://quillmoor.example/desktop-api" } }),
-        /^Desktop startup failed: Service URLs must be HTTPS origins without credentials, paths or query strings\.\n$/,
+        /^Desktop startup failed: TARNWICK_DESKTOP_API_URL: Service URLs must be HTTPS origins without credentials, paths or query strings\.\n$/,
       ],
-      ["a service address that does not parse", () => ({ env: { TARNWICK_WEBSITE_URL: "quillmoor" } }), /^Desktop startup failed: Invalid URL\n$/],
+      ["a service address that does not parse", () => ({ env: { TARNWICK_WEBSITE_URL: "quillmoor" } }), /^Desktop startup failed: TARNWICK_WEBSITE_URL: Invalid URL\n$/],
       [
         "a page that fails to load",
         (shell) => {

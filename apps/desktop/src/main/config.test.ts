@@ -74,6 +74,23 @@ describe("loadConfig", () => {
     expect(() => loadConfig(env, packaged)).toThrow(refused);
   });
 
+  it.each([
+    ["TARNWICK_DESKTOP_API_URL", { TARNWICK_DESKTOP_API_URL: "https://quillmoor.example/v1" }, refused],
+    ["TARNWICK_DESKTOP_API_URL", { TARNWICK_DESKTOP_API_URL: local }, refused],
+    ["TARNWICK_DESKTOP_API_URL", { TARNWICK_DESKTOP_API_URL: "not a url" }, "Invalid URL"],
+    ["TARNWICK_WEBSITE_URL", { TARNWICK_WEBSITE_URL: "https://user@quillmoor.example" }, refused],
+    ["TARNWICK_WEBSITE_URL", { TARNWICK_WEBSITE_URL: "quillmoor.example", TARNWICK_DESKTOP_API_URL: "" }, "Invalid URL"],
+  ])("names %s, the variable that holds the bad value (%o)", (variable, env, reason) => {
+    let failure: unknown;
+    try {
+      loadConfig(env, false);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(reason === refused ? Error : TypeError);
+    expect((failure as Error).message).toBe(`${variable}: ${reason}`);
+  });
+
   it("fails on a backend address that does not parse, with no fall-back", () => {
     expect(() => loadConfig({ TARNWICK_DESKTOP_API_URL: "not a url" }, true)).toThrow(TypeError);
   });

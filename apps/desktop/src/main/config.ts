@@ -38,19 +38,34 @@ export function parseServiceUrl(text: string, options: ServiceUrlOptions = {}): 
   return apiPath ? `${url.origin}${backendPath}` : url.origin;
 }
 
+/** Names the variable that held a bad address, so the start-up failure says which one to fix. */
+function fromVariable(variable: string | null, read: () => string): string {
+  try {
+    return read();
+  } catch (error) {
+    // The parser's own failure stays what it is; only its text gains the variable's name.
+    if (variable !== null && error instanceof Error) error.message = `${variable}: ${error.message}`;
+    throw error;
+  }
+}
+
 /** Reads the service configuration from the environment; a bad address fails start-up, with no fall-back. */
 export function loadConfig(env: DesktopEnvironment, packaged: boolean): ServiceConfig {
-  const apiText = env.TARNWICK_DESKTOP_API_URL ?? `${productOrigin}${backendPath}`;
+  const apiEnv = env.TARNWICK_DESKTOP_API_URL;
+  const apiText = apiEnv ?? `${productOrigin}${backendPath}`;
   const websiteEnv = env.TARNWICK_WEBSITE_URL;
-  const websiteText = websiteEnv !== undefined && websiteEnv !== "" ? websiteEnv : productOrigin;
-  const websiteUrl = parseServiceUrl(websiteText);
+  const websiteFromEnv = websiteEnv !== undefined && websiteEnv !== "";
+  const websiteText = websiteFromEnv ? websiteEnv : productOrigin;
+  const websiteUrl = fromVariable(websiteFromEnv ? "TARNWICK_WEBSITE_URL" : null, () => parseServiceUrl(websiteText));
   const apiUrl =
     apiText === ""
       ? null
-      : parseServiceUrl(apiText, {
-          allowLocalHttp: !packaged && env.TARNWICK_ALLOW_LOCAL_API === "1",
-          allowApiPath: true,
-        });
+      : fromVariable(apiEnv !== undefined ? "TARNWICK_DESKTOP_API_URL" : null, () =>
+          parseServiceUrl(apiText, {
+            allowLocalHttp: !packaged && env.TARNWICK_ALLOW_LOCAL_API === "1",
+            allowApiPath: true,
+          }),
+        );
   return { websiteUrl, apiUrl };
 }
 
