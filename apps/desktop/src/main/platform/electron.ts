@@ -157,6 +157,7 @@ class ElectronWindow implements HostWindow {
   }
 }
 
+/** Everything of a window but its security preferences, which `createWindow` writes itself. */
 function windowOptions(options: WindowOptions): BrowserWindowConstructorOptions {
   const { page } = options;
   return {
@@ -171,10 +172,6 @@ function windowOptions(options: WindowOptions): BrowserWindowConstructorOptions 
     ...(options.windowButtonPosition ? { trafficLightPosition: options.windowButtonPosition } : {}),
     webPreferences: {
       preload: page.preload,
-      sandbox: page.sandbox,
-      contextIsolation: page.contextIsolation,
-      nodeIntegration: page.nodeIntegration,
-      webSecurity: page.webSecurity,
       backgroundThrottling: page.backgroundThrottling,
       ...(page.spellcheck !== undefined ? { spellcheck: page.spellcheck } : {}),
       devTools: page.devTools,
@@ -231,7 +228,24 @@ export function createElectronPlatform(): Platform {
     setUserDataPath: (path) => app.setPath("userData", path),
     setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
 
-    createWindow: (options) => new ElectronWindow(new BrowserWindow(windowOptions(options))),
+    createWindow: (options) => {
+      const built = windowOptions(options);
+      // The security preferences are literals here, where every window is made, after the page's
+      // own options: nothing a caller passes can turn them off, and a static scanner sees them.
+      const window = new BrowserWindow({
+        ...built,
+        webPreferences: {
+          ...built.webPreferences,
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+          nodeIntegrationInWorker: false,
+          webviewTag: false,
+          webSecurity: true,
+        },
+      });
+      return new ElectronWindow(window);
+    },
     handle: (channel: string, handler: RequestHandler) => {
       ipcMain.handle(channel, (event, ...args: unknown[]) => {
         const frame = event.senderFrame;
