@@ -1,30 +1,17 @@
 // Builds the host (Node), the bridge script (run before each page) and the pages into dist/.
 import { cp, mkdir, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
-import { builtinModules } from "node:module";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { bundleForNode } from "./node-bundle.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = `${root}dist`;
-const external = ["electron", /^node:/, ...builtinModules];
 
 await rm(dist, { recursive: true, force: true });
 
 // The host: dependencies stay in node_modules, only our code is bundled.
-await build({
-  configFile: false,
-  root,
-  publicDir: false,
-  logLevel: "warn",
-  build: {
-    ssr: `${root}src/main/index.ts`,
-    outDir: `${dist}/main`,
-    target: "node20",
-    emptyOutDir: true,
-    rollupOptions: { external, output: { format: "es", entryFileNames: "index.js" } },
-  },
-});
+await bundleForNode({ root, entry: `${root}src/main/index.ts`, outDir: `${dist}/main`, fileName: "index.js", external: ["electron"] });
 
 // The bridge runs in a sandboxed page before its content: one CommonJS file that needs only electron.
 await build({
