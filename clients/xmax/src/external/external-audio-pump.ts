@@ -168,7 +168,8 @@ export class ExternalAudioPump {
     if (start + duration * 1_000_000 <= now) return;
     if (
       start - now > maximumLeadUs ||
-      this.pendingTotal + duration > maximumPendingSeconds ||
+      // Sums of packet durations drift in the last bits; exactly two seconds still fits.
+      this.pendingTotal + duration > maximumPendingSeconds + 1e-9 ||
       this.pending.size >= maximumPendingPackets
     ) {
       throw mediaError("External audio must be paced in real time; pending audio exceeds two seconds or 256 packets");

@@ -8,7 +8,7 @@ import { PermissionManager, watchPermissionPrompt, type PermissionNavigator } fr
 type State = "granted" | "denied" | "prompt" | Error;
 
 /** A navigator whose permission states a test sets; an Error state makes that query fail. */
-function navigatorWith(states: Record<string, State>, capture = true) {
+function navigatorWith(states: Partial<Record<string, State>>, capture = true) {
   const queries: string[] = [];
   const nav: PermissionNavigator = {
     mediaDevices: capture ? { getUserMedia: () => {} } : {},
