@@ -1,6 +1,7 @@
 import type { AudioPlatform } from "../audio/audio-platform";
 import { XmaxError, XmaxErrorCode, errorText, invalidConfiguration } from "../errors";
 import { XmaxLogger } from "../logger";
+import { registerCanvasSourceViews, releaseCanvasSourceViews } from "../media/canvas-source-views";
 import type { MediaErrorListener } from "../media/external-track-source";
 import { requireVideoFormat } from "../media/external-track-source";
 import type { MediaService } from "../media/media-service";
@@ -135,18 +136,7 @@ export class ExternalFrameSource {
       binding.sink = sink;
       binding.onTrackEnded = () => sink.reportError(mediaError("External video output ended"));
       mediaTrack.addEventListener("ended", binding.onTrackEnded);
-      TrackRenderRegistry.register(track, {
-        attachHandler: (view) => {
-          if (this.binding !== binding) return;
-          view.isMirrored = false;
-          view.setMediaStream(stream);
-          binding.views.add(view);
-        },
-        detachHandler: (view) => {
-          binding.views.delete(view);
-          view.setMediaStream(undefined);
-        },
-      });
+      registerCanvasSourceViews(track, stream, binding.views, () => this.binding === binding);
       await withTimeout(() => provider.start(sink), binding.abort.signal, 10_000, "External source startup", this.timers);
       if (this.binding !== binding || binding.abort.signal.aborted || !sink.isRequestingFrames) {
         throw new XmaxError(XmaxErrorCode.cancelled, "External source is no longer attached");
@@ -183,14 +173,7 @@ export class ExternalFrameSource {
     if (binding.onTrackEnded) mediaTrack?.removeEventListener("ended", binding.onTrackEnded);
     TrackRenderRegistry.unregister(binding.track);
     binding.track.mediaStreamTrack = undefined;
-    for (const view of binding.views) {
-      try {
-        view.setMediaStream(undefined);
-      } catch {
-        // a view that fails to let go must not keep the rest from being released
-      }
-    }
-    binding.views.clear();
+    releaseCanvasSourceViews(binding.views);
     binding.stream.getTracks().forEach((track) => track.stop());
     binding.canvas.width = 0;
     binding.canvas.height = 0;

@@ -1,24 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileURLToPath } from "node:url";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
-import type * as PageModule from "@quillmoor/testing/xmax-media-page";
-
-type Mod = typeof PageModule;
+import type { BrowserPage } from "@quillmoor/testing/browser";
+import { openXmaxMediaPage, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
 
 let opened: BrowserPage;
 
 beforeAll(async () => {
-  opened = await openModulePage(fileURLToPath(new URL("../../../../testing/src/xmax-media-page.ts", import.meta.url)), {
-    name: "xmaxMedia",
-    extraArgs: ["--autoplay-policy=no-user-gesture-required"],
-  });
+  opened = await openXmaxMediaPage();
 }, 90_000);
 
 afterAll(async () => {
   await opened?.close();
 });
-
-type Outcome = { code: string; message: string } | undefined;
 
 describe("external frame source in Chromium", () => {
   it("draws the caller's pictures and plays its sound on live tracks", async () => {
@@ -126,14 +118,9 @@ describe("external frame source in Chromium", () => {
       let stops = 0;
       const format = new mod.RealtimeVideoFormat({ width: 640, height: 360, fps: 30 });
       const source = new mod.ExternalFrameSource(() => {}, { timers });
-      const outcome = (promise: Promise<unknown>) =>
-        promise.then(
-          (): Outcome => undefined,
-          (error: { code: string; message: string }): Outcome => ({ code: error.code, message: error.message }),
-        );
-      const creating = outcome(source.create({ videoFormat: format, start: () => new Promise(() => {}), stop: () => void (stops += 1) }, new mod.MediaService("x2.1")));
+      const creating = mod.outcomeOf(source.create({ videoFormat: format, start: () => new Promise(() => {}), stop: () => void (stops += 1) }, new mod.MediaService("x2.1")));
       await new Promise((resolve) => setTimeout(resolve, 0));
-      const second = await outcome(source.create({ videoFormat: format, start: () => {}, stop: () => {} }, new mod.MediaService("x2.1")));
+      const second = await mod.outcomeOf(source.create({ videoFormat: format, start: () => {}, stop: () => {} }, new mod.MediaService("x2.1")));
       timers.advance(9_999);
       timers.advance(1);
       const failed = await creating;

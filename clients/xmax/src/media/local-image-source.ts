@@ -2,6 +2,7 @@ import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
 import { RealtimeVideoTrack, type RealtimeMediaStream } from "../records";
 import { TrackRenderRegistry, type RenderTargetView } from "../render/track-render-registry";
 import { globalTimers, repeatEvery, type Timers } from "../timers";
+import { registerCanvasSourceViews, releaseCanvasSourceViews } from "./canvas-source-views";
 import type { MediaErrorListener } from "./external-track-source";
 import { requireVideoFormat } from "./external-track-source";
 import type { MediaService } from "./media-service";
@@ -113,18 +114,7 @@ export class LocalImageSource {
       record.stopRefresh = repeatEvery(this.timers, 1000 / format.fps, refresh);
       record.onTrackEnded = () => this.handleError(record);
       mediaTrack.addEventListener("ended", record.onTrackEnded);
-      TrackRenderRegistry.register(track, {
-        attachHandler: (view) => {
-          if (this.record !== record) return;
-          view.isMirrored = false;
-          view.setMediaStream(stream);
-          record.views.add(view);
-        },
-        detachHandler: (view) => {
-          record.views.delete(view);
-          view.setMediaStream(undefined);
-        },
-      });
+      registerCanvasSourceViews(track, stream, record.views, () => this.record === record);
       return { id: "stream0", videoTrack: track };
     } catch (error) {
       if (this.record === record) this.stop();
@@ -143,14 +133,7 @@ export class LocalImageSource {
       if (record.onTrackEnded) record.track.mediaStreamTrack?.removeEventListener("ended", record.onTrackEnded);
       record.track.mediaStreamTrack = undefined;
     }
-    for (const view of record.views) {
-      try {
-        view.setMediaStream(undefined);
-      } catch {
-        // a view that fails to let go must not keep the rest from being released
-      }
-    }
-    record.views.clear();
+    releaseCanvasSourceViews(record.views);
     record.stream?.getTracks().forEach((track) => track.stop());
     record.image.removeAttribute("src");
     URL.revokeObjectURL(record.url);

@@ -3,6 +3,7 @@ import { XmaxLogger } from "../logger";
 import { RealtimeVideoTrack, type RealtimeMediaStream } from "../records";
 import { TrackRenderRegistry, type RenderTargetView } from "../render/track-render-registry";
 import { globalTimers, repeatEvery, type Timers } from "../timers";
+import { registerCanvasSourceViews, releaseCanvasSourceViews } from "./canvas-source-views";
 import { requireVideoFormat, type MediaErrorListener } from "./external-track-source";
 import { isNonEmptyBlob, type LocalSourceOptions } from "./local-image-source";
 import type { MediaService } from "./media-service";
@@ -124,17 +125,7 @@ export class LocalVideoSource {
       });
       record.onElementError = () => this.handleError(record);
       video.addEventListener("error", record.onElementError);
-      TrackRenderRegistry.register(track, {
-        attachHandler: (view) => {
-          view.isMirrored = false;
-          view.setMediaStream(stream);
-          record.views.add(view);
-        },
-        detachHandler: (view) => {
-          record.views.delete(view);
-          view.setMediaStream(undefined);
-        },
-      });
+      registerCanvasSourceViews(track, stream, record.views);
       return { id: "stream0", videoTrack: track };
     } catch (error) {
       if (this.record === record) await this.stop();
@@ -171,14 +162,7 @@ export class LocalVideoSource {
       TrackRenderRegistry.unregister(record.track);
       record.track.mediaStreamTrack = undefined;
     }
-    for (const view of record.views) {
-      try {
-        view.setMediaStream(undefined);
-      } catch {
-        // a view that fails to let go must not keep the rest from being released
-      }
-    }
-    record.views.clear();
+    releaseCanvasSourceViews(record.views);
     record.video.pause();
     record.video.removeAttribute("src");
     record.video.load();

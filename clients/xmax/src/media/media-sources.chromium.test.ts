@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
-import type * as PageModule from "@quillmoor/testing/xmax-media-page";
-
-type Mod = typeof PageModule;
+import type { BrowserPage } from "@quillmoor/testing/browser";
+import { openXmaxMediaPage, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
 
 let opened: BrowserPage;
 
@@ -17,8 +14,7 @@ beforeAll(async () => {
     for (let x = 0; x < width; x += 1) pixels.set(x < width / 2 ? [255, 0, 0] : [0, 0, 255], (y * width + x) * 3);
   }
   const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
-  opened = await openModulePage(fileURLToPath(new URL("../../../../testing/src/xmax-media-page.ts", import.meta.url)), {
-    name: "xmaxMedia",
+  opened = await openXmaxMediaPage({
     camera: true,
     files: { "/fixture.png": png },
   });
@@ -110,12 +106,12 @@ describe("local image source in Chromium", () => {
       };
       source.stop();
       const stopped = track.readyState;
-      const broken = await new mod.LocalImageSource()
-        .create({ file: new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: "image/png" }), videoFormat: format }, new mod.MediaService("x2.1"))
-        .then(
-          () => undefined,
-          (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
-        );
+      const broken = await mod.outcomeOf(
+        new mod.LocalImageSource().create(
+          { file: new Blob([new Uint8Array([1, 2, 3, 4, 5])], { type: "image/png" }), videoFormat: format },
+          new mod.MediaService("x2.1"),
+        ),
+      );
       return { ...reading, stopped, broken };
     });
     expect(result).toMatchObject({ id: "local-image", size: [64, 48, 15], state: "live", stopped: "ended" });
@@ -159,16 +155,10 @@ describe("local video source in Chromium", () => {
       await source.start();
       const track = videoTrack.mediaStreamTrack!;
       await source.stop();
-      const again = await source.start().then(
-        () => undefined,
-        (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
+      const again = await mod.outcomeOf(source.start());
+      const empty = await mod.outcomeOf(
+        new mod.LocalVideoSource().create({ file: new Blob([]), videoFormat: format }, new mod.MediaService("x2.1")),
       );
-      const empty = await new mod.LocalVideoSource()
-        .create({ file: new Blob([]), videoFormat: format }, new mod.MediaService("x2.1"))
-        .then(
-          () => undefined,
-          (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
-        );
       return { ...reading, afterStop: track.readyState, emptied: videoTrack.mediaStreamTrack, again, empty };
     });
     expect(result).toEqual({

@@ -1,17 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileURLToPath } from "node:url";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
-import type * as PageModule from "@quillmoor/testing/xmax-media-page";
-
-type Mod = typeof PageModule;
+import type { BrowserPage } from "@quillmoor/testing/browser";
+import { openXmaxMediaPage, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
 
 let opened: BrowserPage;
 
 beforeAll(async () => {
-  opened = await openModulePage(fileURLToPath(new URL("../../../../testing/src/xmax-media-page.ts", import.meta.url)), {
-    name: "xmaxMedia",
-    extraArgs: ["--autoplay-policy=no-user-gesture-required"],
-  });
+  opened = await openXmaxMediaPage();
 }, 90_000);
 
 afterAll(async () => {
