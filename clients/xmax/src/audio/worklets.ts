@@ -125,9 +125,14 @@ class XmaxExternalAudioProcessor extends AudioWorkletProcessor {
 registerProcessor(${JSON.stringify(externalAudioProcessorName)}, XmaxExternalAudioProcessor);
 `;
 
+/** An in-memory script address for processor text; whoever makes it revokes it. */
+export function workletScriptURL(source: string): string {
+  return URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+}
+
 /** Loads processor text into a context as a module from an in-memory script. */
 export async function addWorkletModule(context: BaseAudioContext, source: string): Promise<void> {
-  const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+  const url = workletScriptURL(source);
   try {
     await context.audioWorklet.addModule(url);
   } finally {

@@ -1,0 +1,25 @@
+// The XMAX client's media modules as one script for Chromium pages, with timers a test moves by hand.
+export { ManualTimers } from "./manual-timers";
+export { RealtimeVideoFormat } from "../../clients/xmax/src/media/video-format";
+export { MediaService } from "../../clients/xmax/src/media/media-service";
+export { MediaController } from "../../clients/xmax/src/media/media-controller";
+export { CameraController } from "../../clients/xmax/src/media/camera-controller";
+export { PermissionManager } from "../../clients/xmax/src/media/permissions";
+export { LocalImageSource } from "../../clients/xmax/src/media/local-image-source";
+export { LocalVideoSource } from "../../clients/xmax/src/media/local-video-source";
+export { TrackRenderRegistry } from "../../clients/xmax/src/render/track-render-registry";
+export { ResultOutput } from "../../clients/xmax/src/result/result-output";
+export { ResultVideoBridge } from "../../clients/xmax/src/result/result-video-bridge";
+export { RemoteAudioTap } from "../../clients/xmax/src/remote/remote-audio-tap";
+export { RemoteFrameDispatcher } from "../../clients/xmax/src/remote/remote-frame-dispatcher";
+export { RemoteMediaFrames } from "../../clients/xmax/src/remote/remote-media-frames";
+export { ExternalFrameSource } from "../../clients/xmax/src/external/external-frame-source";
+export { RecordingRtcManager } from "./xmax-media-fakes";
+
+/** How a promise settled, as plain data a page can hand back: nothing, or the failure's code and message. */
+export function outcomeOf(promise: Promise<unknown>): Promise<{ code: string; message: string } | undefined> {
+  return promise.then(
+    () => undefined,
+    (error: { code?: string; message?: string }) => ({ code: String(error?.code), message: String(error?.message) }),
+  );
+}
