@@ -95,11 +95,15 @@ function sessionError(message: string): XmaxError {
   return new XmaxError(XmaxErrorCode.sessionError, message);
 }
 
-/** A path segment for a session id the service chose: nothing in it can reach another route. */
+/** "." and ".." (even percent-encoded) are path steps, not names: no session can be addressed by them. */
+function isAddressable(sessionID: string): boolean {
+  return sessionID !== "." && sessionID !== "..";
+}
+
+/** A path for a session id the service chose: percent-encoded, so nothing in it can reach another route. */
 function sessionPath(sessionID: string, suffix = ""): string {
-  let segment = encodeURIComponent(sessionID);
-  if (segment === "." || segment === "..") segment = segment.replace(/\./g, "%2E");
-  return `/session/${segment}${suffix}`;
+  if (!sessionID || !isAddressable(sessionID)) throw invalidConfiguration("Session ID cannot be used in a request path");
+  return `/session/${encodeURIComponent(sessionID)}${suffix}`;
 }
 
 export interface HeartbeatCallbacks {
@@ -157,7 +161,7 @@ export class SessionService {
     } catch (error) {
       // The service made a session this client cannot use: end it rather than let it bill.
       const created = isRecord(data) ? text(data.sessionUid) : undefined;
-      if (created) await this.closeSession(created).catch(() => undefined);
+      if (created && isAddressable(created)) await this.closeSession(created).catch(() => undefined);
       throw error;
     }
   }
@@ -198,9 +202,10 @@ export class SessionService {
   async closeSession(sessionID: string): Promise<void> {
     this.payloads.delete(sessionID);
     this.inFlight.delete(sessionID);
+    const path = sessionPath(sessionID);
     try {
       // Keep-alive lets the close reach the service while the page unloads.
-      await this.api.delete(sessionPath(sessionID), { keepalive: true });
+      await this.api.delete(path, { keepalive: true });
     } catch (error) {
       throw XmaxError.from(error);
     }
@@ -209,7 +214,7 @@ export class SessionService {
   private buildSession(data: unknown, payload: Payload | undefined, connectionRequired: boolean): RealtimeSession {
     const reply = isRecord(data) ? data : {};
     const id = text(reply.sessionUid);
-    if (!id) throw sessionError("Invalid session response");
+    if (!id || !isAddressable(id)) throw sessionError("Invalid session response");
     const userID = text(reply.userUid);
     const connection = payload ? readConnection(this.provider, payload, userID) : undefined;
     if (!connection && connectionRequired) throw sessionError("Session does not contain complete RTC join information");

@@ -143,13 +143,15 @@ export class RoomController {
       await this.adapter.joinRoom(joinCredentials(connection));
       ensureCurrent();
       if (this.state !== joining || this.leaving) throw cancelledError("RTC room join was cancelled");
-      if (onJoined) onJoined();
+      onJoined?.();
       this.state = { kind: "joined", userID: connection.userID };
       this.botID = connection.botID;
       this.heartbeat.start(connection.userID);
     } catch (error) {
+      // A leave or another join that overtook this one is why it failed, whatever the engine said.
+      if (this.state !== joining || this.leaving) throw cancelledError("RTC room join was cancelled");
       const failure = XmaxError.from(error);
-      if (this.state === joining && !this.leaving) await this.undoJoin();
+      await this.undoJoin();
       throw failure;
     }
   }
