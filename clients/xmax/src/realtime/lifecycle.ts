@@ -92,6 +92,7 @@ interface ActiveOperation {
   readonly lease: OperationLease;
   /** Settles when the body settles; never fails. */
   readonly completion: Promise<void>;
+  bodySettled: boolean;
   terminationTask?: Promise<void>;
 }
 
@@ -100,7 +101,8 @@ interface Termination {
   target: FailureScope;
   reason: RealtimeReason;
   error: XmaxError | undefined;
-  readonly waits: Promise<void>[];
+  /** Operations taken over whose bodies the termination waits for. */
+  readonly waits: ActiveOperation[];
   /** Task of the generation that ran when the termination began; the state loses it at once. */
   readonly taskID: string;
   sessionID: string | undefined;
@@ -158,16 +160,20 @@ export class LifecycleManager {
     const lease = new OperationLease(failureScope);
     let settle!: () => void;
     const completion = new Promise<void>((resolve) => (settle = resolve));
-    const operation: ActiveOperation = { id: nextLifecycleID("op"), kind: recordedKind, lease, completion };
+    const operation: ActiveOperation = { id: nextLifecycleID("op"), kind: recordedKind, lease, completion, bodySettled: false };
     this.active = operation;
+    const finishBody = () => {
+      operation.bodySettled = true;
+      settle();
+    };
     let result: T;
     try {
       result = await body(lease);
     } catch (error) {
-      settle();
+      finishBody();
       return this.failed(operation, error);
     }
-    settle();
+    finishBody();
     if (!lease.isCurrent) return this.failed(operation, lease.failure ?? LifecycleManager.cancelledError());
     this.clearActive(operation);
     return result;
@@ -307,18 +313,18 @@ export class LifecycleManager {
     operation.lease.invalidate(error);
     if (operation.terminationTask === termination.task) return;
     operation.terminationTask = termination.task;
-    termination.waits.push(operation.completion);
+    termination.waits.push(operation);
   }
 
   private async perform(termination: Termination): Promise<void> {
     let hasLocalMedia: boolean;
-    // The first pass cleans up at once, cutting off waits the cancelled body may be stuck in;
-    // later passes first wait for the bodies, so the last clean-up sees everything they wrote.
+    // While a cancelled body still runs, the first pass cleans up at once, cutting off the wait it
+    // may be stuck in; later passes first wait for the bodies, so the last clean-up sees all they wrote.
     let firstPass = true;
     for (;;) {
       const target = termination.target;
-      if (!firstPass) {
-        for (const completion of termination.waits.splice(0)) await completion;
+      if (!firstPass || termination.waits.every((operation) => operation.bodySettled)) {
+        for (const operation of termination.waits.splice(0)) await operation.completion;
       }
       firstPass = false;
       const result = await this.runCleanup(target, termination.taskID);
