@@ -113,6 +113,7 @@ export class ScriptedRtcManager implements RtcManager {
   private readonly chunkParts = new Map<string, string[]>();
   private readonly attemptsByXid = new Map<string, number>();
   private botPublished = false;
+  private publications = 0;
 
   constructor(options: ScriptedRtcOptions = {}) {
     this.options = {
@@ -176,7 +177,8 @@ export class ScriptedRtcManager implements RtcManager {
 
   publishRemoteVideo(userID: string, published = true): FakeMediaStreamTrack | undefined {
     if (published) {
-      const track = new FakeMediaStreamTrack("video", `remote-video-${userID}-${this.remoteVideoTracks.size + 1}`, this.options.remoteTrackMuted);
+      this.publications += 1;
+      const track = new FakeMediaStreamTrack("video", `remote-video-${userID}-${this.publications}`, this.options.remoteTrackMuted);
       this.remoteVideoTracks.set(userID, track);
       this.remoteAudioTracks.set(userID, new FakeMediaStreamTrack("audio", `remote-audio-${userID}`));
       this.listener?.onRemoteVideoPublished(userID, true);
