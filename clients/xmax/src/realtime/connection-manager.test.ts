@@ -205,12 +205,13 @@ describe("heartbeat and credentials", () => {
     manager.startHeartbeat("sess-1");
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
     api.heartbeatExtras.push({ room_token: "token-1-1" });
-    api.sessions.get("sess-1")!.status = "ACTIVE";
+    const before = manager.currentSession;
     timers.advance(10_000);
     await waitFor(() => expect(api.requestsOf("heartbeat")).toHaveLength(2));
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
     expect(engine.callNames).not.toContain("updateCredentials");
-    expect(manager.currentSession).toMatchObject({ id: "sess-1", modelID: "model-instance-1", status: "ACTIVE" });
+    expect(manager.currentSession).not.toBe(before);
+    expect(manager.currentSession).toMatchObject({ id: "sess-1", modelID: "model-instance-1", status: "ACTIVE", connection: before!.connection });
   });
 
   it("ends the session when a heartbeat moves it to another room", async () => {
