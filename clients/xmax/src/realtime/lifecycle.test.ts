@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "@quillmoor/testing/log-capture";
 import { XmaxError } from "../errors";
+import { XmaxLogger } from "../logger";
 import { RealtimeReason, RealtimeState, type RealtimeConnectionState } from "../records";
 import { ErrorManager } from "./error-manager";
 import { LifecycleManager, terminationCovers, type CleanupResult, type FailureScope, type OperationLease } from "./lifecycle";
@@ -66,6 +68,11 @@ function fixture(options: { localMedia?: boolean; sessionID?: string } = {}) {
 }
 
 const networkError = new XmaxError("NETWORK_ERROR", "HTTP request failed: offline");
+
+afterEach(() => {
+  XmaxLogger.configure(0);
+  vi.restoreAllMocks();
+});
 
 describe("one operation at a time", () => {
   it("refuses a second operation while one runs, reports the refusal and leaves the first alone", async () => {
@@ -270,5 +277,31 @@ describe("published states", () => {
     });
     await expect(lifecycle.run("connection", 0, async (lease) => commit(lease, "Connecting"))).resolves.toBeUndefined();
     expect(lifecycle.currentState.connectionState).toBe("Connecting");
+  });
+});
+
+describe("error manager", () => {
+  it("logs reported errors in the environment's language and never cancellations", async () => {
+    const lines = captureConsole();
+    const manager = new ErrorManager();
+    XmaxLogger.configure(1, "global");
+    await manager.report(new XmaxError("CANCELLED", "Realtime operation was cancelled"));
+    await manager.report(new XmaxError("TIMEOUT", "Realtime generation start timed out"));
+    XmaxLogger.configure(1, "china");
+    await manager.report(new Error("  plain failure "));
+    expect(lines.map((line) => [line.level, line.text])).toEqual([
+      ["error", "[Xmax][Realtime] 实时业务错误 (Realtime Error)\n└─ Reason: TIMEOUT Realtime generation start timed out"],
+      ["error", "[Xmax][Realtime] 实时业务错误 (Realtime Error)\n└─ 原因：INTERNAL_ERROR plain failure"],
+    ]);
+  });
+
+  it("drops a report still on its way when a termination ends", async () => {
+    const sink: XmaxError[] = [];
+    const manager = new ErrorManager((error) => sink.push(error));
+    const pending = manager.report(networkError);
+    manager.invalidatePendingFailures(0);
+    await pending;
+    await manager.report(networkError);
+    expect(sink).toEqual([networkError]);
   });
 });
