@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeMediaStreamTrack, FakeXmaxRealtime, reply, ScriptedRtcManager, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeMediaStreamTrack, reply, ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { ApiService } from "../api/api-service";
@@ -14,12 +15,7 @@ import { RemoteStreamKey, SessionService } from "./session-service";
 import { StreamController } from "./stream-controller";
 import { timerWait } from "./timers";
 
-let fake: FakeXmaxService;
-let api: FakeXmaxRealtime;
-beforeAll(async () => {
-  fake = await startFakeXmax();
-});
-afterAll(() => fake.close());
+const xmax = useFakeXmaxRealtime();
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 const localFormat = new RealtimeVideoFormat({ width: 1080, height: 1920, fps: 30 });
@@ -38,7 +34,7 @@ function connection(options: { provider?: RtcProvider; managerProvider?: RtcProv
     return () => timing.push(`${name}-`);
   };
   const sessions = new SessionService({
-    apiService: new ApiService({ apiKey: "key", baseURL: fake.baseURL }),
+    apiService: new ApiService({ apiKey: "key", baseURL: xmax.fake.baseURL }),
     provider: options.provider ?? "agora",
     wait: timerWait(timers),
   });
@@ -71,10 +67,6 @@ function connection(options: { provider?: RtcProvider; managerProvider?: RtcProv
   return { timers, engine, render, failures, timing, sessions, stream, manager, connect };
 }
 
-beforeEach(() => {
-  fake.reset();
-  api = new FakeXmaxRealtime(fake);
-});
 afterEach(async () => {
   for (const stop of running.splice(0)) await stop();
   XmaxLogger.configure(0);
@@ -98,18 +90,18 @@ describe("connecting", () => {
   });
 
   it("names the placeholder video-remote when the session names no bot", async () => {
-    api.configure({ botID: null });
+    xmax.api.configure({ botID: null });
     const { connect } = connection();
     expect((await connect()).videoTrack.id).toBe("video-remote");
   });
 
   it("refuses a session for another RTC vendor before joining, and leaves it for the clean-up to close", async () => {
-    api.configure({ provider: "trtc" });
+    xmax.api.configure({ provider: "trtc" });
     const { engine, manager, connect } = connection({ provider: "trtc", managerProvider: "agora" });
     await expect(connect()).rejects.toMatchObject({ code: "SESSION_ERROR", message: "RTC adapter configuration does not match the session service" });
     expect(engine.callNames).toEqual([]);
     expect(await manager.disconnect()).toBe("sess-1");
-    expect(api.requestsOf("close")).toHaveLength(1);
+    expect(xmax.api.requestsOf("close")).toHaveLength(1);
   });
 
   it("refuses to connect without a session service", async () => {
@@ -182,19 +174,19 @@ describe("heartbeat and credentials", () => {
     manager.startHeartbeat("another-session");
     manager.startHeartbeat("sess-1");
     manager.startHeartbeat("sess-1");
-    await waitFor(() => expect(api.requestsOf("heartbeat")).toHaveLength(1));
+    await waitFor(() => expect(xmax.api.requestsOf("heartbeat")).toHaveLength(1));
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
-    expect(api.requestsOf("heartbeat")[0]!.body).toBe('{"firstHeartbeatGraceSeconds":3}');
+    expect(xmax.api.requestsOf("heartbeat")[0]!.body).toBe('{"firstHeartbeatGraceSeconds":3}');
   });
 
   it("renews the room token through one heartbeat when the engine says it expires", async () => {
     const { engine, manager, connect } = connection();
     await connect();
-    api.heartbeatExtras.push({ room_token: "token-1-2" });
+    xmax.api.heartbeatExtras.push({ room_token: "token-1-2" });
     engine.emitTokenWillExpire();
     engine.emitTokenExpired();
     await waitFor(() => expect(engine.callNames).toContain("updateCredentials"));
-    expect(api.requestsOf("heartbeat").map((request) => request.body)).toEqual([""]);
+    expect(xmax.api.requestsOf("heartbeat").map((request) => request.body)).toEqual([""]);
     expect(engine.calls.find((call) => call.method === "updateCredentials")!.args[0]).toMatchObject({ roomToken: "token-1-2", roomID: "room-1" });
     await waitFor(() => expect(manager.currentSession?.connection).toMatchObject({ roomToken: "token-1-2" }));
   });
@@ -204,10 +196,10 @@ describe("heartbeat and credentials", () => {
     await connect();
     manager.startHeartbeat("sess-1");
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
-    api.heartbeatExtras.push({ room_token: "token-1-1" });
+    xmax.api.heartbeatExtras.push({ room_token: "token-1-1" });
     const before = manager.currentSession;
     timers.advance(10_000);
-    await waitFor(() => expect(api.requestsOf("heartbeat")).toHaveLength(2));
+    await waitFor(() => expect(xmax.api.requestsOf("heartbeat")).toHaveLength(2));
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
     expect(engine.callNames).not.toContain("updateCredentials");
     expect(manager.currentSession).not.toBe(before);
@@ -217,7 +209,7 @@ describe("heartbeat and credentials", () => {
   it("ends the session when a heartbeat moves it to another room", async () => {
     const { failures, manager, connect } = connection();
     await connect();
-    api.heartbeatExtras.push({ room_id: "room-9" });
+    xmax.api.heartbeatExtras.push({ room_id: "room-9" });
     manager.startHeartbeat("sess-1");
     await waitFor(() => expect(failures).toHaveLength(1));
     expect(failures[0]).toEqual(["sess-1", expect.objectContaining({ code: "SESSION_ERROR", message: "RTC session binding changed during heartbeat" })]);
@@ -226,23 +218,23 @@ describe("heartbeat and credentials", () => {
   it("ignores the failure of a renewal that comes back after the disconnect", async () => {
     const { engine, failures, manager, connect } = connection();
     await connect();
-    const held = api.hold("heartbeat");
+    const held = xmax.api.hold("heartbeat");
     engine.emitTokenExpired();
     await held.arrived;
     await manager.disconnect();
     held.respond(reply.failure(50000, "boom", 500));
-    await waitFor(() => expect(api.requestsOf("close")).toHaveLength(1));
+    await waitFor(() => expect(xmax.api.requestsOf("close")).toHaveLength(1));
     await new Promise((resolve) => setImmediate(resolve));
     expect(failures).toEqual([]);
   });
 
   it("does not renew TRTC credentials through heartbeats", async () => {
-    api.configure({ provider: "trtc" });
+    xmax.api.configure({ provider: "trtc" });
     const { engine, connect, manager } = connection({ provider: "trtc" });
     await connect();
     await manager.refreshCredentials();
     engine.emitTokenWillExpire();
-    expect(api.requestsOf("heartbeat")).toEqual([]);
+    expect(xmax.api.requestsOf("heartbeat")).toEqual([]);
   });
 });
 
@@ -254,7 +246,7 @@ describe("disconnecting", () => {
     await connect();
     manager.startHeartbeat("sess-1");
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
-    fake.script("DELETE", "/session/sess-1", reply.failure(50300, "busy", 503));
+    xmax.fake.script("DELETE", "/session/sess-1", reply.failure(50300, "busy", 503));
     expect(await manager.disconnect()).toBe("sess-1");
     expect(timers.waiting).toEqual([]);
     expect(engine.callNames.slice(-2)).toEqual(["unpublishLocalVideo", "leaveRoom"]);
@@ -262,6 +254,6 @@ describe("disconnecting", () => {
     expect(manager.currentSession).toBeUndefined();
     expect(lines.map((line) => line.text)).toContainEqual(expect.stringContaining("关闭实时会话失败 (Failed to Close Realtime Session)\n└─ Reason: busy"));
     expect(await manager.disconnect()).toBeUndefined();
-    expect(api.requestsOf("close")).toHaveLength(1);
+    expect(xmax.api.requestsOf("close")).toHaveLength(1);
   });
 });

@@ -1,8 +1,9 @@
 // The realtime core end to end: lifecycle, session, room, stream, connection and generation
 // wired the way the realtime manager wires them, against the loopback fake service and the
 // scripted engine.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeXmaxRealtime, ScriptedRtcManager, startFakeXmax, type FakeXmaxService, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { ApiService } from "../api/api-service";
 import type { XmaxError } from "../errors";
@@ -19,16 +20,7 @@ import { SessionService } from "./session-service";
 import { StreamController } from "./stream-controller";
 import { timerWait } from "./timers";
 
-let fake: FakeXmaxService;
-let api: FakeXmaxRealtime;
-beforeAll(async () => {
-  fake = await startFakeXmax();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  api = new FakeXmaxRealtime(fake);
-});
+const xmax = useFakeXmaxRealtime();
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 const videoFormat = new RealtimeVideoFormat({ width: 1080, height: 1920, fps: 30 });
@@ -46,7 +38,7 @@ function realtimeCore(engineOptions: ScriptedRtcOptions = {}) {
   const engine = new ScriptedRtcManager(engineOptions);
   const reported: XmaxError[] = [];
   const errorManager = new ErrorManager((error) => reported.push(error));
-  const apiService = new ApiService({ apiKey: "key", baseURL: fake.baseURL });
+  const apiService = new ApiService({ apiKey: "key", baseURL: xmax.fake.baseURL });
   const sessions = new SessionService({ apiService, provider: "agora", wait: timerWait(timers) });
   const render = { registerRemoteTrack: vi.fn(), setRemoteMedia: vi.fn(), resetRemoteTrack: vi.fn(), setInteractionEnabled: vi.fn() };
   const room = new RoomController({
@@ -128,15 +120,15 @@ describe("the realtime road", () => {
     expect(core.states).toEqual(["Connecting", "Connected sess-1", "Starting sess-1", `Starting sess-1 ${taskID}`]);
     expect(remote.videoTrack.mediaStreamTrack).toBe(core.engine.remoteVideoTracks.get("bot-1"));
     core.lifecycle.remotePreviewDidBecomeReady("sess-1", taskID, () => true);
-    await waitFor(() => expect(api.requestsOf("heartbeat")).toHaveLength(1));
-    expect(api.requestsOf("heartbeat")[0]!.body).toBe('{"firstHeartbeatGraceSeconds":0}');
-    await waitFor(() => expect(api.requestsOf("relay")).toHaveLength(1));
+    await waitFor(() => expect(xmax.api.requestsOf("heartbeat")).toHaveLength(1));
+    expect(xmax.api.requestsOf("heartbeat")[0]!.body).toBe('{"firstHeartbeatGraceSeconds":0}');
+    await waitFor(() => expect(xmax.api.requestsOf("relay")).toHaveLength(1));
 
     await core.close();
     expect(core.states.slice(-3)).toEqual([`Generating sess-1 ${taskID}`, "Disconnecting sess-1", "Idle sess-1 normal"]);
     expect(core.engine.messages("stop")).toEqual([expect.objectContaining({ uid: taskID })]);
     expect(core.engine.callNames.slice(-2)).toEqual(["unpublishLocalVideo", "leaveRoom"]);
-    expect(api.requestsOf("close").map((request) => request.path)).toEqual(["/session/sess-1"]);
+    expect(xmax.api.requestsOf("close").map((request) => request.path)).toEqual(["/session/sess-1"]);
     expect(core.reported).toEqual([]);
   });
 
@@ -160,7 +152,7 @@ describe("the realtime road", () => {
     expect(await connecting).toMatchObject({ code: "CANCELLED" });
     expect(core.states).toEqual(["Connecting", "Disconnecting", "Idle sess-1 normal"]);
     expect(core.lifecycle.currentState.reason).toEqual({ kind: "normal" });
-    expect(api.requestsOf("close").map((request) => request.path)).toEqual(["/session/sess-1"]);
+    expect(xmax.api.requestsOf("close").map((request) => request.path)).toEqual(["/session/sess-1"]);
     expect(core.reported).toEqual([]);
   });
 
@@ -177,7 +169,7 @@ describe("the realtime road", () => {
     expect(core.engine.messages("stop")).toHaveLength(1);
     expect(core.states.slice(-2)).toEqual(["Disconnecting sess-1", "Ready sess-1 failure"]);
     await waitFor(() => expect(core.reported.map((error) => error.message)).toEqual(["Realtime generation start timed out"]));
-    expect(api.requestsOf("close")).toHaveLength(1);
+    expect(xmax.api.requestsOf("close")).toHaveLength(1);
   });
 
   it("ends the session when the service ends it, reported once, the camera kept", async () => {
@@ -187,11 +179,11 @@ describe("the realtime road", () => {
     await waitFor(() => expect(core.engine.remoteVideoTracks.size).toBe(1));
     core.engine.remoteVideoTracks.get("bot-1")!.setMuted(false);
     const taskID = await starting;
-    api.endSession("sess-1", "Credits exhausted");
+    xmax.api.endSession("sess-1", "Credits exhausted");
     core.lifecycle.remotePreviewDidBecomeReady("sess-1", taskID, () => true);
     await waitFor(() => expect(core.lifecycle.currentState.connectionState).toBe("Ready"));
     expect(core.lifecycle.currentState.reason).toMatchObject({ kind: "failure", error: { code: "SESSION_ERROR", message: "Credits exhausted" } });
     await waitFor(() => expect(core.reported.map((error) => error.message)).toEqual(["Credits exhausted"]));
-    expect(api.requestsOf("close")).toHaveLength(1);
+    expect(xmax.api.requestsOf("close")).toHaveLength(1);
   });
 });

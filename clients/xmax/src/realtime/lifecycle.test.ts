@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "@quillmoor/testing/log-capture";
+import { outcome } from "@quillmoor/testing/outcome";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeReason, RealtimeState, type RealtimeConnectionState } from "../records";
@@ -14,16 +15,6 @@ function deferred<T = void>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/** Settles a promise's outcome into a record, so a rejection is never left unhandled. */
-function outcome<T>(promise: Promise<T>) {
-  const result: { state: "pending" | "resolved" | "rejected"; value?: T; error?: XmaxError } = { state: "pending" };
-  promise.then(
-    (value) => Object.assign(result, { state: "resolved", value }),
-    (error: XmaxError) => Object.assign(result, { state: "rejected", error }),
-  );
-  return result;
 }
 
 const settle = async () => {

@@ -1,42 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeXmaxRealtime, reply, startFakeXmax, type FakeXmaxService, type ModelExtraEncoding } from "@quillmoor/testing/fake-xmax/index";
+import { describe, expect, it, vi } from "vitest";
+import { reply, type ModelExtraEncoding } from "@quillmoor/testing/fake-xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { ApiService } from "../api/api-service";
-import { XmaxError } from "../errors";
 import type { RtcProvider } from "../models";
 import { decodeModelExtra, SessionService, type RealtimeSession } from "./session-service";
 import { timerWait } from "./timers";
 
-let fake: FakeXmaxService;
-let api: FakeXmaxRealtime;
-beforeAll(async () => {
-  fake = await startFakeXmax();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  api = new FakeXmaxRealtime(fake);
-});
+const xmax = useFakeXmaxRealtime();
 
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 });
 
 function service(provider: RtcProvider = "agora", timers = new ManualTimers()) {
-  return new SessionService({ apiService: new ApiService({ apiKey: "key", baseURL: fake.baseURL }), provider, wait: timerWait(timers) });
-}
-
-async function failure(promise: Promise<unknown>): Promise<XmaxError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(XmaxError);
-    return error as XmaxError;
-  }
-  throw new Error("expected a failure");
+  return new SessionService({ apiService: new ApiService({ apiKey: "key", baseURL: xmax.fake.baseURL }), provider, wait: timerWait(timers) });
 }
 
 describe("creating a session", () => {
   it.each<ModelExtraEncoding>(["object", "json", "double"])("reads the agora join record from modelExtra sent as %s", async (encoding) => {
-    api.configure({ encoding });
+    xmax.api.configure({ encoding });
     const session = await service().createSession("x2.1");
     expect(session).toEqual({
       id: "sess-1",
@@ -46,11 +27,11 @@ describe("creating a session", () => {
       connection: { provider: "agora", roomID: "room-1", appID: "app-1", userID: "user-1", roomToken: "token-1-1", botID: "bot-1" },
     });
     expect(Object.isFrozen(session) && Object.isFrozen(session.connection)).toBe(true);
-    expect(api.requestsOf("create").map((request) => request.json)).toEqual([{ model: "x2.1" }]);
+    expect(xmax.api.requestsOf("create").map((request) => request.json)).toEqual([{ model: "x2.1" }]);
   });
 
   it("reads trtc credentials, and vertc's user from userUid and its bot from bot_name", async () => {
-    api.configure({ provider: "trtc" });
+    xmax.api.configure({ provider: "trtc" });
     expect((await service("trtc").createSession("m")).connection).toEqual({
       provider: "trtc",
       roomID: "room-1",
@@ -60,7 +41,7 @@ describe("creating a session", () => {
       privateMapKey: "pmk-1",
       botID: "bot-1",
     });
-    api.configure({ provider: "vertc", omit: ["user_id"], botID: "painter" });
+    xmax.api.configure({ provider: "vertc", omit: ["user_id"], botID: "painter" });
     expect((await service("vertc").createSession("x2.0")).connection).toEqual({
       provider: "vertc",
       roomID: "room-2",
@@ -75,26 +56,26 @@ describe("creating a session", () => {
     ["a missing room_token", { omit: ["room_token"] }, "SESSION_ERROR", "Session does not contain complete RTC join information"],
     ["a join record for another vendor", { provider: "trtc" as const }, "SESSION_ERROR", "Session does not contain complete RTC join information"],
   ])("fails on %s and deletes the session the service made", async (_case, options, code, message) => {
-    api.configure(options);
+    xmax.api.configure(options);
     await expect(service().createSession("x2.1")).rejects.toMatchObject({ code, message });
-    expect(api.requestsOf("close").map((request) => request.path)).toEqual(["/session/sess-1"]);
-    expect(api.sessions.get("sess-1")?.closed).toBe(true);
+    expect(xmax.api.requestsOf("close").map((request) => request.path)).toEqual(["/session/sess-1"]);
+    expect(xmax.api.sessions.get("sess-1")?.closed).toBe(true);
   });
 
   it.each([
     [{ status: "CLOSED", closeReason: " Insufficient balance " }, "Insufficient balance"],
     [{ status: "PENDING" }, "Session is no longer active: PENDING"],
   ])("refuses a session that is not active (%o) and deletes it", async (answer, message) => {
-    fake.script("POST", "/session", reply.data({ sessionUid: "s-9", modelExtra: { room_id: "r", rtc_app_id: "a", rtc_user_id: "u", room_token: "t" }, ...answer }));
+    xmax.fake.script("POST", "/session", reply.data({ sessionUid: "s-9", modelExtra: { room_id: "r", rtc_app_id: "a", rtc_user_id: "u", room_token: "t" }, ...answer }));
     await expect(service().createSession("x2.1")).rejects.toMatchObject({ code: "SESSION_ERROR", message });
-    expect(api.requestsOf("close").map((request) => request.path)).toEqual(["/session/s-9"]);
+    expect(xmax.api.requestsOf("close").map((request) => request.path)).toEqual(["/session/s-9"]);
   });
 
   it("fails without deleting anything when the reply names no session, and passes request failures on unchanged", async () => {
-    fake.script("POST", "/session", [reply.data({ status: "ACTIVE" }), reply.failure(40301, "No credits", 403)]);
+    xmax.fake.script("POST", "/session", [reply.data({ status: "ACTIVE" }), reply.failure(40301, "No credits", 403)]);
     await expect(service().createSession("x2.1")).rejects.toMatchObject({ code: "SESSION_ERROR", message: "Invalid session response" });
     await expect(service().createSession("x2.1")).rejects.toMatchObject({ code: "API_ERROR", apiCode: 40301, httpStatus: 403, message: "No credits" });
-    expect(api.requestsOf("close")).toEqual([]);
+    expect(xmax.api.requestsOf("close")).toEqual([]);
   });
 
   it.each([
@@ -112,23 +93,23 @@ describe("creating a session", () => {
 
 describe("session paths", () => {
   it("percent-encodes the session id in heartbeat and close paths", async () => {
-    api.configure({ sessionID: () => "a b/c?d#%2E" });
+    xmax.api.configure({ sessionID: () => "a b/c?d#%2E" });
     const sessions = service();
     const session = await sessions.createSession("x2.1");
     await sessions.heartbeatSession(session.id);
     await sessions.closeSession(session.id);
     const path = "/session/a%20b%2Fc%3Fd%23%252E";
-    expect(fake.requests.slice(1).map((request) => `${request.method} ${request.path}`)).toEqual([`PUT ${path}/heartbeat`, `DELETE ${path}`]);
-    expect(api.sessions.get("a b/c?d#%2E")?.closed).toBe(true);
+    expect(xmax.fake.requests.slice(1).map((request) => `${request.method} ${request.path}`)).toEqual([`PUT ${path}/heartbeat`, `DELETE ${path}`]);
+    expect(xmax.api.sessions.get("a b/c?d#%2E")?.closed).toBe(true);
   });
 
   it.each([".", ".."])("takes no session named %j: URLs resolve it as a path step", async (id) => {
-    api.configure({ sessionID: () => id });
+    xmax.api.configure({ sessionID: () => id });
     const sessions = service();
     await expect(sessions.createSession("x2.1")).rejects.toMatchObject({ code: "SESSION_ERROR", message: "Invalid session response" });
     await expect(sessions.heartbeatSession(id)).rejects.toMatchObject({ code: "INVALID_CONFIGURATION" });
     await expect(sessions.closeSession(id)).rejects.toMatchObject({ code: "INVALID_CONFIGURATION" });
-    expect(fake.requests.map((request) => request.method)).toEqual(["POST"]);
+    expect(xmax.fake.requests.map((request) => request.method)).toEqual(["POST"]);
   });
 });
 
@@ -139,14 +120,14 @@ describe("heartbeats", () => {
     const kept = await sessions.heartbeatSession(created.id);
     expect(kept.connection).toEqual(created.connection);
 
-    api.heartbeatExtras.push({ room_token: "token-1-2" });
+    xmax.api.heartbeatExtras.push({ room_token: "token-1-2" });
     const first = sessions.heartbeatSession(created.id);
     const second = sessions.heartbeatSession(created.id, 5);
     expect(second).toBe(first);
     expect((await first).connection).toEqual({ ...created.connection, roomToken: "token-1-2" });
     // The merged record is what later beats build on.
     expect((await sessions.heartbeatSession(created.id)).connection).toMatchObject({ roomToken: "token-1-2", botID: "bot-1" });
-    expect(api.requestsOf("heartbeat").map((request) => request.body)).toEqual(["", "", ""]);
+    expect(xmax.api.requestsOf("heartbeat").map((request) => request.body)).toEqual(["", "", ""]);
   });
 
   it.each([
@@ -156,7 +137,7 @@ describe("heartbeats", () => {
   ])("fails on a reply with %s", async (_case, data, code, message) => {
     const sessions = service();
     await sessions.createSession("x2.1");
-    fake.script("PUT", "/session/sess-1/heartbeat", reply.data(data));
+    xmax.fake.script("PUT", "/session/sess-1/heartbeat", reply.data(data));
     await expect(sessions.heartbeatSession("sess-1")).rejects.toMatchObject({ code, message });
   });
 
@@ -166,7 +147,7 @@ describe("heartbeats", () => {
     const created = await sessions.createSession("x2.1");
     const refreshed: RealtimeSession[] = [];
     const onFailure = vi.fn();
-    const held = api.hold("heartbeat");
+    const held = xmax.api.hold("heartbeat");
     sessions.startHeartbeat(created.id, { onRefresh: (session) => refreshed.push(session), onFailure }, 3);
     expect((await held.arrived).body).toBe('{"firstHeartbeatGraceSeconds":3}');
     // Time spent waiting for the reply does not count towards the interval.
@@ -175,10 +156,10 @@ describe("heartbeats", () => {
     await waitFor(() => expect(timers.waiting).toEqual([10_000]));
     expect(refreshed).toHaveLength(1);
     timers.advance(9_999);
-    expect(api.requestsOf("heartbeat")).toHaveLength(1);
+    expect(xmax.api.requestsOf("heartbeat")).toHaveLength(1);
     timers.advance(1);
     await waitFor(() => expect(refreshed).toHaveLength(2));
-    expect(api.requestsOf("heartbeat").map((request) => request.body)).toEqual(['{"firstHeartbeatGraceSeconds":3}', ""]);
+    expect(xmax.api.requestsOf("heartbeat").map((request) => request.body)).toEqual(['{"firstHeartbeatGraceSeconds":3}', ""]);
     sessions.stopHeartbeat();
     expect(timers.waiting).toEqual([]);
     expect(onFailure).not.toHaveBeenCalled();
@@ -190,7 +171,7 @@ describe("heartbeats", () => {
   ])("ends the loop with SESSION_ERROR for a session the service ended, %s", async (_case, closeReason, message) => {
     const sessions = service();
     const created = await sessions.createSession("x2.1");
-    api.endSession(created.id, closeReason);
+    xmax.api.endSession(created.id, closeReason);
     const onFailure = vi.fn();
     const onRefresh = vi.fn();
     sessions.startHeartbeat(created.id, { onRefresh, onFailure }, 0);
@@ -209,7 +190,7 @@ describe("heartbeats", () => {
       code: "INVALID_CONFIGURATION",
       message: "firstHeartbeatGraceSeconds must be a non-negative safe integer",
     });
-    expect(api.requestsOf("heartbeat")).toEqual([]);
+    expect(xmax.api.requestsOf("heartbeat")).toEqual([]);
   });
 
   it("stays silent when stopped while a beat is in flight, however the beat ends", async () => {
@@ -219,7 +200,7 @@ describe("heartbeats", () => {
     const onRefresh = vi.fn();
     const onFailure = vi.fn();
     for (const answer of [undefined, reply.failure(500, "boom", 500)]) {
-      const held = api.hold("heartbeat");
+      const held = xmax.api.hold("heartbeat");
       sessions.startHeartbeat(created.id, { onRefresh, onFailure }, 1);
       await held.arrived;
       sessions.stopHeartbeat();
@@ -237,7 +218,7 @@ describe("heartbeats", () => {
   it("lets a credential renewal in flight finish, then still sends the grace on a beat of its own", async () => {
     const sessions = service();
     const created = await sessions.createSession("x2.1");
-    const held = api.hold("heartbeat");
+    const held = xmax.api.hold("heartbeat");
     const renewal = sessions.heartbeatSession(created.id);
     await held.arrived;
     const onRefresh = vi.fn();
@@ -245,7 +226,7 @@ describe("heartbeats", () => {
     held.release();
     await renewal;
     await waitFor(() => expect(onRefresh).toHaveBeenCalledTimes(1));
-    expect(api.requestsOf("heartbeat").map((request) => request.body)).toEqual(["", '{"firstHeartbeatGraceSeconds":2}']);
+    expect(xmax.api.requestsOf("heartbeat").map((request) => request.body)).toEqual(["", '{"firstHeartbeatGraceSeconds":2}']);
     sessions.stopHeartbeat();
   });
 
@@ -253,7 +234,7 @@ describe("heartbeats", () => {
     const keepalive: (boolean | undefined)[] = [];
     const apiService = new ApiService({
       apiKey: "key",
-      baseURL: fake.baseURL,
+      baseURL: xmax.fake.baseURL,
       fetchImpl: (input, init) => {
         if (init.method === "DELETE") keepalive.push(init.keepalive);
         return fetch(input, init);
@@ -262,15 +243,15 @@ describe("heartbeats", () => {
     const sessions = new SessionService({ apiService, provider: "agora" });
     const created = await sessions.createSession("x2.1");
     await sessions.closeSession(created.id);
-    fake.script("PUT", "/session/sess-1/heartbeat", reply.data({ sessionUid: "sess-1", status: "ACTIVE" }));
+    xmax.fake.script("PUT", "/session/sess-1/heartbeat", reply.data({ sessionUid: "sess-1", status: "ACTIVE" }));
     expect((await sessions.heartbeatSession(created.id)).connection).toBeUndefined();
-    fake.script("DELETE", "/session/sess-1", reply.failure(40400, "gone", 404));
-    expect(await failure(sessions.closeSession(created.id))).toMatchObject({ code: "API_ERROR", httpStatus: 404 });
+    xmax.fake.script("DELETE", "/session/sess-1", reply.failure(40400, "gone", 404));
+    await expect(sessions.closeSession(created.id)).rejects.toMatchObject({ code: "API_ERROR", httpStatus: 404 });
     expect(keepalive).toEqual([true, true]);
   });
 
   it("refuses a provider outside the three vendors", () => {
-    expect(() => new SessionService({ apiService: new ApiService({ apiKey: "k", baseURL: fake.baseURL }), provider: "zoom" as RtcProvider })).toThrow(
+    expect(() => new SessionService({ apiService: new ApiService({ apiKey: "k", baseURL: xmax.fake.baseURL }), provider: "zoom" as RtcProvider })).toThrow(
       expect.objectContaining({ code: "INVALID_CONFIGURATION", message: "Unsupported RTC provider" }),
     );
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
 import { captureConsole } from "@quillmoor/testing/log-capture";
+import { outcome } from "@quillmoor/testing/outcome";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeVideoFormat } from "../media/video-format";
@@ -14,15 +15,6 @@ const connection: RoomConnection = Object.freeze({ provider: "agora", roomID: "r
 const always = () => undefined;
 const context = new RealtimeContext({ prompt: "a fox" });
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-function outcome(promise: Promise<unknown>) {
-  const result: { state: "pending" | "resolved" | "rejected"; error?: XmaxError } = { state: "pending" };
-  promise.then(
-    () => (result.state = "resolved"),
-    (error: XmaxError) => Object.assign(result, { state: "rejected", error }),
-  );
-  return result;
-}
 
 function controller(engineOptions: ScriptedRtcOptions = {}) {
   const engine = new ScriptedRtcManager(engineOptions);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
 import { captureConsole } from "@quillmoor/testing/log-capture";
+import { outcome } from "@quillmoor/testing/outcome";
 import { XmaxError } from "../../errors";
 import { XmaxLogger } from "../../logger";
 import { RealtimeContext } from "../../records";
@@ -20,16 +21,6 @@ const always = () => undefined;
 const context = new RealtimeContext({ prompt: "a fox" });
 const format = { width: 1080, height: 1920 };
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-/** How a call settled, without letting a rejection go unhandled. */
-function outcome(promise: Promise<unknown>) {
-  const result: { state: "pending" | "resolved" | "rejected"; error?: XmaxError } = { state: "pending" };
-  promise.then(
-    () => (result.state = "resolved"),
-    (error: XmaxError) => Object.assign(result, { state: "rejected", error }),
-  );
-  return result;
-}
 
 /** Times (ms after the test began) at which the engine was asked to send each event. */
 function sendTimes(engine: ScriptedRtcManager) {

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeXmaxRealtime, reply, ScriptedRtcManager, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { reply, ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { ApiService } from "../../api/api-service";
@@ -9,22 +10,13 @@ import { SessionService, type RealtimeSession } from "../session-service";
 import { RoomController } from "./controller";
 import { EventRelayService, sessionCommandRelay } from "./relay";
 
-let fake: FakeXmaxService;
-let api: FakeXmaxRealtime;
-beforeAll(async () => {
-  fake = await startFakeXmax();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-  api = new FakeXmaxRealtime(fake);
-});
+const xmax = useFakeXmaxRealtime();
 afterEach(() => {
   XmaxLogger.configure(0);
   vi.restoreAllMocks();
 });
 
-const apiService = () => new ApiService({ apiKey: "key", baseURL: fake.baseURL });
+const apiService = () => new ApiService({ apiKey: "key", baseURL: xmax.fake.baseURL });
 
 describe("command relay", () => {
   it("posts the start command as an object carrying the xid the room message carried", async () => {
@@ -37,10 +29,10 @@ describe("command relay", () => {
     });
     await room.join(session.connection!, () => undefined);
     await room.startGeneration({ taskID: "task-1", videoFormat: { width: 1080, height: 1920 }, context: new RealtimeContext({ prompt: "p" }) });
-    await vi.waitFor(() => expect(api.requestsOf("relay")).toHaveLength(1), { timeout: 10_000, interval: 5 });
+    await vi.waitFor(() => expect(xmax.api.requestsOf("relay")).toHaveLength(1), { timeout: 10_000, interval: 5 });
     const [sent] = engine.messages("start");
-    expect(api.requestsOf("relay")[0]!.json).toEqual({ sessionId: "sess-1", modelId: "model-instance-1", data: sent });
-    expect((api.requestsOf("relay")[0]!.json as { data: { xid: string } }).data.xid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(xmax.api.requestsOf("relay")[0]!.json).toEqual({ sessionId: "sess-1", modelId: "model-instance-1", data: sent });
+    expect((xmax.api.requestsOf("relay")[0]!.json as { data: { xid: string } }).data.xid).toMatch(/^[0-9a-f-]{36}$/);
     await room.leave();
   });
 
@@ -49,7 +41,7 @@ describe("command relay", () => {
     const lines = captureConsole();
     const relay = sessionCommandRelay(new EventRelayService(apiService()), () => ({ id: "sess-1" }) as RealtimeSession);
     await relay(JSON.stringify({ event: "start", xid: "x-1" }), new AbortController().signal);
-    expect(fake.requests).toEqual([]);
+    expect(xmax.fake.requests).toEqual([]);
     expect(lines.map((line) => line.text)).toEqual([
       expect.stringContaining("HTTP 信令转发已跳过 (HTTP Signaling Relay Skipped)\n├─ event: start, xid: x-1\n└─ Session does not contain a model instance ID"),
     ]);
@@ -61,7 +53,7 @@ describe("command relay", () => {
     ["a text flag", { xid: "x-1", accepted: "yes" }],
     ["a list", [{ xid: "x-1", accepted: true }]],
   ])("refuses a reply with %s", async (_case, data) => {
-    fake.script("POST", "/client-event/relay", reply.data(data));
+    xmax.fake.script("POST", "/client-event/relay", reply.data(data));
     await expect(
       new EventRelayService(apiService()).relay({ sessionID: "sess-1", modelID: "m", data: { event: "start", xid: "x-1" } }),
     ).rejects.toMatchObject({ code: "API_ERROR", message: "Server returned invalid event relay response" });
@@ -69,7 +61,7 @@ describe("command relay", () => {
 
   it("takes a refusal by the service as an answer, not an error", async () => {
     await new SessionService({ apiService: apiService(), provider: "agora" }).createSession("x2.1");
-    api.configure({ relayAccepted: false });
+    xmax.api.configure({ relayAccepted: false });
     await expect(
       new EventRelayService(apiService()).relay({ sessionID: "sess-1", modelID: "m", data: { event: "start", xid: "x-1" } }),
     ).resolves.toEqual({ xid: "x-1", accepted: false });
