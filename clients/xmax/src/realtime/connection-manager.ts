@@ -7,7 +7,8 @@ import type { ConnectionTiming, InteractionListener, RemoteRenderTarget } from "
 import { LifecycleManager } from "./lifecycle";
 import { connectionAppID, type RealtimeSession, type SessionService } from "./session-service";
 import type { RemoteStreamBinding, StreamController } from "./stream-controller";
-import { monotonicClock, reasonLine, systemTimers, type Clock, type RealtimeTimers } from "./timers";
+import { monotonicClock, systemTimers, type Clock, type RealtimeTimers } from "./timers";
+import { reasonLine } from "./reporting";
 
 export type ConnectionStream = Pick<
   StreamController,

@@ -1,6 +1,6 @@
 import { XmaxError, XmaxErrorCode } from "../errors";
 import { XmaxLogger } from "../logger";
-import { localizedReason } from "./timers";
+import { localizedReason } from "./reporting";
 
 export type ErrorSink = (error: XmaxError) => void;
 

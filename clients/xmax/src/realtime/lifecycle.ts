@@ -2,7 +2,7 @@ import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeConnectionState, RealtimeReason, RealtimeState } from "../records";
 import type { ErrorManager } from "./error-manager";
-import { callQuietly, reasonLine } from "./timers";
+import { callQuietly, reasonLine } from "./reporting";
 
 export type OperationKind = "media" | "configuration" | "connection" | "generation" | "generationRestart" | "cameraSwitch";
 

@@ -12,7 +12,8 @@ import { RoomController, type ChangeConditionCommand, type RoomListener, type St
 import type { TrackPoint } from "./room/messages";
 import { EncodingController } from "./encoding-controller";
 import { joinCredentials, RemoteStreamKey, type SessionConnection } from "./session-service";
-import { callQuietly, cancelledError, reasonLine, systemTimers, type RealtimeTimers } from "./timers";
+import { cancelledError, systemTimers, type RealtimeTimers } from "./timers";
+import { callQuietly, reasonLine } from "./reporting";
 
 export const generationTimeoutMs = 30_000;
 

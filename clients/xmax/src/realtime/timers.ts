@@ -1,6 +1,5 @@
 import type { ApiTimers } from "../api/api-service";
 import { XmaxError, XmaxErrorCode } from "../errors";
-import { XmaxLogger } from "../logger";
 
 /** The timer functions every realtime service takes, so tests can drive its time-outs. */
 export type RealtimeTimers = ApiTimers;
@@ -63,23 +62,4 @@ export function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undef
       },
     );
   });
-}
-
-/** Runs a listener and swallows what it throws or rejects with: listeners never fail their caller. */
-export function callQuietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // a listener's failure is its own
-  }
-}
-
-/** The line the clean-up steps log: a title, then the localized reason. */
-export function reasonLine(title: string, error: unknown): string {
-  return `${title}\n└─ ${localizedReason()}${XmaxError.from(error).message}`;
-}
-
-export function localizedReason(): string {
-  return XmaxLogger.localized("原因：", "Reason: ");
 }

@@ -1,5 +1,6 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
 import { XmaxLogger } from "../../logger";
+import { localizedReason } from "../reporting";
 import { cancelledError, monotonicClock, systemTimers, type Clock, type RealtimeTimers } from "../timers";
 import { ackEvent } from "./messages";
 
@@ -270,7 +271,7 @@ export class RoomCommandQueue {
           () =>
             `HTTP 信令转发失败 (HTTP Signaling Relay Failed)\n├─ event: ${record.kind}, xid: ${record.xid}, elapsed: ${elapsed} ms\n` +
             `├─ code: ${error.code}, apiCode: ${error.apiCode ?? "n/a"}, httpStatus: ${error.httpStatus ?? "n/a"}\n` +
-            `└─ ${XmaxLogger.localized("原因：", "Reason: ")}${error.message}`,
+            `└─ ${localizedReason()}${error.message}`,
         );
       })
       .finally(() => {

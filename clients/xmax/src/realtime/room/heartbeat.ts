@@ -1,6 +1,7 @@
 import { XmaxLogger } from "../../logger";
 import type { RtcManager } from "../../rtc/contract";
-import { reasonLine, systemTimers, timerWait, type WaitOperation } from "../timers";
+import { systemTimers, timerWait, type WaitOperation } from "../timers";
+import { reasonLine } from "../reporting";
 import { RoomEventCodec } from "./messages";
 
 export const roomHeartbeatIntervalMs = 10_000;
