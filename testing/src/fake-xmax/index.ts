@@ -1,1 +1,3 @@
 export * from "./server";
+export * from "./realtime-api";
+export * from "./scripted-rtc";

@@ -45,6 +45,8 @@ export interface FakeXmaxService {
   requests: LoggedRequest[];
   /** Answers `method path` (path without query) with a reply; a list is used one entry per request, the last one repeating. */
   script(method: string, path: string, replies: FakeReply | FakeReply[]): void;
+  /** Answers what no script covers (paths with ids in them); nothing, or no reply, falls through to 404. */
+  setFallback(route: FallbackRoute | undefined): void;
   /** Resolves once `count` requests have been seen. */
   waitForRequests(count: number): Promise<LoggedRequest[]>;
   /** Resolves when a stalled reply has sent its headers. */
@@ -53,6 +55,9 @@ export interface FakeXmaxService {
   reset(): void;
   close(): Promise<void>;
 }
+
+/** A dynamic route: a reply for the request (possibly later), or undefined when it is not one of its paths. */
+export type FallbackRoute = (request: LoggedRequest, pathname: string) => FakeReply | Promise<FakeReply> | undefined;
 
 const notFound: FakeReply = { kind: "envelope", status: 404, envelope: { success: false, code: 404, message: "Not found" } };
 
@@ -63,11 +68,12 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
   const stallWaiters: ((request: LoggedRequest) => void)[] = [];
   const stalledRequests: LoggedRequest[] = [];
   const open = new Set<ServerResponse>();
+  let fallback: FallbackRoute | undefined;
 
-  const nextReply = (method: string, path: string): FakeReply => {
-    const list = scripts.get(`${method} ${path}`);
-    if (!list || list.length === 0) return notFound;
-    return list.length > 1 ? list.shift()! : list[0]!;
+  const nextReply = (logged: LoggedRequest, path: string): FakeReply | Promise<FakeReply> => {
+    const list = scripts.get(`${logged.method} ${path}`);
+    if (list && list.length > 0) return list.length > 1 ? list.shift()! : list[0]!;
+    return fallback?.(logged, path) ?? notFound;
   };
 
   const server: Server = createServer((req, res) => {
@@ -94,7 +100,7 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
           waiter.resolve(requests.slice());
         }
       }
-      void answer(nextReply(logged.method, below), logged, res);
+      void Promise.resolve(nextReply(logged, below)).then((planned) => answer(planned, logged, res));
     });
   });
 
@@ -139,6 +145,9 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
       if (requests.length >= count) return Promise.resolve(requests.slice());
       return new Promise((resolve) => requestWaiters.push({ count, resolve }));
     },
+    setFallback(route) {
+      fallback = route;
+    },
     stalled() {
       const seen = stalledRequests.shift();
       if (seen) return Promise.resolve(seen);
@@ -146,6 +155,7 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
     },
     reset() {
       scripts.clear();
+      fallback = undefined;
       requests.length = 0;
       stalledRequests.length = 0;
     },
