@@ -15,7 +15,7 @@ import type {
   AgoraSdk,
   AgoraVideoEncoderConfiguration,
 } from "../../../clients/xmax/src/rtc/agora/agora-surface";
-import { FakeEmitter, FakeMediaStreamTrack } from "./media";
+import { FakeEmitter, FakeMediaStreamTrack, FakeRtpSender, fakeTransceiver } from "./media";
 
 export class FakeAgoraLocalTrack implements AgoraLocalVideoTrack, AgoraCameraTrack {
   readonly trackMediaType: AgoraMediaKind;
@@ -25,6 +25,7 @@ export class FakeAgoraLocalTrack implements AgoraLocalVideoTrack, AgoraCameraTra
   readonly optimizationModes: string[] = [];
   readonly devices: AgoraFacingMode[] = [];
   transceiver: RTCRtpTransceiver | undefined;
+  sender: FakeRtpSender | undefined;
   private readonly events = new FakeEmitter();
 
   constructor(kind: AgoraMediaKind, mediaStreamTrack?: MediaStreamTrack) {
@@ -148,6 +149,11 @@ export class FakeAgoraClient implements AgoraClient {
   async publish(track: AgoraLocalTrack): Promise<void> {
     this.calls.push(["publish", track.trackMediaType]);
     this.localTracks.push(track);
+    // Like the SDK, a published video track gets its WebRTC transceiver.
+    if (track instanceof FakeAgoraLocalTrack && track.trackMediaType === "video" && !track.transceiver) {
+      track.sender = new FakeRtpSender(track.mediaStreamTrack);
+      track.transceiver = fakeTransceiver(track.sender);
+    }
   }
 
   async unpublish(track: AgoraLocalTrack): Promise<void> {

@@ -83,3 +83,42 @@ export class FakeEmitter {
     for (const handler of [...(this.handlers.get(event) ?? [])]) (handler as (...values: unknown[]) => void)(...args);
   }
 }
+
+/**
+ * A WebRTC video sender that keeps its parameters like a browser does; `drop` names fields that
+ * this "browser" silently discards on write.
+ */
+export class FakeRtpSender {
+  readonly track: FakeMediaStreamTrack;
+  private parameters: RTCRtpSendParameters;
+  readonly writes: RTCRtpSendParameters[] = [];
+  drop: ("maxBitrate" | "maxFramerate" | "scaleResolutionDownBy")[] = [];
+
+  constructor(track: FakeMediaStreamTrack, encodings: RTCRtpEncodingParameters[] = [{ active: true }]) {
+    this.track = track;
+    this.parameters = { encodings, transactionId: "t0", codecs: [], headerExtensions: [], rtcp: {} } as RTCRtpSendParameters;
+  }
+
+  getParameters(): RTCRtpSendParameters {
+    return structuredClone(this.parameters);
+  }
+
+  async setParameters(parameters: RTCRtpSendParameters): Promise<void> {
+    const kept = structuredClone(parameters);
+    for (const encoding of kept.encodings) for (const field of this.drop) delete encoding[field];
+    this.writes.push(structuredClone(parameters));
+    this.parameters = kept;
+  }
+
+  get encoding(): RTCRtpEncodingParameters | undefined {
+    return this.parameters.encodings[0];
+  }
+
+  get degradationPreference(): string | undefined {
+    return (this.parameters as { degradationPreference?: string }).degradationPreference;
+  }
+}
+
+export function fakeTransceiver(sender: FakeRtpSender): RTCRtpTransceiver {
+  return { sender } as unknown as RTCRtpTransceiver;
+}

@@ -10,13 +10,13 @@ import type { CameraRotation, CameraRotationOptions } from "./camera-rotation";
 
 /** What the camera path reads of the adapter it belongs to. */
 export interface AgoraCameraHost {
-  readonly client: AgoraClient | undefined;
-  readonly sdk: AgoraSdk | undefined;
-  readonly roomVersion: number;
-  readonly inRoom: boolean;
-  readonly videoPublishRequested: boolean;
-  readonly rejoining: boolean;
-  readonly hasCustomVideo: boolean;
+  client(): AgoraClient | undefined;
+  sdk(): AgoraSdk | undefined;
+  roomVersion(): number;
+  inRoom(): boolean;
+  videoPublishRequested(): boolean;
+  rejoining(): boolean;
+  hasCustomVideo(): boolean;
   reportError(error: XmaxError): void;
 }
 
@@ -49,12 +49,13 @@ export class AgoraCamera {
   }
 
   async start(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
-    const { client, sdk } = this.host;
+    const client = this.host.client();
+    const sdk = this.host.sdk();
     if (!client || !sdk) throw new XmaxError(XmaxErrorCode.rtcError, "Agora is not initialized");
-    if (this.active || this.host.hasCustomVideo) throw invalidConfiguration("A local video source is already active");
+    if (this.active || this.host.hasCustomVideo()) throw invalidConfiguration("A local video source is already active");
     const rotation = validateRotation(options.rotation ?? 0);
     const version = ++this.captureVersion;
-    const stale = () => client !== this.host.client || version !== this.captureVersion;
+    const stale = () => client !== this.host.client() || version !== this.captureVersion;
     try {
       const capture = this.captureSize(options, rotation);
       const source = await sdk.createCameraVideoTrack({
@@ -98,9 +99,9 @@ export class AgoraCamera {
     const camera = this.camera;
     const source = this.cameraSource;
     if (!camera || !source) throw invalidConfiguration("Camera capture is not running");
-    const client = this.host.client;
+    const client = this.host.client();
     if (!client) throw new XmaxError(XmaxErrorCode.rtcError, "Agora is not initialized");
-    if (this.host.inRoom || this.host.videoPublishRequested) {
+    if (this.host.inRoom() || this.host.videoPublishRequested()) {
       throw invalidConfiguration("Disconnect Agora before updating camera capture");
     }
     const rotation = validateRotation(options.rotation ?? 0);
@@ -108,7 +109,7 @@ export class AgoraCamera {
     if ((rotation === 0) !== (pipeline === undefined)) throw invalidConfiguration("Camera format updates must preserve rotation");
     const version = this.captureVersion;
     const check = () => {
-      if (camera !== this.camera || source !== this.cameraSource || client !== this.host.client || version !== this.captureVersion) {
+      if (camera !== this.camera || source !== this.cameraSource || client !== this.host.client() || version !== this.captureVersion) {
         throw agoraCancelled();
       }
     };
@@ -141,7 +142,7 @@ export class AgoraCamera {
       await agoraRun(() => pipeline.setSource(source.getMediaStreamTrack()));
       if (camera !== this.camera) throw agoraCancelled();
     }
-    if (this.host.videoPublishRequested) await this.restoreSender();
+    if (this.host.videoPublishRequested()) await this.restoreSender();
     return camera.getMediaStreamTrack();
   }
 
@@ -163,16 +164,17 @@ export class AgoraCamera {
   /** The camera's share of the encoder configuration: its WebRTC sender, applied now or at publication. */
   configure(configuration: VideoEncodingConfiguration): Promise<void> {
     const camera = this.camera;
-    const { client, roomVersion } = this.host;
-    const wantedAtCall = this.host.videoPublishRequested;
+    const client = this.host.client();
+    const roomVersion = this.host.roomVersion();
+    const wantedAtCall = this.host.videoPublishRequested();
     const stored: VideoEncodingConfiguration = { ...configuration };
     return this.queueSenderUpdate(async () => {
       const check = () => {
-        if (camera !== this.camera || client !== this.host.client || roomVersion !== this.host.roomVersion) throw agoraCancelled();
-        if (wantedAtCall && !this.host.videoPublishRequested) throw agoraCancelled();
+        if (camera !== this.camera || client !== this.host.client() || roomVersion !== this.host.roomVersion()) throw agoraCancelled();
+        if (wantedAtCall && !this.host.videoPublishRequested()) throw agoraCancelled();
       };
       check();
-      if (this.host.videoPublishRequested && camera) {
+      if (this.host.videoPublishRequested() && camera) {
         await CameraSenderParameters.apply(camera, this.encodingConfiguration(stored), check);
       }
       this.cameraSenderConfiguration = stored;
@@ -182,11 +184,12 @@ export class AgoraCamera {
   /** Re-applies the stored sender configuration after a publication or a re-entry. */
   restoreSender(): Promise<void> {
     const camera = this.camera;
-    const { client, roomVersion } = this.host;
+    const client = this.host.client();
+    const roomVersion = this.host.roomVersion();
     return this.queueSenderUpdate(async () => {
       const check = () => {
-        if (camera !== this.camera || client !== this.host.client || roomVersion !== this.host.roomVersion) throw agoraCancelled();
-        if (!this.host.videoPublishRequested) throw agoraCancelled();
+        if (camera !== this.camera || client !== this.host.client() || roomVersion !== this.host.roomVersion()) throw agoraCancelled();
+        if (!this.host.videoPublishRequested()) throw agoraCancelled();
       };
       check();
       const stored = this.cameraSenderConfiguration;
@@ -219,9 +222,9 @@ export class AgoraCamera {
   private watchTransceiver(client: AgoraClient, published: AgoraLocalVideoTrack): void {
     const listener = () => {
       const host = this.host;
-      if (client !== host.client || !client.localTracks.includes(published) || !host.videoPublishRequested || host.rejoining) return;
+      if (client !== host.client() || !client.localTracks.includes(published) || !host.videoPublishRequested() || host.rejoining()) return;
       this.restoreSender().catch((failure: XmaxError) => {
-        if (this.camera !== published || !this.host.videoPublishRequested) return;
+        if (this.camera !== published || !this.host.videoPublishRequested()) return;
         XmaxLogger.rtc.warning(
           () =>
             `Agora 发送参数恢复失败 (Agora Sender Parameters Restore Failed)\n└─ ${XmaxLogger.localized("原因：", "Reason: ")}${failure.message}`,

@@ -84,30 +84,15 @@ export class AgoraRtcManager implements RtcManager {
     this.loadSDK = options.loadSDK ?? loadAgoraSdk;
     this.timers = options.timers ?? globalTimers;
     const makeRotation = options.makeRotation ?? ((rotation) => new CameraRotation(rotation, { timers: this.timers }));
-    const adapter = this;
     this.cameraPath = new AgoraCamera(
       {
-        get client() {
-          return adapter.client;
-        },
-        get sdk() {
-          return adapter.sdk;
-        },
-        get roomVersion() {
-          return adapter.roomVersion;
-        },
-        get inRoom() {
-          return adapter.connection !== undefined;
-        },
-        get videoPublishRequested() {
-          return adapter.videoPublishRequested;
-        },
-        get rejoining() {
-          return adapter.rejoinTask !== undefined;
-        },
-        get hasCustomVideo() {
-          return adapter.externalVideo !== undefined;
-        },
+        client: () => this.client,
+        sdk: () => this.sdk,
+        roomVersion: () => this.roomVersion,
+        inRoom: () => this.connection !== undefined,
+        videoPublishRequested: () => this.videoPublishRequested,
+        rejoining: () => this.rejoinTask !== undefined,
+        hasCustomVideo: () => this.externalVideo !== undefined,
         reportError: (error) => this.listener?.onError?.(error),
       },
       makeRotation,
