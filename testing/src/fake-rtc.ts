@@ -2,3 +2,4 @@
 export * from "./fake-rtc/media";
 export * from "./fake-rtc/listener";
 export * from "./fake-rtc/agora";
+export * from "./fake-rtc/trtc";
