@@ -3,3 +3,4 @@ export * from "./fake-rtc/media";
 export * from "./fake-rtc/listener";
 export * from "./fake-rtc/agora";
 export * from "./fake-rtc/trtc";
+export * from "./fake-rtc/vertc";

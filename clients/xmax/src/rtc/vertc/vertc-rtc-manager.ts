@@ -1,0 +1,812 @@
+import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../../errors";
+import { orientedCaptureSize, supportsIndependentAudioVolume, type DeviceHints } from "../../media/device";
+import type { CameraPosition } from "../../records";
+import { vertcApplicationID } from "../../settings";
+import {
+  clampVolume,
+  type CameraCaptureOptions,
+  type ExternalMediaTracks,
+  type RoomConnection,
+  type RoomMessageMode,
+  type RtcEventListener,
+  type RtcJoinRecord,
+  type RtcManager,
+  type VideoEncodingConfiguration,
+} from "../contract";
+import { utf8Length, type QueueTimers } from "../room-message-queue";
+import { StatisticsLog } from "../statistics";
+import { RemoteAudioPlayers, audioElementPlayer, type MakeRemoteAudioPlayer } from "./remote-audio-players";
+import { VertcStatistics } from "./vertc-statistics";
+import { loadVertcSdk, type VertcEngine, type VertcEventName, type VertcEventPayloads, type VertcSdk } from "./vertc-surface";
+import type { DownlinkVideoStatistics } from "../contract";
+
+export interface VertcRtcManagerOptions {
+  loadSDK?: () => Promise<VertcSdk>;
+  /** The XMAX service's VolcEngine application; the setting by default. */
+  appID?: string;
+  timers?: QueueTimers;
+  deviceHints?: DeviceHints;
+  makeAudioPlayer?: MakeRemoteAudioPlayer;
+}
+
+export const vertcRoomMessageLimitBytes = 65_536;
+export const vertcSendTimeoutMs = 5_000;
+const vertcCameraBitrateCapKbps = 1_000;
+
+type PermissionCode = typeof XmaxErrorCode.cameraPermissionDenied | typeof XmaxErrorCode.microphonePermissionDenied;
+
+const globalTimers: QueueTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+export function vertcCancelled(): XmaxError {
+  return new XmaxError(XmaxErrorCode.cancelled, "VeRTC operation was cancelled");
+}
+
+/** Any VolcEngine failure as an XmaxError; a refused device gets the caller's permission code. */
+export function vertcError(failure: unknown, permission?: PermissionCode): XmaxError {
+  if (failure instanceof XmaxError) return failure;
+  const fields = typeof failure === "object" && failure !== null ? (failure as { code?: unknown; name?: unknown }) : {};
+  const code = typeof fields.code === "string" && /^[A-Z0-9_-]{1,64}$/.test(fields.code) ? fields.code : "UNKNOWN";
+  const refused = fields.name === "NotAllowedError" || code === "PERMISSION_DENIED" || code === "DEVICE_PERMISSION_DENIED";
+  return new XmaxError(permission && refused ? permission : XmaxErrorCode.rtcError, `VeRTC operation failed (${code})`);
+}
+
+async function run<T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> {
+  try {
+    return await call();
+  } catch (failure) {
+    throw vertcError(failure, permission);
+  }
+}
+
+async function quietly(call: () => unknown): Promise<void> {
+  try {
+    await call();
+  } catch {
+    // ignored on purpose
+  }
+}
+
+function isLiveTrack(track: MediaStreamTrack | undefined, kind: "audio" | "video"): boolean {
+  return track !== undefined && track.kind === kind && track.readyState === "live";
+}
+
+/** RtcManager over the VolcEngine RTC web SDK: the engine of model "x2.0". */
+export class VertcRtcManager implements RtcManager {
+  private readonly loadSDK: () => Promise<VertcSdk>;
+  private readonly appID: string;
+  private readonly timers: QueueTimers;
+  private readonly deviceHints: DeviceHints | undefined;
+  private sdk: VertcSdk | undefined;
+  private engine: VertcEngine | undefined;
+  private initialization: Promise<void> | undefined;
+  private lifecycle = 0;
+  private captureVersion = 0;
+  private camera: MediaStreamTrack | undefined;
+  private microphone = false;
+  private externalVideo: MediaStreamTrack | undefined;
+  private externalAudio: MediaStreamTrack | undefined;
+  private connection: RoomConnection | undefined;
+  private joined = false;
+  private roomVersion = 0;
+  private roomAbort = new AbortController();
+  private recovery: Promise<void> | undefined;
+  private joining: Promise<void> | undefined;
+  private tokenExpired = false;
+  private publishPrivilegeExpired = false;
+  private subscribePrivilegeExpired = false;
+  private videoRequested = false;
+  private audioRequested = false;
+  private listener: RtcEventListener | undefined;
+  private readonly publishedVideo = new Set<string>();
+  private readonly publishedAudio = new Set<string>();
+  private readonly requestedVideo = new Set<string>();
+  private readonly requestedAudio = new Set<string>();
+  private readonly audioVolumes = new Map<string, number>();
+  private readonly audioPlayers: RemoteAudioPlayers;
+  private readonly remoteStatistics = new Map<string, DownlinkVideoStatistics>();
+
+  constructor(options: VertcRtcManagerOptions = {}) {
+    this.loadSDK = options.loadSDK ?? loadVertcSdk;
+    this.appID = options.appID ?? vertcApplicationID;
+    this.timers = options.timers ?? globalTimers;
+    this.deviceHints = options.deviceHints;
+    this.audioPlayers = new RemoteAudioPlayers(options.makeAudioPlayer ?? audioElementPlayer);
+  }
+
+  get isInitialized(): boolean {
+    return this.engine !== undefined;
+  }
+
+  get supportsRemoteAudioVolumeControl(): boolean {
+    return supportsIndependentAudioVolume(this.deviceHints);
+  }
+
+  // Engine
+
+  initialize(): Promise<void> {
+    if (this.engine) return Promise.resolve();
+    if (!this.initialization) {
+      const running: Promise<void> = this.createEngine(this.lifecycle).finally(() => {
+        if (this.initialization === running) this.initialization = undefined;
+      });
+      this.initialization = running;
+    }
+    return this.initialization;
+  }
+
+  private async createEngine(lifecycle: number): Promise<void> {
+    const sdk = await run(() => this.loadSDK());
+    if (lifecycle !== this.lifecycle) throw vertcCancelled();
+    const engine = await run(() => {
+      sdk.default.setLogConfig({ logLevel: "none" });
+      return sdk.default.createEngine(this.appID, { autoPlayPolicy: sdk.RTCAutoPlayPolicy.PLAY_MANUALLY });
+    });
+    this.sdk = sdk;
+    this.engine = engine;
+    this.registerEvents(sdk, engine);
+  }
+
+  async destroy(): Promise<void> {
+    this.lifecycle += 1;
+    this.captureVersion += 1;
+    this.clearRoom();
+    const { engine, sdk } = this;
+    this.engine = undefined;
+    this.sdk = undefined;
+    this.camera = undefined;
+    this.microphone = false;
+    const clones = [this.externalVideo, this.externalAudio];
+    try {
+      // Destroying the engine also leaves its room and stops its capture.
+      if (engine && sdk) {
+        await run(() => {
+          engine.removeAllListeners();
+          sdk.default.destroyEngine(engine);
+        });
+      }
+    } finally {
+      for (const clone of clones) clone?.stop();
+      this.externalVideo = undefined;
+      this.externalAudio = undefined;
+    }
+  }
+
+  private requireEngine(): { engine: VertcEngine; sdk: VertcSdk } {
+    if (!this.engine || !this.sdk) throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC is not initialized");
+    return { engine: this.engine, sdk: this.sdk };
+  }
+
+  private requireCamera(): MediaStreamTrack {
+    if (!this.camera) throw invalidConfiguration("Camera capture is not running");
+    return this.camera;
+  }
+
+  // Local media
+
+  async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
+    const { engine, sdk } = this.requireEngine();
+    if (this.camera || this.microphone || this.externalVideo) {
+      throw invalidConfiguration("Release the current local media before attaching external tracks");
+    }
+    if (!isLiveTrack(tracks.videoTrack, "video") || (tracks.audioTrack !== undefined && !isLiveTrack(tracks.audioTrack, "audio"))) {
+      throw invalidConfiguration("External media tracks must be live video/audio tracks");
+    }
+    const videoClone = tracks.videoTrack.clone();
+    const audioClone = tracks.audioTrack?.clone();
+    this.externalVideo = videoClone;
+    this.externalAudio = audioClone;
+    const main = sdk.StreamIndex.STREAM_INDEX_MAIN;
+    const check = () => {
+      if (engine !== this.engine || this.externalVideo !== videoClone) throw vertcCancelled();
+    };
+    try {
+      await engine.setVideoSourceType(main, sdk.VideoSourceType.VIDEO_SOURCE_TYPE_EXTERNAL);
+      check();
+      await engine.setExternalVideoTrack(main, videoClone);
+      check();
+      if (audioClone) {
+        await engine.setAudioSourceType(main, sdk.AudioSourceType.AUDIO_SOURCE_TYPE_EXTERNAL);
+        check();
+        await engine.setExternalAudioTrack(main, audioClone);
+        check();
+      }
+    } catch (failure) {
+      if (engine === this.engine) {
+        await quietly(() => engine.setAudioSourceType(main, sdk.AudioSourceType.AUDIO_SOURCE_TYPE_INTERNAL));
+        await quietly(() => engine.setVideoSourceType(main, sdk.VideoSourceType.VIDEO_SOURCE_TYPE_INTERNAL));
+      }
+      if (this.externalVideo === videoClone) {
+        this.externalVideo = undefined;
+        this.externalAudio = undefined;
+      }
+      videoClone.stop();
+      audioClone?.stop();
+      throw vertcError(failure);
+    }
+  }
+
+  private encoderConfig(sdk: VertcSdk, size: { width: number; height: number }, frameRate: number, maxKbps: number, hint: "motion" | "detail") {
+    return { width: size.width, height: size.height, frameRate, maxKbps, contentHint: hint, preferCodecName: sdk.VideoCodecType.H264 };
+  }
+
+  async startCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    if ((options.rotation ?? 0) !== 0) throw invalidConfiguration("Camera rotation currently requires Agora");
+    const { engine, sdk } = this.requireEngine();
+    if (this.camera || this.externalVideo) throw invalidConfiguration("Local video is already prepared");
+    const version = ++this.captureVersion;
+    const stale = () => engine !== this.engine || version !== this.captureVersion;
+    const size = orientedCaptureSize(options, this.deviceHints);
+    await run(() => engine.setVideoEncoderConfig(this.encoderConfig(sdk, size, options.frameRate, vertcCameraBitrateCapKbps, "motion")));
+    if (stale()) throw vertcCancelled();
+    try {
+      await engine.startVideoCapture(options.position === "front" ? "user" : "environment");
+      if (stale()) {
+        await quietly(() => engine.stopVideoCapture());
+        throw vertcCancelled();
+      }
+      const track = engine.getLocalStreamTrack(sdk.StreamIndex.STREAM_INDEX_MAIN, "video");
+      if (!track) {
+        await quietly(() => engine.stopVideoCapture());
+        throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC camera track is unavailable");
+      }
+      this.camera = track;
+      return track;
+    } catch (failure) {
+      throw vertcError(failure, XmaxErrorCode.cameraPermissionDenied);
+    }
+  }
+
+  async updateCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    const { engine, sdk } = this.requireEngine();
+    this.requireCamera();
+    if (this.connection) throw invalidConfiguration("Disconnect VeRTC before updating camera capture");
+    const version = this.captureVersion;
+    const size = orientedCaptureSize(options, this.deviceHints);
+    await run(() => engine.setVideoEncoderConfig(this.encoderConfig(sdk, size, options.frameRate, vertcCameraBitrateCapKbps, "motion")));
+    if (engine !== this.engine || version !== this.captureVersion) throw vertcCancelled();
+    return this.takeCameraTrack(engine, sdk);
+  }
+
+  async switchCameraCapture(position: CameraPosition): Promise<MediaStreamTrack> {
+    const { engine, sdk } = this.requireEngine();
+    this.requireCamera();
+    const version = this.captureVersion;
+    await run(() => engine.setVideoCaptureDevice(position === "front" ? "user" : "environment"));
+    if (engine !== this.engine || version !== this.captureVersion) throw vertcCancelled();
+    return this.takeCameraTrack(engine, sdk);
+  }
+
+  private takeCameraTrack(engine: VertcEngine, sdk: VertcSdk): MediaStreamTrack {
+    const track = engine.getLocalStreamTrack(sdk.StreamIndex.STREAM_INDEX_MAIN, "video");
+    if (!track) throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC camera track is unavailable");
+    this.camera = track;
+    return track;
+  }
+
+  async stopCameraCapture(): Promise<void> {
+    if (this.externalVideo) return;
+    this.captureVersion += 1;
+    this.camera = undefined;
+    const engine = this.engine;
+    if (engine) await run(() => engine.stopVideoCapture());
+  }
+
+  async configureVideoEncoding(configuration: VideoEncodingConfiguration): Promise<void> {
+    const { engine, sdk } = this.requireEngine();
+    const external = this.externalVideo !== undefined;
+    if (!external) this.requireCamera();
+    const size = external ? configuration : orientedCaptureSize(configuration, this.deviceHints);
+    const hint = configuration.encoderPreference === "maintainFramerate" ? "motion" : "detail";
+    // The engine takes no minimum bitrate.
+    await run(() => engine.setVideoEncoderConfig(this.encoderConfig(sdk, size, configuration.frameRate, configuration.maximumBitrate, hint)));
+  }
+
+  // Room
+
+  private isCurrent(engine: VertcEngine, version: number): boolean {
+    return engine === this.engine && this.connection !== undefined && version === this.roomVersion;
+  }
+
+  private ensureCurrent(engine: VertcEngine, version: number): void {
+    if (!this.isCurrent(engine, version)) throw vertcCancelled();
+  }
+
+  async joinRoom(connection: RtcJoinRecord): Promise<void> {
+    // Only a pending join or renewal is waited for, so a second join sees the first one's room.
+    if (this.joining || this.recovery) await Promise.allSettled([this.joining, this.recovery]);
+    const { engine, sdk } = this.requireEngine();
+    if (connection.provider !== "vertc" || connection.appID !== this.appID || this.connection) {
+      throw invalidConfiguration("VeRTC credentials for the configured AppID and an idle room are required");
+    }
+    this.clearRoom();
+    this.connection = connection;
+    const version = this.roomVersion;
+    const join: Promise<void> = this.performJoin(engine, sdk, connection, version);
+    this.joining = join;
+    try {
+      await join;
+    } finally {
+      if (this.joining === join) this.joining = undefined;
+    }
+  }
+
+  private async performJoin(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, version: number): Promise<void> {
+    try {
+      await this.enter(engine, sdk, connection);
+      if (!this.isCurrent(engine, version)) {
+        await quietly(() => engine.leaveRoom());
+        throw vertcCancelled();
+      }
+      this.joined = true;
+      // Publications reported while the join ran were recorded but not announced.
+      this.replayVideo();
+    } catch (failure) {
+      if (this.isCurrent(engine, version)) this.clearRoom();
+      throw vertcError(failure);
+    }
+  }
+
+  private enter(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection): Promise<void> {
+    return run(() =>
+      engine.joinRoom(
+        connection.roomToken,
+        connection.roomID,
+        { userId: connection.userID },
+        {
+          isAutoPublish: false,
+          isAutoSubscribeAudio: false,
+          isAutoSubscribeVideo: false,
+          roomProfileType: sdk.RoomProfileType.communication,
+        },
+      ),
+    );
+  }
+
+  async leaveRoom(): Promise<void> {
+    this.clearRoom();
+    const engine = this.engine;
+    if (engine) await run(() => engine.leaveRoom());
+  }
+
+  async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
+    const { engine, sdk } = this.requireEngine();
+    const held = this.connection;
+    if (signal?.aborted) throw vertcCancelled();
+    if (
+      !held ||
+      connection.provider !== "vertc" ||
+      connection.appID !== held.appID ||
+      connection.roomID !== held.roomID ||
+      connection.userID !== held.userID
+    ) {
+      throw new XmaxError(XmaxErrorCode.sessionError, "VeRTC session binding changed");
+    }
+    const version = this.roomVersion;
+    if (this.recovery) {
+      await this.cancellable(this.recovery, signal, { renewal: true });
+      this.ensureCurrent(engine, version);
+    }
+    const renewal = this.renew(engine, sdk, connection, version);
+    this.recovery = renewal;
+    const forget = () => {
+      if (this.recovery === renewal) this.recovery = undefined;
+    };
+    renewal.then(forget, forget);
+    await this.cancellable(renewal, signal, { renewal: true });
+  }
+
+  /** Renews the token in place; an expiry re-enters (token) or repairs in place (privileges). */
+  private async renew(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, version: number): Promise<void> {
+    if (!this.tokenExpired) {
+      try {
+        await run(() => engine.updateToken(connection.roomToken));
+      } catch (failure) {
+        if (!this.isCurrent(engine, version)) throw vertcCancelled();
+        if (!this.tokenExpired) throw failure;
+      }
+    }
+    this.ensureCurrent(engine, version);
+    const recovering = this.tokenExpired || this.publishPrivilegeExpired || this.subscribePrivilegeExpired;
+    if (recovering) {
+      this.joined = false;
+      this.listener?.onRoomRejoining?.();
+      this.audioPlayers.clearAll();
+      this.clearStatistics();
+      if (this.tokenExpired) {
+        this.publishedVideo.clear();
+        this.publishedAudio.clear();
+        await run(() => engine.leaveRoom());
+        this.ensureCurrent(engine, version);
+        await this.enter(engine, sdk, connection);
+        if (!this.isCurrent(engine, version)) {
+          await quietly(() => engine.leaveRoom());
+          throw vertcCancelled();
+        }
+      }
+      const republish = this.tokenExpired || this.publishPrivilegeExpired;
+      if (republish && this.videoRequested && (this.externalVideo || this.camera)) {
+        await this.republish(engine, version, sdk.MediaType.VIDEO, () => this.videoRequested);
+      }
+      if (republish && this.audioRequested && (this.microphone || this.externalAudio)) {
+        await this.republish(engine, version, sdk.MediaType.AUDIO, () => this.audioRequested);
+      }
+    }
+    this.connection = connection;
+    this.tokenExpired = false;
+    this.publishPrivilegeExpired = false;
+    this.subscribePrivilegeExpired = false;
+    this.joined = true;
+    if (!recovering) return;
+    this.replayVideo();
+    for (const userID of [...this.requestedAudio]) {
+      if (!this.publishedAudio.has(userID)) continue;
+      await this.subscribeAudio(engine, sdk, userID);
+      this.ensureCurrent(engine, version);
+    }
+  }
+
+  /** Publishes again, and withdraws again when the wish went away meanwhile. */
+  private async republish(engine: VertcEngine, version: number, mediaType: number, wanted: () => boolean): Promise<void> {
+    await run(() => engine.publishStream(mediaType));
+    this.ensureCurrent(engine, version);
+    if (wanted()) return;
+    await run(() => engine.unpublishStream(mediaType));
+    this.ensureCurrent(engine, version);
+  }
+
+  /** Forgets the room; every room operation still running ends as cancelled. */
+  private clearRoom(): void {
+    this.roomVersion += 1;
+    this.roomAbort.abort();
+    this.roomAbort = new AbortController();
+    this.connection = undefined;
+    this.joined = false;
+    this.tokenExpired = false;
+    this.publishPrivilegeExpired = false;
+    this.subscribePrivilegeExpired = false;
+    this.videoRequested = false;
+    this.audioRequested = false;
+    this.publishedVideo.clear();
+    this.publishedAudio.clear();
+    this.requestedVideo.clear();
+    this.requestedAudio.clear();
+    this.audioVolumes.clear();
+    this.audioPlayers.clearAll();
+    this.clearStatistics();
+  }
+
+  /**
+   * Waits for a pending operation unless the room goes, the caller's signal fires or the time
+   * runs out. A caller that abandons a renewal also moves the room version on, so the renewal stops
+   * at its next check; an abandoned send only ends itself.
+   */
+  private cancellable<T>(pending: Promise<T>, signal: AbortSignal | undefined, options: { renewal?: boolean; timeoutMs?: number } = {}): Promise<T> {
+    const room = this.roomAbort.signal;
+    return new Promise<T>((resolve, reject) => {
+      let timer: unknown;
+      const cleanup = () => {
+        room.removeEventListener("abort", onRoom);
+        signal?.removeEventListener("abort", onCaller);
+        if (timer !== undefined) this.timers.clearTimeout(timer);
+      };
+      const onRoom = () => {
+        cleanup();
+        reject(vertcCancelled());
+      };
+      const onCaller = () => {
+        cleanup();
+        if (options.renewal && !room.aborted) this.roomVersion += 1;
+        reject(vertcCancelled());
+      };
+      if (room.aborted) return onRoom();
+      if (signal?.aborted) return onCaller();
+      room.addEventListener("abort", onRoom, { once: true });
+      signal?.addEventListener("abort", onCaller, { once: true });
+      if (options.timeoutMs !== undefined) {
+        timer = this.timers.setTimeout(() => {
+          cleanup();
+          reject(new XmaxError(XmaxErrorCode.timeout, "VeRTC room message send timed out"));
+        }, options.timeoutMs);
+      }
+      pending.then(
+        (value) => {
+          cleanup();
+          resolve(value);
+        },
+        (failure: unknown) => {
+          cleanup();
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  // Publishing
+
+  async publishLocalVideo(): Promise<void> {
+    const { engine, sdk } = this.requireEngine();
+    if (!this.externalVideo) this.requireCamera();
+    this.videoRequested = true;
+    const version = this.roomVersion;
+    if (this.recovery) await this.recovery;
+    this.ensureCurrent(engine, version);
+    if (!this.videoRequested) throw vertcCancelled();
+    await run(() => engine.publishStream(sdk.MediaType.VIDEO));
+  }
+
+  async unpublishLocalVideo(): Promise<void> {
+    this.videoRequested = false;
+    const engine = this.engine;
+    if (engine && this.sdk && this.joined && !this.tokenExpired) {
+      const video = this.sdk.MediaType.VIDEO;
+      await run(() => engine.unpublishStream(video));
+    }
+  }
+
+  async publishLocalAudio(): Promise<void> {
+    const { engine, sdk } = this.requireEngine();
+    if (this.externalVideo && !this.externalAudio) return;
+    const permission = this.externalVideo ? undefined : XmaxErrorCode.microphonePermissionDenied;
+    this.audioRequested = true;
+    const version = this.roomVersion;
+    if (this.recovery) await this.recovery;
+    this.ensureCurrent(engine, version);
+    if (!this.externalVideo && !this.microphone) {
+      await run(() => engine.startAudioCapture(), permission);
+      if (!this.isCurrent(engine, version)) {
+        await quietly(() => engine.stopAudioCapture());
+        throw vertcCancelled();
+      }
+      this.microphone = true;
+    }
+    if (!this.audioRequested) throw vertcCancelled();
+    await run(() => engine.publishStream(sdk.MediaType.AUDIO), permission);
+  }
+
+  async unpublishLocalAudio(): Promise<void> {
+    this.audioRequested = false;
+    const engine = this.engine;
+    if (engine && this.sdk && this.joined && !this.tokenExpired) {
+      const audio = this.sdk.MediaType.AUDIO;
+      await run(() => engine.unpublishStream(audio));
+    }
+  }
+
+  // Remote media
+
+  async subscribeRemoteVideo(userID: string, on: boolean): Promise<MediaStreamTrack | undefined> {
+    const { engine, sdk } = this.requireEngine();
+    if (!on) {
+      this.requestedVideo.delete(userID);
+      if (this.remoteStatistics.delete(userID)) this.emitRemoteStatistics();
+      if (this.joined && !this.tokenExpired) await run(() => engine.unsubscribeStream(userID, sdk.MediaType.VIDEO));
+      return undefined;
+    }
+    this.requestedVideo.add(userID);
+    const version = this.roomVersion;
+    await run(() => engine.subscribeStream(userID, sdk.MediaType.VIDEO));
+    this.ensureCurrent(engine, version);
+    if (!this.requestedVideo.has(userID)) return undefined;
+    const track = engine.getRemoteStreamTrack(userID, sdk.StreamIndex.STREAM_INDEX_MAIN, "video");
+    if (!track) throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC remote video track is unavailable");
+    return track;
+  }
+
+  async subscribeRemoteAudio(userID: string, on: boolean): Promise<void> {
+    const { engine, sdk } = this.requireEngine();
+    if (!on) {
+      this.requestedAudio.delete(userID);
+      this.audioPlayers.clear(userID);
+      if (this.joined && !this.tokenExpired && this.publishedAudio.has(userID)) {
+        await run(() => engine.unsubscribeStream(userID, sdk.MediaType.AUDIO));
+      }
+      return;
+    }
+    this.requestedAudio.add(userID);
+    // Not yet possible: the subscription follows the user's publication, a renewal or a reconnection.
+    if (!this.joined || this.tokenExpired || !this.publishedAudio.has(userID)) return;
+    await this.subscribeAudio(engine, sdk, userID);
+  }
+
+  /** Subscribes a user's audio and plays it in an element of its own; stale attempts stop quietly. */
+  private async subscribeAudio(engine: VertcEngine, sdk: VertcSdk, userID: string): Promise<void> {
+    const marker = this.audioPlayers.mark(userID);
+    const version = this.roomVersion;
+    await run(() => engine.subscribeStream(userID, sdk.MediaType.AUDIO));
+    if (
+      !this.isCurrent(engine, version) ||
+      !this.joined ||
+      this.tokenExpired ||
+      !this.audioPlayers.isMarked(userID, marker) ||
+      !this.requestedAudio.has(userID) ||
+      !this.publishedAudio.has(userID)
+    ) {
+      return;
+    }
+    const track = engine.getRemoteStreamTrack(userID, sdk.StreamIndex.STREAM_INDEX_MAIN, "audio");
+    if (!track) return;
+    this.audioPlayers.play(userID, track);
+    this.applyAudioVolume(userID);
+    this.listener?.onRemoteAudioTrackChanged?.(userID);
+  }
+
+  getRemoteAudioTrack(userID: string): MediaStreamTrack | undefined {
+    const { engine, sdk } = this.requireEngine();
+    if (!this.publishedAudio.has(userID)) return undefined;
+    return engine.getRemoteStreamTrack(userID, sdk.StreamIndex.STREAM_INDEX_MAIN, "audio") ?? undefined;
+  }
+
+  setRemoteAudioVolume(volume: number, userID: string): void {
+    this.audioVolumes.set(userID, clampVolume(volume));
+    this.applyAudioVolume(userID);
+  }
+
+  private applyAudioVolume(userID: string): void {
+    this.audioPlayers.apply(userID, this.audioVolumes.get(userID) ?? 0, this.requestedAudio.has(userID), this.supportsRemoteAudioVolumeControl);
+  }
+
+  // Messages
+
+  async sendRoomMessage(text: string, _mode?: RoomMessageMode, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw vertcCancelled();
+    const { engine } = this.requireEngine();
+    const version = this.roomVersion;
+    if (!this.joined || this.tokenExpired) throw vertcCancelled();
+    if (utf8Length(text) > vertcRoomMessageLimitBytes) throw invalidConfiguration("VeRTC room message exceeds the 64-KiB limit");
+    let pending: Promise<unknown> | undefined;
+    try {
+      pending = engine.sendRoomMessage(text);
+    } catch (failure) {
+      throw vertcError(failure);
+    }
+    if (!pending || typeof pending.then !== "function") throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC room message was not sent");
+    await this.cancellable(
+      pending.then(undefined, (failure: unknown) => {
+        throw vertcError(failure);
+      }),
+      signal,
+      { timeoutMs: vertcSendTimeoutMs },
+    );
+    this.ensureCurrent(engine, version);
+  }
+
+  setEventListener(listener: RtcEventListener): void {
+    this.listener = listener;
+  }
+
+  // Events
+
+  private replayVideo(): void {
+    for (const userID of [...this.publishedVideo]) this.listener?.onRemoteVideoPublished(userID, true);
+  }
+
+  private removeVideo(userID: string): void {
+    this.publishedVideo.delete(userID);
+    this.remoteStatistics.delete(userID);
+    this.emitRemoteStatistics();
+    if (this.joined && !this.tokenExpired) this.listener?.onRemoteVideoPublished(userID, false);
+  }
+
+  private emitRemoteStatistics(): void {
+    this.listener?.onRemoteVideoStatistics?.(Object.freeze([...this.remoteStatistics.values()]));
+  }
+
+  private clearStatistics(): void {
+    this.remoteStatistics.clear();
+    this.listener?.onLocalVideoStatistics?.(undefined);
+    this.listener?.onRemoteVideoStatistics?.(Object.freeze([]));
+  }
+
+  /** Audio subscriptions made from events report their failure only while the room is still live. */
+  private subscribeAudioInBackground(engine: VertcEngine, sdk: VertcSdk, userID: string): void {
+    this.subscribeAudio(engine, sdk, userID).catch((failure: unknown) => {
+      if (this.isLive(engine)) this.listener?.onError?.(vertcError(failure));
+    });
+  }
+
+  private isBound(engine: VertcEngine): boolean {
+    return engine === this.engine && this.connection !== undefined;
+  }
+
+  private isLive(engine: VertcEngine): boolean {
+    return this.isBound(engine) && this.joined && !this.tokenExpired;
+  }
+
+  private registerEvents(sdk: VertcSdk, engine: VertcEngine): void {
+    const listen = <E extends VertcEventName>(name: E, handler: (...args: VertcEventPayloads[E]) => void) => {
+      engine.on(sdk.default.events[name], handler as never);
+    };
+    const has = (mediaType: number, bit: number) => (mediaType & bit) !== 0;
+    const { AUDIO, VIDEO } = sdk.MediaType;
+
+    listen("onUserPublishStream", ({ userId, mediaType }) => {
+      if (!this.isBound(engine)) return;
+      if (has(mediaType, VIDEO)) {
+        this.publishedVideo.add(userId);
+        if (this.isLive(engine)) this.listener?.onRemoteVideoPublished(userId, true);
+      }
+      if (has(mediaType, AUDIO)) {
+        this.publishedAudio.add(userId);
+        if (this.isLive(engine) && this.requestedAudio.has(userId)) this.subscribeAudioInBackground(engine, sdk, userId);
+      }
+    });
+    listen("onUserUnpublishStream", ({ userId, mediaType }) => {
+      if (!this.isBound(engine)) return;
+      if (has(mediaType, VIDEO)) this.removeVideo(userId);
+      if (has(mediaType, AUDIO)) {
+        this.publishedAudio.delete(userId);
+        this.audioPlayers.clear(userId);
+        this.listener?.onRemoteAudioTrackChanged?.(userId);
+      }
+    });
+    listen("onUserLeave", ({ userInfo }) => {
+      if (!this.isBound(engine)) return;
+      this.removeVideo(userInfo.userId);
+      this.publishedAudio.delete(userInfo.userId);
+      this.audioPlayers.clear(userInfo.userId);
+    });
+    listen("onRoomMessageReceived", ({ userId, message }) => {
+      if (this.isLive(engine) && typeof message === "string") this.listener?.onCustomMessageReceived(userId, message);
+    });
+    for (const name of ["onTokenWillExpire", "onTokenPublishPrivilegeWillExpire", "onTokenSubscribePrivilegeWillExpire"] as const) {
+      listen(name, () => {
+        if (this.isBound(engine)) this.listener?.onTokenWillExpire?.();
+      });
+    }
+    listen("onTokenPublishPrivilegeDidExpired", () => {
+      if (!this.isBound(engine) || this.publishPrivilegeExpired) return;
+      this.publishPrivilegeExpired = true;
+      this.listener?.onTokenExpired?.();
+    });
+    listen("onTokenSubscribePrivilegeDidExpired", () => {
+      if (!this.isBound(engine) || this.subscribePrivilegeExpired) return;
+      this.subscribePrivilegeExpired = true;
+      this.audioPlayers.clearAll();
+      this.listener?.onTokenExpired?.();
+    });
+    listen("onError", ({ errorCode }) => {
+      if (!this.isBound(engine)) return;
+      if (errorCode !== "TOKEN_EXPIRED") {
+        this.listener?.onError?.(vertcError({ code: errorCode }));
+        return;
+      }
+      if (this.tokenExpired) return;
+      this.tokenExpired = true;
+      this.audioPlayers.clearAll();
+      this.listener?.onTokenExpired?.();
+    });
+    listen("onConnectionStateChanged", ({ state }) => {
+      if (!this.isLive(engine) || state !== sdk.ConnectionState.CONNECTION_STATE_RECONNECTED) return;
+      // The SDK reconnected by itself: remote subscriptions are void, the room stays joined.
+      this.listener?.onRoomRejoining?.();
+      this.audioPlayers.clearAll();
+      this.clearStatistics();
+      this.replayVideo();
+      for (const userID of [...this.requestedAudio]) {
+        if (this.publishedAudio.has(userID)) this.subscribeAudioInBackground(engine, sdk, userID);
+      }
+    });
+    listen("onNetworkQuality", (uplink, downlink) => {
+      if (!this.isLive(engine)) return;
+      const record = VertcStatistics.network(uplink, downlink);
+      this.listener?.onNetworkStatistics?.(record);
+      StatisticsLog.logNetworkQuality(record);
+    });
+    listen("onLocalStreamStats", ({ isScreen, videoStats }) => {
+      if (!this.isLive(engine) || isScreen || !this.videoRequested) return;
+      const record = VertcStatistics.local(videoStats);
+      this.listener?.onLocalVideoStatistics?.(record);
+      StatisticsLog.logUplinkVideoStatistics(record);
+    });
+    listen("onRemoteStreamStats", ({ isScreen, userId, videoStats }) => {
+      if (!this.isLive(engine) || isScreen || !this.requestedVideo.has(userId)) return;
+      const record = VertcStatistics.remote(userId, videoStats);
+      this.remoteStatistics.set(userId, record);
+      StatisticsLog.logDownlinkVideoStatistics(record);
+      this.emitRemoteStatistics();
+    });
+  }
+}
