@@ -20,3 +20,14 @@ export function missingMembers(target: unknown, names: readonly string[]): strin
     return value === undefined;
   });
 }
+
+/** For each part of a surface that has a target, the listed members the target lacks. */
+export function conformanceGaps(surface: Readonly<Record<string, readonly string[]>>, targets: Readonly<Record<string, unknown>>): Record<string, string[]> {
+  const gaps: Record<string, string[]> = {};
+  for (const [part, target] of Object.entries(targets)) {
+    const names = surface[part];
+    if (!names) throw new Error(`no conformance list named ${part}`);
+    gaps[part] = missingMembers(target, names);
+  }
+  return gaps;
+}
