@@ -13,7 +13,7 @@ import {
   type RtcManager,
   type VideoEncodingConfiguration,
 } from "../contract";
-import { RoomMessageQueue, type QueueTimers } from "../room-message-queue";
+import { RoomMessageQueue, globalTimers, type QueueTimers } from "../room-message-queue";
 import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
 import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
 import { AgoraStatistics } from "./agora-statistics";
@@ -31,11 +31,6 @@ export interface AgoraRtcManagerOptions {
 
 export const agoraStatisticsIntervalMs = 2_000;
 const agoraLogLevelNone = 4;
-
-const globalTimers: QueueTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const notInitialized = () => new XmaxError(XmaxErrorCode.rtcError, "Agora is not initialized");
 const decoder = new TextDecoder();

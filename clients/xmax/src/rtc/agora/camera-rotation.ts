@@ -1,4 +1,5 @@
 import { XmaxError, XmaxErrorCode, errorText } from "../../errors";
+import { globalTimers, type QueueTimers } from "../room-message-queue";
 
 export interface CameraRotationOptions {
   /** Size of the turned picture that leaves the pipeline. */
@@ -10,10 +11,7 @@ export interface CameraRotationOptions {
   onError(error: XmaxError): void;
 }
 
-export interface RotationTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type RotationTimers = QueueTimers;
 
 export interface CameraRotationEnvironment {
   document?: Pick<Document, "createElement">;
@@ -22,11 +20,6 @@ export interface CameraRotationEnvironment {
 }
 
 export const rotationFrameTimeoutMs = 10_000;
-
-const globalTimers: RotationTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const stoppedError = () => new XmaxError(XmaxErrorCode.cancelled, "Camera rotation has stopped");
 const changedError = () => new XmaxError(XmaxErrorCode.cancelled, "Camera rotation source changed");

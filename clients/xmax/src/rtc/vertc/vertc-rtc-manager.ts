@@ -1,10 +1,11 @@
 import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../../errors";
-import { orientedCaptureSize, supportsIndependentAudioVolume, type DeviceHints } from "../../media/device";
+import { supportsIndependentAudioVolume, type DeviceHints } from "../../media/device";
 import type { CameraPosition } from "../../records";
 import { vertcApplicationID } from "../../settings";
 import {
   clampVolume,
   type CameraCaptureOptions,
+  type DownlinkVideoStatistics,
   type ExternalMediaTracks,
   type RoomConnection,
   type RoomMessageMode,
@@ -13,12 +14,14 @@ import {
   type RtcManager,
   type VideoEncodingConfiguration,
 } from "../contract";
-import { utf8Length, type QueueTimers } from "../room-message-queue";
+import { globalTimers, utf8Length, type QueueTimers } from "../room-message-queue";
 import { StatisticsLog } from "../statistics";
+import { cancellableWait } from "./cancellable-wait";
 import { RemoteAudioPlayers, audioElementPlayer, type MakeRemoteAudioPlayer } from "./remote-audio-players";
+import { quietly, vertcCancelled, vertcError, vertcRun as run } from "./vertc-errors";
+import { VertcLocalMedia } from "./vertc-local-media";
 import { VertcStatistics } from "./vertc-statistics";
 import { loadVertcSdk, type VertcEngine, type VertcEventName, type VertcEventPayloads, type VertcSdk } from "./vertc-surface";
-import type { DownlinkVideoStatistics } from "../contract";
 
 export interface VertcRtcManagerOptions {
   loadSDK?: () => Promise<VertcSdk>;
@@ -31,48 +34,6 @@ export interface VertcRtcManagerOptions {
 
 export const vertcRoomMessageLimitBytes = 65_536;
 export const vertcSendTimeoutMs = 5_000;
-const vertcCameraBitrateCapKbps = 1_000;
-
-type PermissionCode = typeof XmaxErrorCode.cameraPermissionDenied | typeof XmaxErrorCode.microphonePermissionDenied;
-
-const globalTimers: QueueTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
-export function vertcCancelled(): XmaxError {
-  return new XmaxError(XmaxErrorCode.cancelled, "VeRTC operation was cancelled");
-}
-
-/** Any VolcEngine failure as an XmaxError; a refused device gets the caller's permission code. */
-export function vertcError(failure: unknown, permission?: PermissionCode): XmaxError {
-  if (failure instanceof XmaxError) return failure;
-  const fields = typeof failure === "object" && failure !== null ? (failure as { code?: unknown; name?: unknown }) : {};
-  const code = typeof fields.code === "string" && /^[A-Z0-9_-]{1,64}$/.test(fields.code) ? fields.code : "UNKNOWN";
-  const refused = fields.name === "NotAllowedError" || code === "PERMISSION_DENIED" || code === "DEVICE_PERMISSION_DENIED";
-  return new XmaxError(permission && refused ? permission : XmaxErrorCode.rtcError, `VeRTC operation failed (${code})`);
-}
-
-async function run<T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> {
-  try {
-    return await call();
-  } catch (failure) {
-    throw vertcError(failure, permission);
-  }
-}
-
-async function quietly(call: () => unknown): Promise<void> {
-  try {
-    await call();
-  } catch {
-    // ignored on purpose
-  }
-}
-
-function isLiveTrack(track: MediaStreamTrack | undefined, kind: "audio" | "video"): boolean {
-  return track !== undefined && track.kind === kind && track.readyState === "live";
-}
-
 /** RtcManager over the VolcEngine RTC web SDK: the engine of model "x2.0". */
 export class VertcRtcManager implements RtcManager {
   private readonly loadSDK: () => Promise<VertcSdk>;
@@ -83,11 +44,7 @@ export class VertcRtcManager implements RtcManager {
   private engine: VertcEngine | undefined;
   private initialization: Promise<void> | undefined;
   private lifecycle = 0;
-  private captureVersion = 0;
-  private camera: MediaStreamTrack | undefined;
-  private microphone = false;
-  private externalVideo: MediaStreamTrack | undefined;
-  private externalAudio: MediaStreamTrack | undefined;
+  private readonly media: VertcLocalMedia;
   private connection: RoomConnection | undefined;
   private joined = false;
   private roomVersion = 0;
@@ -114,6 +71,14 @@ export class VertcRtcManager implements RtcManager {
     this.timers = options.timers ?? globalTimers;
     this.deviceHints = options.deviceHints;
     this.audioPlayers = new RemoteAudioPlayers(options.makeAudioPlayer ?? audioElementPlayer);
+    this.media = new VertcLocalMedia(
+      {
+        requireEngine: () => this.requireEngine(),
+        currentEngine: () => this.engine,
+        holdsConnection: () => this.connection !== undefined,
+      },
+      options.deviceHints,
+    );
   }
 
   get isInitialized(): boolean {
@@ -151,14 +116,10 @@ export class VertcRtcManager implements RtcManager {
 
   async destroy(): Promise<void> {
     this.lifecycle += 1;
-    this.captureVersion += 1;
     this.clearRoom();
     const { engine, sdk } = this;
     this.engine = undefined;
     this.sdk = undefined;
-    this.camera = undefined;
-    this.microphone = false;
-    const clones = [this.externalVideo, this.externalAudio];
     try {
       // Destroying the engine also leaves its room and stops its capture.
       if (engine && sdk) {
@@ -168,9 +129,7 @@ export class VertcRtcManager implements RtcManager {
         });
       }
     } finally {
-      for (const clone of clones) clone?.stop();
-      this.externalVideo = undefined;
-      this.externalAudio = undefined;
+      this.media.release();
     }
   }
 
@@ -179,129 +138,30 @@ export class VertcRtcManager implements RtcManager {
     return { engine: this.engine, sdk: this.sdk };
   }
 
-  private requireCamera(): MediaStreamTrack {
-    if (!this.camera) throw invalidConfiguration("Camera capture is not running");
-    return this.camera;
-  }
-
   // Local media
 
-  async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
-    const { engine, sdk } = this.requireEngine();
-    if (this.camera || this.microphone || this.externalVideo) {
-      throw invalidConfiguration("Release the current local media before attaching external tracks");
-    }
-    if (!isLiveTrack(tracks.videoTrack, "video") || (tracks.audioTrack !== undefined && !isLiveTrack(tracks.audioTrack, "audio"))) {
-      throw invalidConfiguration("External media tracks must be live video/audio tracks");
-    }
-    const videoClone = tracks.videoTrack.clone();
-    const audioClone = tracks.audioTrack?.clone();
-    this.externalVideo = videoClone;
-    this.externalAudio = audioClone;
-    const main = sdk.StreamIndex.STREAM_INDEX_MAIN;
-    const check = () => {
-      if (engine !== this.engine || this.externalVideo !== videoClone) throw vertcCancelled();
-    };
-    try {
-      await engine.setVideoSourceType(main, sdk.VideoSourceType.VIDEO_SOURCE_TYPE_EXTERNAL);
-      check();
-      await engine.setExternalVideoTrack(main, videoClone);
-      check();
-      if (audioClone) {
-        await engine.setAudioSourceType(main, sdk.AudioSourceType.AUDIO_SOURCE_TYPE_EXTERNAL);
-        check();
-        await engine.setExternalAudioTrack(main, audioClone);
-        check();
-      }
-    } catch (failure) {
-      if (engine === this.engine) {
-        await quietly(() => engine.setAudioSourceType(main, sdk.AudioSourceType.AUDIO_SOURCE_TYPE_INTERNAL));
-        await quietly(() => engine.setVideoSourceType(main, sdk.VideoSourceType.VIDEO_SOURCE_TYPE_INTERNAL));
-      }
-      if (this.externalVideo === videoClone) {
-        this.externalVideo = undefined;
-        this.externalAudio = undefined;
-      }
-      videoClone.stop();
-      audioClone?.stop();
-      throw vertcError(failure);
-    }
+  setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
+    return this.media.attach(tracks);
   }
 
-  private encoderConfig(sdk: VertcSdk, size: { width: number; height: number }, frameRate: number, maxKbps: number, hint: "motion" | "detail") {
-    return { width: size.width, height: size.height, frameRate, maxKbps, contentHint: hint, preferCodecName: sdk.VideoCodecType.H264 };
+  startCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    return this.media.startCamera(options);
   }
 
-  async startCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
-    if ((options.rotation ?? 0) !== 0) throw invalidConfiguration("Camera rotation currently requires Agora");
-    const { engine, sdk } = this.requireEngine();
-    if (this.camera || this.externalVideo) throw invalidConfiguration("Local video is already prepared");
-    const version = ++this.captureVersion;
-    const stale = () => engine !== this.engine || version !== this.captureVersion;
-    const size = orientedCaptureSize(options, this.deviceHints);
-    await run(() => engine.setVideoEncoderConfig(this.encoderConfig(sdk, size, options.frameRate, vertcCameraBitrateCapKbps, "motion")));
-    if (stale()) throw vertcCancelled();
-    try {
-      await engine.startVideoCapture(options.position === "front" ? "user" : "environment");
-      if (stale()) {
-        await quietly(() => engine.stopVideoCapture());
-        throw vertcCancelled();
-      }
-      const track = engine.getLocalStreamTrack(sdk.StreamIndex.STREAM_INDEX_MAIN, "video");
-      if (!track) {
-        await quietly(() => engine.stopVideoCapture());
-        throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC camera track is unavailable");
-      }
-      this.camera = track;
-      return track;
-    } catch (failure) {
-      throw vertcError(failure, XmaxErrorCode.cameraPermissionDenied);
-    }
+  updateCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    return this.media.updateCamera(options);
   }
 
-  async updateCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
-    const { engine, sdk } = this.requireEngine();
-    this.requireCamera();
-    if (this.connection) throw invalidConfiguration("Disconnect VeRTC before updating camera capture");
-    const version = this.captureVersion;
-    const size = orientedCaptureSize(options, this.deviceHints);
-    await run(() => engine.setVideoEncoderConfig(this.encoderConfig(sdk, size, options.frameRate, vertcCameraBitrateCapKbps, "motion")));
-    if (engine !== this.engine || version !== this.captureVersion) throw vertcCancelled();
-    return this.takeCameraTrack(engine, sdk);
+  switchCameraCapture(position: CameraPosition): Promise<MediaStreamTrack> {
+    return this.media.switchCamera(position);
   }
 
-  async switchCameraCapture(position: CameraPosition): Promise<MediaStreamTrack> {
-    const { engine, sdk } = this.requireEngine();
-    this.requireCamera();
-    const version = this.captureVersion;
-    await run(() => engine.setVideoCaptureDevice(position === "front" ? "user" : "environment"));
-    if (engine !== this.engine || version !== this.captureVersion) throw vertcCancelled();
-    return this.takeCameraTrack(engine, sdk);
+  stopCameraCapture(): Promise<void> {
+    return this.media.stopCamera();
   }
 
-  private takeCameraTrack(engine: VertcEngine, sdk: VertcSdk): MediaStreamTrack {
-    const track = engine.getLocalStreamTrack(sdk.StreamIndex.STREAM_INDEX_MAIN, "video");
-    if (!track) throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC camera track is unavailable");
-    this.camera = track;
-    return track;
-  }
-
-  async stopCameraCapture(): Promise<void> {
-    if (this.externalVideo) return;
-    this.captureVersion += 1;
-    this.camera = undefined;
-    const engine = this.engine;
-    if (engine) await run(() => engine.stopVideoCapture());
-  }
-
-  async configureVideoEncoding(configuration: VideoEncodingConfiguration): Promise<void> {
-    const { engine, sdk } = this.requireEngine();
-    const external = this.externalVideo !== undefined;
-    if (!external) this.requireCamera();
-    const size = external ? configuration : orientedCaptureSize(configuration, this.deviceHints);
-    const hint = configuration.encoderPreference === "maintainFramerate" ? "motion" : "detail";
-    // The engine takes no minimum bitrate.
-    await run(() => engine.setVideoEncoderConfig(this.encoderConfig(sdk, size, configuration.frameRate, configuration.maximumBitrate, hint)));
+  configureVideoEncoding(configuration: VideoEncodingConfiguration): Promise<void> {
+    return this.media.configure(configuration);
   }
 
   // Room
@@ -386,7 +246,7 @@ export class VertcRtcManager implements RtcManager {
     }
     const version = this.roomVersion;
     if (this.recovery) {
-      await this.cancellable(this.recovery, signal, { renewal: true });
+      await this.waitForRenewal(this.recovery, signal);
       this.ensureCurrent(engine, version);
     }
     const renewal = this.renew(engine, sdk, connection, version);
@@ -395,7 +255,7 @@ export class VertcRtcManager implements RtcManager {
       if (this.recovery === renewal) this.recovery = undefined;
     };
     renewal.then(forget, forget);
-    await this.cancellable(renewal, signal, { renewal: true });
+    await this.waitForRenewal(renewal, signal);
   }
 
   /** Renews the token in place; an expiry re-enters (token) or repairs in place (privileges). */
@@ -427,10 +287,10 @@ export class VertcRtcManager implements RtcManager {
         }
       }
       const republish = this.tokenExpired || this.publishPrivilegeExpired;
-      if (republish && this.videoRequested && (this.externalVideo || this.camera)) {
+      if (republish && this.videoRequested && this.media.hasVideo) {
         await this.republish(engine, version, sdk.MediaType.VIDEO, () => this.videoRequested);
       }
-      if (republish && this.audioRequested && (this.microphone || this.externalAudio)) {
+      if (republish && this.audioRequested && (this.media.microphone || this.media.externalAudio)) {
         await this.republish(engine, version, sdk.MediaType.AUDIO, () => this.audioRequested);
       }
     }
@@ -478,49 +338,15 @@ export class VertcRtcManager implements RtcManager {
     this.clearStatistics();
   }
 
-  /**
-   * Waits for a pending operation unless the room goes, the caller's signal fires or the time
-   * runs out. A caller that abandons a renewal also moves the room version on, so the renewal stops
-   * at its next check; an abandoned send only ends itself.
-   */
-  private cancellable<T>(pending: Promise<T>, signal: AbortSignal | undefined, options: { renewal?: boolean; timeoutMs?: number } = {}): Promise<T> {
-    const room = this.roomAbort.signal;
-    return new Promise<T>((resolve, reject) => {
-      let timer: unknown;
-      const cleanup = () => {
-        room.removeEventListener("abort", onRoom);
-        signal?.removeEventListener("abort", onCaller);
-        if (timer !== undefined) this.timers.clearTimeout(timer);
-      };
-      const onRoom = () => {
-        cleanup();
-        reject(vertcCancelled());
-      };
-      const onCaller = () => {
-        cleanup();
-        if (options.renewal && !room.aborted) this.roomVersion += 1;
-        reject(vertcCancelled());
-      };
-      if (room.aborted) return onRoom();
-      if (signal?.aborted) return onCaller();
-      room.addEventListener("abort", onRoom, { once: true });
-      signal?.addEventListener("abort", onCaller, { once: true });
-      if (options.timeoutMs !== undefined) {
-        timer = this.timers.setTimeout(() => {
-          cleanup();
-          reject(new XmaxError(XmaxErrorCode.timeout, "VeRTC room message send timed out"));
-        }, options.timeoutMs);
-      }
-      pending.then(
-        (value) => {
-          cleanup();
-          resolve(value);
-        },
-        (failure: unknown) => {
-          cleanup();
-          reject(failure);
-        },
-      );
+  /** A caller that abandons a renewal moves the room version on, so the renewal stops at its next check. */
+  private waitForRenewal(renewal: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+    return cancellableWait(renewal, {
+      room: this.roomAbort.signal,
+      signal,
+      timers: this.timers,
+      onCallerAbort: () => {
+        this.roomVersion += 1;
+      },
     });
   }
 
@@ -528,7 +354,7 @@ export class VertcRtcManager implements RtcManager {
 
   async publishLocalVideo(): Promise<void> {
     const { engine, sdk } = this.requireEngine();
-    if (!this.externalVideo) this.requireCamera();
+    if (!this.media.hasVideo) throw invalidConfiguration("Camera capture is not running");
     this.videoRequested = true;
     const version = this.roomVersion;
     if (this.recovery) await this.recovery;
@@ -548,19 +374,19 @@ export class VertcRtcManager implements RtcManager {
 
   async publishLocalAudio(): Promise<void> {
     const { engine, sdk } = this.requireEngine();
-    if (this.externalVideo && !this.externalAudio) return;
-    const permission = this.externalVideo ? undefined : XmaxErrorCode.microphonePermissionDenied;
+    if (this.media.externalVideo && !this.media.externalAudio) return;
+    const permission = this.media.externalVideo ? undefined : XmaxErrorCode.microphonePermissionDenied;
     this.audioRequested = true;
     const version = this.roomVersion;
     if (this.recovery) await this.recovery;
     this.ensureCurrent(engine, version);
-    if (!this.externalVideo && !this.microphone) {
+    if (!this.media.externalVideo && !this.media.microphone) {
       await run(() => engine.startAudioCapture(), permission);
       if (!this.isCurrent(engine, version)) {
         await quietly(() => engine.stopAudioCapture());
         throw vertcCancelled();
       }
-      this.microphone = true;
+      this.media.microphone = true;
     }
     if (!this.audioRequested) throw vertcCancelled();
     await run(() => engine.publishStream(sdk.MediaType.AUDIO), permission);
@@ -663,13 +489,11 @@ export class VertcRtcManager implements RtcManager {
       throw vertcError(failure);
     }
     if (!pending || typeof pending.then !== "function") throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC room message was not sent");
-    await this.cancellable(
-      pending.then(undefined, (failure: unknown) => {
-        throw vertcError(failure);
-      }),
-      signal,
-      { timeoutMs: vertcSendTimeoutMs },
-    );
+    // An abandoned send ends only itself: other room work goes on.
+    const answer = pending.then(undefined, (failure: unknown) => {
+      throw vertcError(failure);
+    });
+    await cancellableWait(answer, { room: this.roomAbort.signal, signal, timers: this.timers, timeoutMs: vertcSendTimeoutMs });
     this.ensureCurrent(engine, version);
   }
 
