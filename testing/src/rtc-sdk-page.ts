@@ -4,7 +4,7 @@ import { AgoraRtcManager } from "../../clients/xmax/src/rtc/agora/agora-rtc-mana
 import { agoraSurface, loadAgoraSdk } from "../../clients/xmax/src/rtc/agora/agora-surface";
 import { CameraRotation } from "../../clients/xmax/src/rtc/agora/camera-rotation";
 import { CameraSenderParameters } from "../../clients/xmax/src/rtc/agora/camera-sender-parameters";
-import type { VideoEncodingConfiguration } from "../../clients/xmax/src/rtc/contract";
+import type { RtcManager, VideoEncodingConfiguration } from "../../clients/xmax/src/rtc/contract";
 import { conformanceGaps } from "../../clients/xmax/src/rtc/surface-conformance";
 import { TrtcEngineManager } from "../../clients/xmax/src/rtc/trtc/trtc-engine-manager";
 import { TrtcRtcManager } from "../../clients/xmax/src/rtc/trtc/trtc-rtc-manager";
@@ -63,6 +63,20 @@ async function errorOf(run: () => Promise<unknown>): Promise<{ code?: string; me
   }
 }
 
+/** The studio's path through an adapter, offline: attach a canvas track and set the encoder. */
+async function offlineEncoder(adapter: RtcManager, withAudio = false) {
+  const source = paintedCanvasTrack(1280, 720);
+  const failure = await errorOf(async () => {
+    await adapter.initialize();
+    await adapter.setExternalMediaTracks!({ videoTrack: source.track, ...(withAudio ? { audioTrack: audioTrack() } : {}) });
+    await adapter.configureVideoEncoding(studioUplink);
+    await adapter.configureVideoEncoding({ ...studioUplink, encoderPreference: "maintainFramerate" });
+  });
+  await adapter.destroy();
+  source.stop();
+  return failure;
+}
+
 export async function agoraConformance() {
   const sdk = await loadAgoraSdk();
   const client = sdk.createClient({ mode: "rtc", codec: "h264" });
@@ -78,18 +92,7 @@ export async function agoraConformance() {
   for (const track of [video, audio, camera, microphone]) track.close();
   canvas.stop();
 
-  // The adapter itself, offline: the studio's path up to the encoder settings.
-  const adapter = new AgoraRtcManager({ environment: "global" });
-  const source = paintedCanvasTrack(1280, 720);
-  const encoder = await errorOf(async () => {
-    await adapter.initialize();
-    await adapter.setExternalMediaTracks({ videoTrack: source.track, audioTrack: audioTrack() });
-    await adapter.configureVideoEncoding(studioUplink);
-    await adapter.configureVideoEncoding({ ...studioUplink, encoderPreference: "maintainFramerate" });
-  });
-  await adapter.destroy();
-  source.stop();
-  return { gaps, encoder };
+  return { gaps, encoder: await offlineEncoder(new AgoraRtcManager({ environment: "global" }), true) };
 }
 
 export async function trtcConformance() {
@@ -100,16 +103,7 @@ export async function trtcConformance() {
   const declaredEvents = Object.values((sdk as unknown as { EVENT: Record<string, string> }).EVENT);
   const missingEvents = trtcEngineEvents.filter((name) => !declaredEvents.includes(name));
 
-  const adapter = new TrtcRtcManager({ engineManager: new TrtcEngineManager() });
-  const source = paintedCanvasTrack(1280, 720);
-  const encoder = await errorOf(async () => {
-    await adapter.initialize();
-    await adapter.setExternalMediaTracks({ videoTrack: source.track });
-    await adapter.configureVideoEncoding(studioUplink);
-  });
-  await adapter.destroy();
-  source.stop();
-  return { gaps, missingEvents, encoder };
+  return { gaps, missingEvents, encoder: await offlineEncoder(new TrtcRtcManager({ engineManager: new TrtcEngineManager() })) };
 }
 
 export async function vertcConformance() {
@@ -118,16 +112,7 @@ export async function vertcConformance() {
   const gaps = conformanceGaps(vertcSurface, { module: sdk, entry: sdk.default, engine });
   sdk.default.destroyEngine(engine);
 
-  const adapter = new VertcRtcManager();
-  const source = paintedCanvasTrack(1280, 720);
-  const encoder = await errorOf(async () => {
-    await adapter.initialize();
-    await adapter.setExternalMediaTracks({ videoTrack: source.track });
-    await adapter.configureVideoEncoding(studioUplink);
-  });
-  await adapter.destroy();
-  source.stop();
-  return { gaps, encoder };
+  return { gaps, encoder: await offlineEncoder(new VertcRtcManager(), true) };
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {

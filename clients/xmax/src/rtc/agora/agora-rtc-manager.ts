@@ -13,6 +13,7 @@ import {
   type RtcManager,
   type VideoEncodingConfiguration,
 } from "../contract";
+import { SingleFlight, requireLiveTracks } from "../adapter-support";
 import { RoomMessageQueue, globalTimers, type QueueTimers } from "../room-message-queue";
 import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
 import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
@@ -36,10 +37,6 @@ const notInitialized = () => new XmaxError(XmaxErrorCode.rtcError, "Agora is not
 const decoder = new TextDecoder();
 const uidText = (user: AgoraRemoteUser) => String(user.uid);
 
-function isLiveTrack(track: MediaStreamTrack | undefined, kind: "audio" | "video"): boolean {
-  return track !== undefined && track.kind === kind && track.readyState === "live";
-}
-
 /** The Agora SDK area is page-wide, so every live client made with one module must share an environment. */
 const regions = new WeakMap<object, { environment: XmaxEnvironment; count: number }>();
 
@@ -50,7 +47,7 @@ export class AgoraRtcManager implements RtcManager {
   private readonly timers: QueueTimers;
   private sdk: AgoraSdk | undefined;
   private client: AgoraClient | undefined;
-  private initialization: Promise<void> | undefined;
+  private readonly initialization = new SingleFlight();
   private lifecycle = 0;
   private readonly cameraPath: AgoraCamera;
   private microphone: AgoraLocalTrack | undefined;
@@ -120,13 +117,8 @@ export class AgoraRtcManager implements RtcManager {
 
   initialize(): Promise<void> {
     if (this.client) return Promise.resolve();
-    if (!this.initialization) {
-      const running: Promise<void> = this.performInitialize(this.lifecycle).finally(() => {
-        if (this.initialization === running) this.initialization = undefined;
-      });
-      this.initialization = running;
-    }
-    return this.initialization;
+    const lifecycle = this.lifecycle;
+    return this.initialization.run(() => this.performInitialize(lifecycle));
   }
 
   private async performInitialize(lifecycle: number): Promise<void> {
@@ -205,9 +197,7 @@ export class AgoraRtcManager implements RtcManager {
     if (this.cameraPath.active || this.microphone || this.externalVideo) {
       throw invalidConfiguration("Release the current local media before attaching external tracks");
     }
-    if (!isLiveTrack(tracks.videoTrack, "video") || (tracks.audioTrack !== undefined && !isLiveTrack(tracks.audioTrack, "audio"))) {
-      throw invalidConfiguration("External media requires live video and optional audio tracks");
-    }
+    requireLiveTracks(tracks, "External media requires live video and optional audio tracks");
     const videoClone = tracks.videoTrack.clone();
     const audioClone = tracks.audioTrack?.clone();
     let video: AgoraLocalVideoTrack | undefined;

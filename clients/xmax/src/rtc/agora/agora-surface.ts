@@ -126,6 +126,17 @@ export interface AgoraClient {
   removeAllListeners(): void;
 }
 
+const localVideoTrackMembers = [
+  "trackMediaType",
+  "getMediaStreamTrack",
+  "close",
+  "setEncoderConfiguration",
+  "setOptimizationMode",
+  "getRTCRtpTransceiver",
+  "on",
+  "off",
+] as const;
+
 /** Every member the adapter uses, per object; shared by the fake module and the Chromium check. */
 export const agoraSurface = {
   module: [
@@ -155,27 +166,8 @@ export const agoraSurface = {
     "removeAllListeners",
   ],
   localTrack: ["trackMediaType", "getMediaStreamTrack", "close"],
-  localVideoTrack: [
-    "trackMediaType",
-    "getMediaStreamTrack",
-    "close",
-    "setEncoderConfiguration",
-    "setOptimizationMode",
-    "getRTCRtpTransceiver",
-    "on",
-    "off",
-  ],
-  cameraTrack: [
-    "trackMediaType",
-    "getMediaStreamTrack",
-    "close",
-    "setEncoderConfiguration",
-    "setOptimizationMode",
-    "getRTCRtpTransceiver",
-    "on",
-    "off",
-    "setDevice",
-  ],
+  localVideoTrack: localVideoTrackMembers,
+  cameraTrack: [...localVideoTrackMembers, "setDevice"],
   /** Only a joined room yields these two; their types are checked against the package's declarations. */
   remoteTrack: ["getMediaStreamTrack", "setVolume", "play", "stop"],
   remoteUser: ["uid", "hasVideo", "hasAudio", "audioTrack"],

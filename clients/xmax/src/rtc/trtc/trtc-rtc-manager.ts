@@ -15,6 +15,7 @@ import {
 } from "../contract";
 import type { EngineLease } from "../engine-lease";
 import { utf8Length } from "../room-message-queue";
+import { SingleFlight, quietly, requireLiveTracks } from "../adapter-support";
 import { StatisticsLog } from "../statistics";
 import { TrtcEngineManager } from "./trtc-engine-manager";
 import { TrtcStatisticsRecords } from "./trtc-statistics";
@@ -29,10 +30,6 @@ type PermissionCode = typeof XmaxErrorCode.cameraPermissionDenied | typeof XmaxE
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
-
-function isLiveTrack(track: MediaStreamTrack | undefined, kind: "audio" | "video"): boolean {
-  return track !== undefined && track.kind === kind && track.readyState === "live";
-}
 
 function reasonLine(failure: unknown): string {
   return `\n└─ ${XmaxLogger.localized("原因：", "Reason: ")}${failure instanceof XmaxError ? failure.message : errorText(failure)}`;
@@ -53,15 +50,6 @@ export function trtcError(failure: unknown, permission: PermissionCode = XmaxErr
   return new XmaxError(XmaxErrorCode.rtcError, message);
 }
 
-/** Runs an SDK call whose failure does not matter, also when it throws synchronously. */
-async function quietly(call: () => unknown): Promise<void> {
-  try {
-    await call();
-  } catch {
-    // ignored on purpose
-  }
-}
-
 async function mapped<T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> {
   try {
     return await call();
@@ -78,7 +66,7 @@ export class TrtcRtcManager implements RtcManager {
   private readonly engineManager: TrtcEngineManager;
   private readonly deviceHints: DeviceHints | undefined;
   private lease: EngineLease<TrtcEngine> | undefined;
-  private initialization: Promise<void> | undefined;
+  private readonly initialization = new SingleFlight();
   /** Raised by destroy, so a lease that arrives afterwards goes straight back. */
   private lifecycle = 0;
   private isCapturing = false;
@@ -104,13 +92,8 @@ export class TrtcRtcManager implements RtcManager {
 
   initialize(): Promise<void> {
     if (this.lease) return Promise.resolve();
-    if (!this.initialization) {
-      const running: Promise<void> = this.acquireLease(this.lifecycle).finally(() => {
-        if (this.initialization === running) this.initialization = undefined;
-      });
-      this.initialization = running;
-    }
-    return this.initialization;
+    const lifecycle = this.lifecycle;
+    return this.initialization.run(() => this.acquireLease(lifecycle));
   }
 
   private async acquireLease(lifecycle: number): Promise<void> {
@@ -157,9 +140,7 @@ export class TrtcRtcManager implements RtcManager {
     if (this.isCapturing || this.isAudioCapturing || this.externalVideo) {
       throw invalidConfiguration("Release the current local media before attaching external tracks");
     }
-    if (!isLiveTrack(tracks.videoTrack, "video") || (tracks.audioTrack !== undefined && !isLiveTrack(tracks.audioTrack, "audio"))) {
-      throw invalidConfiguration("External media tracks must be live video/audio tracks");
-    }
+    requireLiveTracks(tracks, "External media tracks must be live video/audio tracks");
     const videoClone = tracks.videoTrack.clone();
     const audioClone = tracks.audioTrack?.clone();
     this.externalVideo = videoClone;

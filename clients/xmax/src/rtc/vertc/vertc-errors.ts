@@ -23,12 +23,3 @@ export async function vertcRun<T>(call: () => T | Promise<T>, permission?: Permi
     throw vertcError(failure, permission);
   }
 }
-
-/** Runs an SDK call whose failure does not matter, also when it throws synchronously. */
-export async function quietly(call: () => unknown): Promise<void> {
-  try {
-    await call();
-  } catch {
-    // ignored on purpose
-  }
-}

@@ -2,7 +2,8 @@ import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../../errors";
 import { orientedCaptureSize, type DeviceHints } from "../../media/device";
 import type { CameraPosition } from "../../records";
 import type { CameraCaptureOptions, ExternalMediaTracks, VideoEncodingConfiguration } from "../contract";
-import { quietly, vertcCancelled, vertcError, vertcRun } from "./vertc-errors";
+import { quietly, requireLiveTracks } from "../adapter-support";
+import { vertcCancelled, vertcError, vertcRun } from "./vertc-errors";
 import type { VertcEngine, VertcSdk } from "./vertc-surface";
 
 const cameraBitrateCapKbps = 1_000;
@@ -13,10 +14,6 @@ export interface VertcLocalMediaHost {
   currentEngine(): VertcEngine | undefined;
   /** A room connection is held (joining, joined or recovering). */
   holdsConnection(): boolean;
-}
-
-function isLiveTrack(track: MediaStreamTrack | undefined, kind: "audio" | "video"): boolean {
-  return track !== undefined && track.kind === kind && track.readyState === "live";
 }
 
 /** The VolcEngine adapter's local media: the engine's camera or clones of the caller's tracks. */
@@ -58,9 +55,7 @@ export class VertcLocalMedia {
     if (this.camera || this.microphone || this.externalVideo) {
       throw invalidConfiguration("Release the current local media before attaching external tracks");
     }
-    if (!isLiveTrack(tracks.videoTrack, "video") || (tracks.audioTrack !== undefined && !isLiveTrack(tracks.audioTrack, "audio"))) {
-      throw invalidConfiguration("External media tracks must be live video/audio tracks");
-    }
+    requireLiveTracks(tracks, "External media tracks must be live video/audio tracks");
     const videoClone = tracks.videoTrack.clone();
     const audioClone = tracks.audioTrack?.clone();
     this.externalVideo = videoClone;

@@ -15,10 +15,11 @@ import {
   type VideoEncodingConfiguration,
 } from "../contract";
 import { globalTimers, utf8Length, type QueueTimers } from "../room-message-queue";
+import { SingleFlight, quietly } from "../adapter-support";
 import { StatisticsLog } from "../statistics";
 import { cancellableWait } from "./cancellable-wait";
 import { RemoteAudioPlayers, audioElementPlayer, type MakeRemoteAudioPlayer } from "./remote-audio-players";
-import { quietly, vertcCancelled, vertcError, vertcRun as run } from "./vertc-errors";
+import { vertcCancelled, vertcError, vertcRun as run } from "./vertc-errors";
 import { VertcLocalMedia } from "./vertc-local-media";
 import { VertcStatistics } from "./vertc-statistics";
 import { loadVertcSdk, type VertcEngine, type VertcEventName, type VertcEventPayloads, type VertcSdk } from "./vertc-surface";
@@ -42,7 +43,7 @@ export class VertcRtcManager implements RtcManager {
   private readonly deviceHints: DeviceHints | undefined;
   private sdk: VertcSdk | undefined;
   private engine: VertcEngine | undefined;
-  private initialization: Promise<void> | undefined;
+  private readonly initialization = new SingleFlight();
   private lifecycle = 0;
   private readonly media: VertcLocalMedia;
   private connection: RoomConnection | undefined;
@@ -93,13 +94,8 @@ export class VertcRtcManager implements RtcManager {
 
   initialize(): Promise<void> {
     if (this.engine) return Promise.resolve();
-    if (!this.initialization) {
-      const running: Promise<void> = this.createEngine(this.lifecycle).finally(() => {
-        if (this.initialization === running) this.initialization = undefined;
-      });
-      this.initialization = running;
-    }
-    return this.initialization;
+    const lifecycle = this.lifecycle;
+    return this.initialization.run(() => this.createEngine(lifecycle));
   }
 
   private async createEngine(lifecycle: number): Promise<void> {
