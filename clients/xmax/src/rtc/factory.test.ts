@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RtcManager } from "./contract";
 import { createEngineLease } from "./engine-lease";
+import { AgoraRtcManager } from "./agora/agora-rtc-manager";
 import { createRtcManager } from "./factory";
+import { TrtcRtcManager } from "./trtc/trtc-rtc-manager";
+import { VertcRtcManager } from "./vertc/vertc-rtc-manager";
 
 describe("createRtcManager", () => {
   const made = (name: string) => ({ name }) as unknown as RtcManager;
@@ -22,6 +25,15 @@ describe("createRtcManager", () => {
     createRtcManager("agora", "global", table);
     createRtcManager("agora", undefined, table);
     expect(table.agora.mock.calls).toEqual([["global"], ["china"]]);
+  });
+
+  it("makes the real adapters by default, none of which loads its SDK before initialize", () => {
+    const agora = createRtcManager("agora", "global");
+    expect(agora).toBeInstanceOf(AgoraRtcManager);
+    expect((agora as AgoraRtcManager).environment).toBe("global");
+    expect(createRtcManager("trtc", undefined)).toBeInstanceOf(TrtcRtcManager);
+    expect(createRtcManager("vertc", undefined)).toBeInstanceOf(VertcRtcManager);
+    expect([agora.isInitialized, agora.supportsRemoteAudioVolumeControl]).toEqual([false, true]);
   });
 
   it.each(["zoom", "", "AGORA"])("refuses the provider %j", (provider) => {

@@ -1,6 +1,10 @@
 import { invalidConfiguration } from "../errors";
 import type { XmaxEnvironment } from "../logger";
+import { AgoraRtcManager } from "./agora/agora-rtc-manager";
 import type { RtcManager } from "./contract";
+import { TrtcEngineManager } from "./trtc/trtc-engine-manager";
+import { TrtcRtcManager } from "./trtc/trtc-rtc-manager";
+import { VertcRtcManager } from "./vertc/vertc-rtc-manager";
 
 /** How each vendor's adapter is made; injectable so tests and embedders can supply engines. */
 export interface RtcManagerFactories {
@@ -11,11 +15,18 @@ export interface RtcManagerFactories {
 
 export type RtcManagerFactory = (provider: string, environment: XmaxEnvironment) => RtcManager;
 
+/** The real adapters; each loads its SDK only when it is first initialized, in the page. */
+export const defaultRtcManagerFactories: Readonly<RtcManagerFactories> = Object.freeze({
+  trtc: () => new TrtcRtcManager({ engineManager: TrtcEngineManager.shared }),
+  agora: (environment: XmaxEnvironment) => new AgoraRtcManager({ environment }),
+  vertc: () => new VertcRtcManager(),
+});
+
 /** Picks the adapter of a provider. */
 export function createRtcManager(
   provider: string,
   environment: XmaxEnvironment | undefined,
-  factories: RtcManagerFactories,
+  factories: RtcManagerFactories = defaultRtcManagerFactories,
 ): RtcManager {
   switch (provider) {
     case "trtc":

@@ -45,7 +45,8 @@ export function utf8Length(text: string): number {
   return encoder.encode(text).length;
 }
 
-const globalTimers: QueueTimers = {
+/** The page's own timers, for services that were given none. */
+export const globalTimers: QueueTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };

@@ -1,0 +1,647 @@
+import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../../errors";
+import { XmaxLogger, type XmaxEnvironment } from "../../logger";
+import type { DeviceHints } from "../../media/device";
+import type { CameraPosition } from "../../records";
+import {
+  clampVolume,
+  type CameraCaptureOptions,
+  type ExternalMediaTracks,
+  type RoomConnection,
+  type RoomMessageMode,
+  type RtcEventListener,
+  type RtcJoinRecord,
+  type RtcManager,
+  type VideoEncodingConfiguration,
+} from "../contract";
+import { SingleFlight, requireLiveTracks } from "../adapter-support";
+import { RoomMessageQueue, globalTimers, type QueueTimers } from "../room-message-queue";
+import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
+import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
+import { AgoraStatistics } from "./agora-statistics";
+import { loadAgoraSdk, type AgoraClient, type AgoraLocalTrack, type AgoraLocalVideoTrack, type AgoraRemoteUser, type AgoraSdk } from "./agora-surface";
+import { CameraRotation } from "./camera-rotation";
+
+export interface AgoraRtcManagerOptions {
+  environment: XmaxEnvironment;
+  /** Yields the SDK module; the default imports it on first use. */
+  loadSDK?: () => Promise<AgoraSdk>;
+  timers?: QueueTimers;
+  deviceHints?: DeviceHints;
+  makeRotation?: MakeCameraRotation;
+}
+
+export const agoraStatisticsIntervalMs = 2_000;
+const agoraLogLevelNone = 4;
+
+const notInitialized = () => new XmaxError(XmaxErrorCode.rtcError, "Agora is not initialized");
+const decoder = new TextDecoder();
+const uidText = (user: AgoraRemoteUser) => String(user.uid);
+
+/** The Agora SDK area is page-wide, so every live client made with one module must share an environment. */
+const regions = new WeakMap<object, { environment: XmaxEnvironment; count: number }>();
+
+/** RtcManager over the Agora web SDK: the engine of every basic-tier session. */
+export class AgoraRtcManager implements RtcManager {
+  readonly environment: XmaxEnvironment;
+  private readonly loadSDK: () => Promise<AgoraSdk>;
+  private readonly timers: QueueTimers;
+  private sdk: AgoraSdk | undefined;
+  private client: AgoraClient | undefined;
+  private readonly initialization = new SingleFlight();
+  private lifecycle = 0;
+  private readonly cameraPath: AgoraCamera;
+  private microphone: AgoraLocalTrack | undefined;
+  private externalVideo: AgoraLocalVideoTrack | undefined;
+  private externalAudio: AgoraLocalTrack | undefined;
+  /** Our clones under the custom tracks, stopped with them. */
+  private externalClones: MediaStreamTrack[] = [];
+  private readonly appliedOptimizationModes = new WeakMap<object, string>();
+  private connection: RoomConnection | undefined;
+  private roomVersion = 0;
+  private tokenExpired = false;
+  private rejoinOperation: Promise<void> | undefined;
+  private rejoinTask: Promise<void> | undefined;
+  private cancelRejoin: (() => void) | undefined;
+  private videoPublishRequested = false;
+  private audioPublishRequested = false;
+  private listener: RtcEventListener | undefined;
+  private statisticsTimer: unknown;
+  private networkQualitySuspended = false;
+  private readonly audioVolumes = new Map<string, number>();
+  private readonly requestedAudio = new Set<string>();
+  private readonly messages: RoomMessageQueue;
+
+  constructor(options: AgoraRtcManagerOptions) {
+    this.environment = options.environment;
+    this.loadSDK = options.loadSDK ?? loadAgoraSdk;
+    this.timers = options.timers ?? globalTimers;
+    const makeRotation = options.makeRotation ?? ((rotation) => new CameraRotation(rotation, { timers: this.timers }));
+    this.cameraPath = new AgoraCamera(
+      {
+        client: () => this.client,
+        sdk: () => this.sdk,
+        roomVersion: () => this.roomVersion,
+        inRoom: () => this.connection !== undefined,
+        videoPublishRequested: () => this.videoPublishRequested,
+        rejoining: () => this.rejoinTask !== undefined,
+        hasCustomVideo: () => this.externalVideo !== undefined,
+        reportError: (error) => this.listener?.onError?.(error),
+      },
+      makeRotation,
+      options.deviceHints,
+    );
+    this.messages = new RoomMessageQueue({
+      send: (text) => {
+        const client = this.client;
+        if (!client?.sendStreamMessage) throw agoraCancelled();
+        return client.sendStreamMessage(text, false);
+      },
+      byteLimit: 1000,
+      limitMessage: "Room message exceeds the 1000-byte limit",
+      timeoutMessage: "Agora room message send timed out",
+      cancelledMessage: "Agora operation was cancelled",
+      mapError: (failure) => agoraError(failure),
+      isOpen: () => this.client !== undefined && this.connection !== undefined && (!this.tokenExpired || this.rejoinOperation !== undefined),
+      pendingRejoin: () => this.rejoinOperation,
+      timers: this.timers,
+    });
+  }
+
+  get isInitialized(): boolean {
+    return this.client !== undefined;
+  }
+
+  get supportsRemoteAudioVolumeControl(): boolean {
+    return true;
+  }
+
+  initialize(): Promise<void> {
+    if (this.client) return Promise.resolve();
+    const lifecycle = this.lifecycle;
+    return this.initialization.run(() => this.performInitialize(lifecycle));
+  }
+
+  private async performInitialize(lifecycle: number): Promise<void> {
+    const sdk = await agoraRun(() => this.loadSDK());
+    if (lifecycle !== this.lifecycle) throw agoraCancelled();
+    const entry = regions.get(sdk);
+    if (entry && entry.environment !== this.environment) {
+      throw invalidConfiguration("Concurrent Agora clients must use the same XmaxEnvironment");
+    }
+    const client = await agoraRun(() => {
+      sdk.setLogLevel(agoraLogLevelNone);
+      if (!entry) sdk.setArea([this.environment === "china" ? "CHINA" : "GLOBAL"]);
+      return sdk.createClient({ mode: "rtc", codec: "h264" });
+    });
+    if (typeof client.sendStreamMessage !== "function") {
+      throw new XmaxError(XmaxErrorCode.rtcError, "Agora DataStream is unavailable in this SDK version");
+    }
+    regions.set(sdk, { environment: this.environment, count: (entry?.count ?? 0) + 1 });
+    this.sdk = sdk;
+    this.client = client;
+    this.registerEvents(client);
+  }
+
+  async destroy(): Promise<void> {
+    this.lifecycle += 1;
+    this.clearRoom();
+    const client = this.client;
+    const sdk = this.sdk;
+    this.client = undefined;
+    client?.removeAllListeners();
+    this.cameraPath.release();
+    for (const track of [this.microphone, this.externalVideo, this.externalAudio]) track?.close();
+    for (const clone of this.externalClones) clone.stop();
+    this.microphone = undefined;
+    this.externalVideo = undefined;
+    this.externalAudio = undefined;
+    this.externalClones = [];
+    this.sdk = undefined;
+    if (!client || !sdk) return;
+    try {
+      await client.leave();
+    } catch (failure) {
+      XmaxLogger.rtc.warning(
+        () => `Agora 退房失败，已释放本地资源 (Agora Leave Failed)\n└─ ${XmaxLogger.localized("原因：", "Reason: ")}${agoraError(failure).message}`,
+      );
+    } finally {
+      const entry = regions.get(sdk);
+      if (entry && entry.count > 1) regions.set(sdk, { ...entry, count: entry.count - 1 });
+      else regions.delete(sdk);
+    }
+  }
+
+  // Camera
+
+  startCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    return this.cameraPath.start(options);
+  }
+
+  updateCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    return this.cameraPath.update(options);
+  }
+
+  switchCameraCapture(position: CameraPosition): Promise<MediaStreamTrack> {
+    return this.cameraPath.switchTo(position);
+  }
+
+  async stopCameraCapture(): Promise<void> {
+    this.cameraPath.release();
+  }
+
+  // External tracks and encoding
+
+  async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
+    const sdk = this.sdk;
+    if (!this.client || !sdk) throw notInitialized();
+    if (this.cameraPath.active || this.microphone || this.externalVideo) {
+      throw invalidConfiguration("Release the current local media before attaching external tracks");
+    }
+    requireLiveTracks(tracks, "External media requires live video and optional audio tracks");
+    const videoClone = tracks.videoTrack.clone();
+    const audioClone = tracks.audioTrack?.clone();
+    let video: AgoraLocalVideoTrack | undefined;
+    let audio: AgoraLocalTrack | undefined;
+    try {
+      video = sdk.createCustomVideoTrack({ mediaStreamTrack: videoClone });
+      if (audioClone) audio = sdk.createCustomAudioTrack({ mediaStreamTrack: audioClone, encoderConfig: "music_standard" });
+    } catch (failure) {
+      video?.close();
+      audio?.close();
+      videoClone.stop();
+      audioClone?.stop();
+      throw agoraError(failure);
+    }
+    this.externalVideo = video;
+    this.externalAudio = audio;
+    this.externalClones = audioClone ? [videoClone, audioClone] : [videoClone];
+  }
+
+  async configureVideoEncoding(configuration: VideoEncodingConfiguration): Promise<void> {
+    const custom = this.externalVideo;
+    if (custom) {
+      await agoraRun(() =>
+        custom.setEncoderConfiguration({
+          width: configuration.width,
+          height: configuration.height,
+          frameRate: configuration.frameRate,
+          bitrateMin: configuration.minimumBitrate,
+          bitrateMax: configuration.maximumBitrate,
+        }),
+      );
+      const preference = configuration.encoderPreference;
+      if (this.appliedOptimizationModes.get(custom) !== preference) {
+        await agoraRun(() => custom.setOptimizationMode(preference === "maintainFramerate" ? "motion" : "detail"));
+        this.appliedOptimizationModes.set(custom, preference);
+      }
+      return;
+    }
+    if (this.cameraPath.camera) return this.cameraPath.configure(configuration);
+    throw invalidConfiguration("Local video source is not prepared");
+  }
+
+  // Room
+
+  /** The step began in this room: same client, a room joined, no newer room period. */
+  private isRoomCurrent(client: AgoraClient, version: number): boolean {
+    return client === this.client && this.connection !== undefined && version === this.roomVersion;
+  }
+
+  private ensureRoomCurrent(client: AgoraClient, version: number): void {
+    if (!this.isRoomCurrent(client, version)) throw agoraCancelled();
+  }
+
+  private requireClient(): AgoraClient {
+    if (!this.client) throw notInitialized();
+    return this.client;
+  }
+
+  async joinRoom(connection: RtcJoinRecord): Promise<void> {
+    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
+    const client = this.requireClient();
+    if (connection.provider !== "agora" || this.connection) {
+      throw invalidConfiguration("Agora credentials and an idle room are required");
+    }
+    const version = ++this.roomVersion;
+    await agoraRun(() => client.join(connection.appID, connection.roomID, connection.roomToken, connection.userID));
+    if (client !== this.client || version !== this.roomVersion) {
+      await client.leave().catch(() => undefined);
+      throw agoraCancelled();
+    }
+    this.connection = connection;
+    this.announcePublishers(client);
+    this.startStatistics(client);
+  }
+
+  async leaveRoom(): Promise<void> {
+    this.clearRoom();
+    const client = this.client;
+    if (client) await agoraRun(() => client.leave());
+  }
+
+  /** Forgets the room: every wait bound to it ends with CANCELLED, every queued message too. */
+  private clearRoom(): void {
+    this.roomVersion += 1;
+    this.cancelRejoin?.();
+    this.connection = undefined;
+    this.tokenExpired = false;
+    this.networkQualitySuspended = false;
+    this.videoPublishRequested = false;
+    this.audioPublishRequested = false;
+    this.stopStatistics();
+    this.messages.clear();
+    this.requestedAudio.clear();
+    this.audioVolumes.clear();
+    for (const user of this.client?.remoteUsers ?? []) user.audioTrack?.stop();
+  }
+
+  async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
+    if (signal?.aborted) throw agoraCancelled();
+    const client = this.requireClient();
+    const joined = this.connection;
+    if (
+      !joined ||
+      connection.provider !== "agora" ||
+      connection.appID !== joined.appID ||
+      connection.roomID !== joined.roomID ||
+      connection.userID !== joined.userID
+    ) {
+      throw new XmaxError(XmaxErrorCode.sessionError, "Agora session binding changed");
+    }
+    const version = this.roomVersion;
+    if (!this.tokenExpired) {
+      try {
+        await agoraRun(() => client.renewToken(connection.roomToken));
+      } catch (failure) {
+        if (!this.isRoomCurrent(client, version)) throw agoraCancelled();
+        if (!this.tokenExpired) throw failure;
+      }
+    }
+    if (!this.isRoomCurrent(client, version) || signal?.aborted) throw agoraCancelled();
+    if (this.tokenExpired) await this.rejoinRoom(client, connection, signal);
+    else this.connection = connection;
+  }
+
+  private rejoinRoom(client: AgoraClient, connection: RoomConnection, signal?: AbortSignal): Promise<void> {
+    if (this.rejoinOperation) return this.rejoinOperation;
+    const version = ++this.roomVersion;
+    this.messages.invalidate();
+    // The work starts as a step of its own, after the current one.
+    const task = Promise.resolve().then(() => this.performRejoin(client, connection, version));
+    this.rejoinTask = task;
+    const forgetTask = () => {
+      if (this.rejoinTask === task) this.rejoinTask = undefined;
+    };
+    task.then(forgetTask, forgetTask);
+
+    let cancel!: () => void;
+    const operation = new Promise<void>((resolve, reject) => {
+      cancel = () => {
+        if (this.roomVersion === version) {
+          this.roomVersion += 1;
+          this.messages.invalidate();
+        }
+        reject(agoraCancelled());
+      };
+      if (signal?.aborted) cancel();
+      else signal?.addEventListener("abort", cancel, { once: true });
+      task.then(() => {
+        // Announce the publishers once the room is ours again, after everything else.
+        if (!this.isRoomCurrent(client, version)) reject(agoraCancelled());
+        else {
+          resolve();
+          this.announcePublishers(client);
+        }
+      }, reject);
+    });
+    const settled = () => {
+      signal?.removeEventListener("abort", cancel);
+      if (this.rejoinOperation === operation) {
+        this.rejoinOperation = undefined;
+        this.cancelRejoin = undefined;
+      }
+    };
+    operation.then(settled, settled);
+    this.rejoinOperation = operation;
+    this.cancelRejoin = cancel;
+    return operation;
+  }
+
+  private async performRejoin(client: AgoraClient, connection: RoomConnection, version: number): Promise<void> {
+    this.ensureRoomCurrent(client, version);
+    this.messages.cancelInFlight();
+    this.listener?.onRoomRejoining?.();
+    for (const user of client.remoteUsers) user.audioTrack?.stop();
+    await agoraRun(() => client.leave());
+    this.ensureRoomCurrent(client, version);
+    await agoraRun(() => client.join(connection.appID, connection.roomID, connection.roomToken, connection.userID));
+    if (!this.isRoomCurrent(client, version)) {
+      await client.leave().catch(() => undefined);
+      throw agoraCancelled();
+    }
+    if (this.videoPublishRequested) {
+      const video = this.externalVideo ?? this.cameraPath.camera;
+      if (video) {
+        await agoraRun(() => client.publish(video));
+        this.ensureRoomCurrent(client, version);
+        if (video === this.cameraPath.camera) await this.cameraPath.restoreSender();
+      }
+    }
+    if (this.audioPublishRequested) {
+      const audio = this.externalVideo ? this.externalAudio : this.microphone;
+      if (audio) {
+        await agoraRun(() => client.publish(audio), XmaxErrorCode.microphonePermissionDenied);
+        this.ensureRoomCurrent(client, version);
+      }
+    }
+    for (const user of client.remoteUsers) {
+      const userID = uidText(user);
+      if (!user.hasAudio || !this.requestedAudio.has(userID)) continue;
+      const track = await agoraRun(() => client.subscribe(user, "audio"));
+      if (!this.isRoomCurrent(client, version)) {
+        track.stop();
+        throw agoraCancelled();
+      }
+      this.applyAudioVolume(userID);
+    }
+    this.connection = connection;
+    this.tokenExpired = false;
+  }
+
+  private announcePublishers(client: AgoraClient): void {
+    for (const user of client.remoteUsers) if (user.hasVideo) this.listener?.onRemoteVideoPublished(uidText(user), true);
+  }
+
+  // Publishing
+
+  private localVideo(): AgoraLocalVideoTrack | undefined {
+    return this.externalVideo ?? this.cameraPath.camera;
+  }
+
+  async publishLocalVideo(): Promise<void> {
+    const client = this.requireClient();
+    const video = this.localVideo();
+    if (!video) throw invalidConfiguration("Local video source is not prepared");
+    this.videoPublishRequested = true;
+    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
+    if (client !== this.client || !this.videoPublishRequested) throw agoraCancelled();
+    if (client.localTracks.includes(video)) return;
+    await agoraRun(() => client.publish(video));
+    if (video === this.cameraPath.camera) await this.cameraPath.restoreSender();
+  }
+
+  async unpublishLocalVideo(): Promise<void> {
+    this.videoPublishRequested = false;
+    if (this.rejoinOperation || this.tokenExpired) return;
+    const client = this.client;
+    const video = this.localVideo();
+    if (client && video) await agoraRun(() => client.unpublish(video));
+  }
+
+  async publishLocalAudio(): Promise<void> {
+    const client = this.requireClient();
+    this.audioPublishRequested = true;
+    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
+    const version = this.roomVersion;
+    if (client !== this.client || !this.audioPublishRequested) throw agoraCancelled();
+    if (this.externalVideo) {
+      const audio = this.externalAudio;
+      if (audio && !client.localTracks.includes(audio)) await agoraRun(() => client.publish(audio));
+      return;
+    }
+    const sdk = this.sdk!;
+    let microphone = this.microphone;
+    if (!microphone) {
+      const opened = await agoraRun(() => sdk.createMicrophoneAudioTrack(), XmaxErrorCode.microphonePermissionDenied);
+      if (client !== this.client || version !== this.roomVersion) {
+        opened.close();
+        throw agoraCancelled();
+      }
+      this.microphone = microphone = opened;
+    }
+    const track = microphone;
+    if (!client.localTracks.includes(track)) {
+      await agoraRun(() => client.publish(track), XmaxErrorCode.microphonePermissionDenied);
+    }
+  }
+
+  async unpublishLocalAudio(): Promise<void> {
+    this.audioPublishRequested = false;
+    if (this.rejoinOperation || this.tokenExpired) return;
+    const client = this.client;
+    const audio = this.externalVideo ? this.externalAudio : this.microphone;
+    if (client && audio) await agoraRun(() => client.unpublish(audio));
+  }
+
+  // Subscribing
+
+  private remoteUser(client: AgoraClient | undefined, userID: string): AgoraRemoteUser | undefined {
+    return client?.remoteUsers.find((user) => uidText(user) === userID);
+  }
+
+  async subscribeRemoteVideo(userID: string, on: boolean): Promise<MediaStreamTrack | undefined> {
+    if (!on && this.rejoinOperation) return undefined;
+    const client = this.requireClient();
+    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
+    const user = this.remoteUser(client, userID);
+    if (!on) {
+      if (user) await agoraRun(() => client.unsubscribe(user, "video"));
+      return undefined;
+    }
+    if (!user) throw new XmaxError(XmaxErrorCode.rtcError, "Agora remote video user is unavailable");
+    const version = this.roomVersion;
+    const track = await agoraRun(() => client.subscribe(user, "video"));
+    this.ensureRoomCurrent(client, version);
+    return track.getMediaStreamTrack();
+  }
+
+  async subscribeRemoteAudio(userID: string, on: boolean): Promise<void> {
+    const client = this.requireClient();
+    if (!on) {
+      this.requestedAudio.delete(userID);
+      const user = this.remoteUser(client, userID);
+      user?.audioTrack?.stop();
+      if (user?.audioTrack && !this.rejoinOperation) await agoraRun(() => client.unsubscribe(user, "audio"));
+      return;
+    }
+    this.requestedAudio.add(userID);
+    if (this.rejoinOperation) {
+      await this.rejoinOperation.catch(() => undefined);
+      if (client !== this.client || !this.connection) throw agoraCancelled();
+      if (!this.requestedAudio.has(userID)) return;
+    }
+    await this.subscribeAudio(client, userID);
+  }
+
+  /** Subscribes a wanted user's published audio; a room change or a withdrawn wish drops the new track. */
+  private async subscribeAudio(client: AgoraClient, userID: string): Promise<void> {
+    const user = this.remoteUser(client, userID);
+    if (!user?.hasAudio) return;
+    const version = this.roomVersion;
+    const track = await agoraRun(() => client.subscribe(user, "audio"));
+    if (!this.isRoomCurrent(client, version) || !this.requestedAudio.has(userID)) {
+      track.stop();
+      return;
+    }
+    this.applyAudioVolume(userID);
+    this.listener?.onRemoteAudioTrackChanged?.(userID);
+  }
+
+  setRemoteAudioVolume(volume: number, userID: string): void {
+    this.audioVolumes.set(userID, clampVolume(volume));
+    if (this.rejoinOperation || this.tokenExpired) this.remoteUser(this.client, userID)?.audioTrack?.stop();
+    else this.applyAudioVolume(userID);
+  }
+
+  private applyAudioVolume(userID: string): void {
+    const track = this.remoteUser(this.client, userID)?.audioTrack;
+    if (!track) return;
+    const volume = this.audioVolumes.get(userID) ?? 0;
+    track.setVolume(volume);
+    if (volume > 0 && this.requestedAudio.has(userID)) track.play();
+    else track.stop();
+  }
+
+  getRemoteAudioTrack(userID: string): MediaStreamTrack | undefined {
+    const user = this.remoteUser(this.client, userID);
+    return user?.hasAudio && user.audioTrack ? user.audioTrack.getMediaStreamTrack() : undefined;
+  }
+
+  // Messages and events
+
+  sendRoomMessage(text: string, mode: RoomMessageMode = "ordered", signal?: AbortSignal): Promise<void> {
+    return this.messages.send(text, mode, signal);
+  }
+
+  setEventListener(listener: RtcEventListener): void {
+    this.listener = listener;
+  }
+
+  /** This client is current, a room is joined and no re-entry work runs. */
+  private isLive(client: AgoraClient): boolean {
+    return client === this.client && this.connection !== undefined && this.rejoinTask === undefined;
+  }
+
+  private isReady(client: AgoraClient): boolean {
+    return this.isLive(client) && !this.tokenExpired;
+  }
+
+  private expire(client: AgoraClient): void {
+    if (!this.isLive(client) || this.tokenExpired) return;
+    this.tokenExpired = true;
+    this.listener?.onNetworkStatistics?.(undefined);
+    this.listener?.onTokenExpired?.();
+  }
+
+  private registerEvents(client: AgoraClient): void {
+    client.on("user-published", (user, kind) => {
+      if (!this.isReady(client)) return;
+      const userID = uidText(user);
+      if (kind === "video") {
+        this.listener?.onRemoteVideoPublished(userID, true);
+      } else if (this.requestedAudio.has(userID)) {
+        this.subscribeAudio(client, userID).catch((failure: unknown) => {
+          if (this.isLive(client)) this.listener?.onError?.(agoraError(failure));
+        });
+      }
+    });
+    client.on("user-unpublished", (user, kind) => {
+      if (!this.isReady(client)) return;
+      const userID = uidText(user);
+      if (kind === "video") {
+        this.listener?.onRemoteVideoPublished(userID, false);
+      } else {
+        user.audioTrack?.stop();
+        this.listener?.onRemoteAudioTrackChanged?.(userID);
+      }
+    });
+    client.on("user-left", (user) => {
+      if (this.isReady(client)) this.listener?.onRemoteVideoPublished(uidText(user), false);
+    });
+    client.on("stream-message", (uid, payload) => {
+      if (!this.isReady(client)) return;
+      const text = typeof payload === "string" ? payload : decoder.decode(payload);
+      this.listener?.onCustomMessageReceived(String(uid), text);
+    });
+    client.on("network-quality", (stats) => {
+      if (this.isReady(client) && !this.networkQualitySuspended) AgoraStatistics.network(stats, this.listener);
+    });
+    client.on("token-privilege-will-expire", () => {
+      if (this.isLive(client) && !this.tokenExpired) this.listener?.onTokenWillExpire?.();
+    });
+    client.on("token-privilege-did-expire", () => this.expire(client));
+    client.on("connection-state-change", (current, previous, reason) => {
+      if (client !== this.client) return;
+      this.networkQualitySuspended = current !== "CONNECTED";
+      if (this.isLive(client) && current !== "CONNECTED") this.listener?.onNetworkStatistics?.(undefined);
+      if (current === "DISCONNECTED" && reason === "TOKEN_EXPIRE") {
+        this.expire(client);
+        return;
+      }
+      if (this.isLive(client) && !this.tokenExpired && current === "DISCONNECTED" && previous !== "DISCONNECTED") {
+        this.listener?.onError?.(new XmaxError(XmaxErrorCode.rtcError, `Agora connection disconnected: ${reason || "unknown"}`));
+      }
+    });
+  }
+
+  private startStatistics(client: AgoraClient): void {
+    this.stopStatistics();
+    const tick = () => {
+      this.statisticsTimer = this.timers.setTimeout(tick, agoraStatisticsIntervalMs);
+      if (client !== this.client || !this.connection || this.tokenExpired || this.rejoinTask) return;
+      try {
+        AgoraStatistics.collect(client, this.listener);
+      } catch (failure) {
+        XmaxLogger.rtc.warning(
+          () => `Agora 统计采样失败 (Agora Statistics Failed)\n└─ ${XmaxLogger.localized("原因：", "Reason: ")}${agoraError(failure).message}`,
+        );
+      }
+    };
+    this.statisticsTimer = this.timers.setTimeout(tick, agoraStatisticsIntervalMs);
+  }
+
+  private stopStatistics(): void {
+    if (this.statisticsTimer !== undefined) this.timers.clearTimeout(this.statisticsTimer);
+    this.statisticsTimer = undefined;
+  }
+}

@@ -1,0 +1,60 @@
+import { networkQualityLevel } from "../../records";
+import type { DownlinkVideoStatistics, NetworkQualityStatistics, RtcEventListener } from "../contract";
+import {
+  StatisticsLog,
+  downlinkVideoStatistics,
+  lossPercentFromFraction,
+  statisticValue,
+  statisticsRecord,
+  uplinkVideoStatistics,
+} from "../statistics";
+import type { AgoraClient, AgoraClientEvents } from "./agora-surface";
+
+const kbps = (bitsPerSecond: unknown) => (typeof bitsPerSecond === "number" ? bitsPerSecond / 1000 : undefined);
+
+/** Turns the Agora client's polled statistics and quality events into the common records. */
+export const AgoraStatistics = {
+  collect(client: AgoraClient, listener: RtcEventListener | undefined): void {
+    const rtc = client.getRTCStats();
+    const local = client.getLocalVideoStats();
+    const remote = client.getRemoteVideoStats();
+    const publishesVideo = client.localTracks.some((track) => track.trackMediaType === "video");
+    const uplink = publishesVideo
+      ? uplinkVideoStatistics({
+          width: local.sendResolutionWidth,
+          height: local.sendResolutionHeight,
+          captureFrameRate: local.captureFrameRate,
+          sendFrameRate: local.sendFrameRate,
+          bitrateKbps: kbps(local.sendBitrate),
+          packetLossPercent: lossPercentFromFraction(local.currentPacketLossRate),
+        })
+      : undefined;
+    const downlinks: DownlinkVideoStatistics[] = Object.entries(remote).map(([userID, stats]) =>
+      downlinkVideoStatistics(userID, {
+        width: stats.receiveResolutionWidth,
+        height: stats.receiveResolutionHeight,
+        decodeFrameRate: stats.decodeFrameRate,
+        renderFrameRate: stats.renderFrameRate,
+        bitrateKbps: kbps(stats.receiveBitrate),
+        packetLossPercent: lossPercentFromFraction(stats.currentPacketLossRate),
+        endToEndDelayMs: stats.end2EndDelay,
+      }),
+    );
+    listener?.onLocalVideoStatistics?.(uplink);
+    listener?.onRemoteVideoStatistics?.(Object.freeze(downlinks));
+    StatisticsLog.logConnectionStatistics(
+      statisticsRecord({ rttMs: statisticValue(rtc.RTT), sentBytes: statisticValue(rtc.SendBytes), receivedBytes: statisticValue(rtc.RecvBytes) }),
+    );
+    if (uplink) StatisticsLog.logUplinkVideoStatistics(uplink);
+    for (const downlink of downlinks) StatisticsLog.logDownlinkVideoStatistics(downlink);
+  },
+
+  network(event: Parameters<AgoraClientEvents["network-quality"]>[0], listener: RtcEventListener | undefined): void {
+    const record: NetworkQualityStatistics = Object.freeze({
+      uplink: networkQualityLevel(event.uplinkNetworkQuality),
+      downlink: networkQualityLevel(event.downlinkNetworkQuality),
+    });
+    listener?.onNetworkStatistics?.(record);
+    StatisticsLog.logNetworkQuality(record);
+  },
+};
