@@ -66,7 +66,7 @@ export interface FakeLiveKitOptions {
 }
 
 export interface FakeRoom {
-  readonly options: Record<string, unknown>;
+  readonly options: object;
   state: string;
   readonly remoteParticipants: Map<string, FakeRemoteParticipant>;
   readonly localParticipant: {
@@ -99,7 +99,7 @@ export interface FakeRoom {
 
 export interface FakeLiveKit {
   module: {
-    Room: new (options: Record<string, unknown>) => FakeRoom;
+    Room: new (options: object) => FakeRoom;
     RoomEvent: typeof fakeRoomEvent;
     Track: { Source: { Camera: "camera" }; Kind: { Video: "video"; Audio: "audio" } };
     ConnectionState: typeof fakeConnectionState;
@@ -130,7 +130,7 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
     private readonly handlers = new Map<string, Handler[]>();
     readonly localParticipant: FakeRoom["localParticipant"];
 
-    constructor(readonly options: Record<string, unknown>) {
+    constructor(readonly options: object) {
       rooms.push(this);
       const trackPublications = new Map<string, FakeLocalPublication>();
       const videoTrackPublications = new Map<string, FakeLocalPublication>();
