@@ -84,13 +84,15 @@ export interface FakeRoom {
   readonly subscriptions: { identity: string; kind: string }[];
   readonly disconnectCalls: number;
   on(event: string, handler: Handler): FakeRoom;
-  connect(url: string, token: string, options?: unknown): Promise<void>;
+  connect(url: string, token: string, options?: { autoSubscribe?: boolean }): Promise<void>;
   disconnect(): Promise<void>;
   /** The room client's own reconnect: reconnecting, then reconnected. */
   fireReconnecting(): void;
   fireReconnected(): void;
   /** The room is lost (server gone, network down). */
   fireDisconnected(reason?: unknown): void;
+  /** The inference server publishes a track of its own (as in a room someone else runs). */
+  publishFromServer(track: MediaStreamTrack): void;
   /** Delivers every subscribed track once more, as the room client does after it rebuilt its connection. */
   fireResubscribed(): void;
   /** The server answers an offer of the publishing connection, as the room client applies it. */
@@ -127,6 +129,7 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
     readonly appliedDescriptions: RTCSessionDescriptionInit[] = [];
     readonly subscriptions: FakeRoom["subscriptions"] = [];
     disconnectCalls = 0;
+    private autoSubscribe = true;
     private readonly handlers = new Map<string, Handler[]>();
     readonly localParticipant: FakeRoom["localParticipant"];
 
@@ -218,14 +221,21 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
       };
       participant.trackPublications.set(`TR_remote_${++trackCounter}`, publication);
       if (announce) this.emit(fakeRoomEvent.TrackPublished, publication, participant);
+      // The room client's default: everything published is subscribed at once.
+      if (this.autoSubscribe && this.state === fakeConnectionState.Connected) publication.setSubscribed(true);
     }
 
     private serverPublishes(media: MediaStreamTrack): void {
       this.publishAs(inferenceIdentity, media, true);
     }
 
-    async connect(url: string, token: string, connectOptions?: unknown): Promise<void> {
+    publishFromServer(track: MediaStreamTrack): void {
+      this.serverPublishes(track);
+    }
+
+    async connect(url: string, token: string, connectOptions?: { autoSubscribe?: boolean }): Promise<void> {
       this.connects.push({ url, token, options: connectOptions });
+      this.autoSubscribe = connectOptions?.autoSubscribe !== false;
       this.setState(fakeConnectionState.Connecting);
       try {
         await options.beforeConnect?.(this, url, token);
@@ -246,6 +256,11 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
       if (options.bystanderVideo) this.publishAs("viewer-7", options.bystanderVideo(), false);
       if (options.serverAudio) this.publishAs(inferenceIdentity, options.serverAudio(), false);
       this.setState(fakeConnectionState.Connected);
+      if (this.autoSubscribe) {
+        for (const participant of this.remoteParticipants.values()) {
+          for (const publication of participant.trackPublications.values()) publication.setSubscribed(true);
+        }
+      }
     }
 
     async disconnect(): Promise<void> {
