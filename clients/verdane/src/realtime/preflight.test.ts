@@ -157,7 +157,7 @@ describe("deep probe", () => {
     timers.advance(200);
     await expect(result).resolves.toEqual({
       quality: "good",
-      metrics: { transport: "udp", rttMs: 40, g2gMs: 420, ttffMs: 1500, g2gDropRatio: 0, upstreamJitterMs: null, packetLoss: null, sampleCount: 5 },
+      metrics: { transport: "udp", rttMs: 40, g2gMs: 420, ttffMs: 1500, g2gDropRatio: null, upstreamJitterMs: null, packetLoss: null, sampleCount: 5 },
       reasons: [],
     });
     expect(session.disconnect).toHaveBeenCalledTimes(1);
