@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventually, settled } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import {
   capacityScript,
@@ -115,18 +116,10 @@ const failedTries = (h: Harness) =>
 
 /** Once the n-th try has failed and only the back-off before the next one is pending. */
 async function backingOff(h: Harness, tries: number): Promise<void> {
-  await expect.poll(() => failedTries(h) === tries && vi.getTimerCount() === 1).toBe(true);
+  await eventually(() => failedTries(h) === tries && vi.getTimerCount() === 1).toBe(true);
 }
 const named = (h: Harness, name: keyof ConnectionManagerEvents) => h.events.filter((event) => event.name === name).map((event) => event.data);
 
-function settle<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error: unknown) => Object.assign(state, { done: true, error }),
-  );
-  return state;
-}
 
 async function connected(h: Harness): Promise<void> {
   await h.manager.connect();
@@ -157,7 +150,7 @@ describe("connecting", () => {
   it("retries a failing dial after 1, 2, 4, 8 and 10 s, each with a fresh key, then fails with its error", async () => {
     server.defaultScript = closeScript(4000, "upstream hiccup");
     const h = harness();
-    const connect = settle(h.manager.connect());
+    const connect = settled(h.manager.connect());
     const delays = [1000, 2000, 4000, 8000, 10000];
     for (const [index, delay] of delays.entries()) {
       await backingOff(h, index + 1);
@@ -165,7 +158,7 @@ describe("connecting", () => {
       expect(newDials(h)).toHaveLength(index + 1);
       await vi.advanceTimersByTimeAsync(1);
     }
-    await expect.poll(() => connect.done).toBe(true);
+    await eventually(() => connect.done).toBe(true);
     expect(connect.error).toMatchObject({ message: "WebSocket closed: 4000 upstream hiccup" });
     const dials = newDials(h);
     expect(dials.map((dial, index) => (index === 0 ? 0 : dial.at - (dials[index - 1]?.at ?? 0)))).toEqual([0, ...delays]);
@@ -184,12 +177,12 @@ describe("connecting", () => {
         throw refusedKey;
       });
     }
-    const connect = settle(h.manager.connect());
+    const connect = settled(h.manager.connect());
     if (refusedKey) {
       await backingOff(h, 1);
       await vi.advanceTimersByTimeAsync(1000);
     }
-    await expect.poll(() => connect.done).toBe(true);
+    await eventually(() => connect.done).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     const failure = connect.error as Error;
     if (refusedKey) {
@@ -205,15 +198,15 @@ describe("connecting", () => {
     server.defaultScript = capacityScript(10);
     const randoms = [0, 0.999999, 0.5, 0.5, 0.5, 0.75];
     const h = harness({}, () => randoms.shift() ?? 0.5);
-    const connect = settle(h.manager.connect());
+    const connect = settled(h.manager.connect());
     const waits = [8000, 12000, 10000, 10000, 10000];
     for (const [index, wait] of waits.entries()) {
       await server.waitForDials(h.dialsBefore + index + 1);
-      await expect.poll(() => named(h, "capacityWait").length).toBe(index + 1);
+      await eventually(() => named(h, "capacityWait").length).toBe(index + 1);
       await vi.advanceTimersByTimeAsync(wait);
     }
     // 50 s have passed; the next wait (11 s) would end past 60 s.
-    await expect.poll(() => connect.done).toBe(true);
+    await eventually(() => connect.done).toBe(true);
     expect(connect.error).toMatchObject({ message: "Server at capacity, please retry", errorType: "capacity", retryAfter: 10 });
     expect(named(h, "capacityWait")).toEqual(waits.map((retryAfterMs, index) => ({ retryAfterMs, attempt: index + 1 })));
     expect(newDials(h)).toHaveLength(6);
@@ -231,10 +224,10 @@ describe("connecting", () => {
   it("ends a dial that a disconnect overtook as stale, without a session end", async () => {
     server.script(standardScript({ withholdRoomInfo: true }));
     const h = harness();
-    const connect = settle(h.manager.connect());
+    const connect = settled(h.manager.connect());
     await (await server.waitForDials(h.dialsBefore + 1)).waitForMessage("livekit_join");
     h.manager.disconnect();
-    await expect.poll(() => connect.done).toBe(true);
+    await eventually(() => connect.done).toBe(true);
     expect(connect.error).toMatchObject({ message: "Stale connect attempt" });
     expect(named(h, "sessionEnded")).toEqual([]);
     expect(h.states).toEqual(["connecting", "disconnected"]);
@@ -258,9 +251,9 @@ describe("a running session", () => {
     await connected(h);
     const [dial] = newDials(h);
     dial?.send({ type: "generation_started" });
-    await expect.poll(() => h.manager.getConnectionState()).toBe("generating");
+    await eventually(() => h.manager.getConnectionState()).toBe("generating");
     dial?.close(1013, "Session Limit Reached");
-    await expect.poll(() => named(h, "sessionEnded")).toEqual([{ reason: "session_limit" }]);
+    await eventually(() => named(h, "sessionEnded")).toEqual([{ reason: "session_limit" }]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(newDials(h)).toHaveLength(1);
     expect(h.states).toEqual(["connecting", "connected", "generating", "disconnected"]);
@@ -271,9 +264,9 @@ describe("a running session", () => {
     await connected(h);
     const [dial] = newDials(h);
     dial?.send({ type: "generation_ended", seconds: 42, reason: "insufficient_credits" });
-    await expect.poll(() => named(h, "generationEnded")).toEqual([{ seconds: 42, reason: "insufficient_credits" }]);
+    await eventually(() => named(h, "generationEnded")).toEqual([{ seconds: 42, reason: "insufficient_credits" }]);
     dial?.close(1000, "");
-    await expect.poll(() => named(h, "sessionEnded")).toEqual([{ reason: "insufficient_credits" }]);
+    await eventually(() => named(h, "sessionEnded")).toEqual([{ reason: "insufficient_credits" }]);
     expect(newDials(h)).toHaveLength(1);
   });
 
@@ -294,7 +287,7 @@ describe("a running session", () => {
       { type: "set_image", image_data: "bmV3", prompt: "an oil painting" },
     ]);
     redialled.send({ type: "livekit_room_info", livekit_url: "wss://livekit.verdane.example/again", token: "t2", room_name: "r2", session_id: "s2" });
-    await expect.poll(() => h.manager.getConnectionState()).toBe("connected");
+    await eventually(() => h.manager.getConnectionState()).toBe("connected");
     expect(h.states).toEqual(["connecting", "connected", "reconnecting", "connected"]);
     expect(named(h, "sessionStarted").at(-1)).toMatchObject({ sessionId: "s2" });
     h.manager.disconnect();
@@ -306,8 +299,8 @@ describe("a running session", () => {
     h.sockets.hold();
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
     await server.waitForDials(h.dialsBefore + 2);
-    await expect.poll(() => h.manager.getConnectionState()).toBe("connected");
-    await expect.poll(() => h.sockets.heldCount()).toBe(1);
+    await eventually(() => h.manager.getConnectionState()).toBe("connected");
+    await eventually(() => h.sockets.heldCount()).toBe(1);
 
     // Even one that would end a live session for good.
     h.sockets.release({ code: 1013, reason: "session limit reached" });
@@ -329,7 +322,7 @@ describe("a running session", () => {
       await backingOff(h, index + 1);
       await vi.advanceTimersByTimeAsync(delay);
     }
-    await expect.poll(() => h.manager.getConnectionState()).toBe("disconnected");
+    await eventually(() => h.manager.getConnectionState()).toBe("disconnected");
     expect(newDials(h)).toHaveLength(7);
     expect(named(h, "error")).toEqual([expect.objectContaining({ message: "WebSocket closed: 4000 still down" })]);
     expect(named(h, "sessionEnded")).toEqual([]);
@@ -352,8 +345,8 @@ describe("a running session", () => {
     await h.manager.replaceVideoTrack(next);
     expect(h.livekit.lastRoom().replaced).toEqual([next]);
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
-    await expect.poll(() => h.livekit.rooms.length).toBe(2);
-    await expect.poll(() => h.livekit.lastRoom().published.map((entry) => entry.track)).toEqual([next]);
+    await eventually(() => h.livekit.rooms.length).toBe(2);
+    await eventually(() => h.livekit.lastRoom().published.map((entry) => entry.track)).toEqual([next]);
     h.manager.disconnect();
   });
 });

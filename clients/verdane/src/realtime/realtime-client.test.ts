@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import { ZodError } from "zod";
 import { standardScript, startFakeSignalingServer, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
@@ -61,12 +62,12 @@ describe("connect", () => {
     const seen: unknown[] = [];
     session.on("connectionChange", (state) => seen.push(state));
     session.on("diagnostic", (diagnostic) => seen.push(diagnostic.name));
-    await expect.poll(() => seen).toEqual(["connecting", "client-session-connection-breakdown", "connected"]);
+    await eventually(() => seen).toEqual(["connecting", "client-session-connection-breakdown", "connected"]);
     expect(session.sessionId).toBe(`session-${server.dials.at(-1)?.index}`);
     expect(session.getSubscribeToken()).toBe(session.subscribeToken);
 
     server.dials.at(-1)?.send({ type: "generation_tick", seconds: 3 });
-    await expect.poll(() => session.getConnectionState()).toBe("generating");
+    await eventually(() => session.getConnectionState()).toBe("generating");
     session.disconnect();
     server.dials.at(-1)?.send({ type: "generation_tick", seconds: 4 });
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -176,8 +177,8 @@ describe("connect", () => {
     const { verdane, livekit } = client({ apiKey: undefined, apiKeyProvider: provider });
     const session = await verdane.realtime.connect(camera(), base({ retries: 0 }));
     livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
-    await expect.poll(() => server.dials.at(-1)?.query.get("api_key")).toBe("second");
-    await expect.poll(() => session.getConnectionState()).toBe("connected");
+    await eventually(() => server.dials.at(-1)?.query.get("api_key")).toBe("second");
+    await eventually(() => session.getConnectionState()).toBe("connected");
     expect(provider).toHaveBeenCalledTimes(2);
     session.disconnect();
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually, settled } from "@quillmoor/testing/eventually";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
@@ -26,15 +27,6 @@ function channel(timers = new ManualTimers(), url = `${server.base}/v1/stream?ap
   return { timers, signaling: new VerdaneSignalingChannel({ url, createSocket: wsSocket, timers, logger: noopLogger }) };
 }
 
-/** Settles a promise into a value so a test can look at it without an unhandled rejection. */
-function settle<T>(promise: Promise<T>) {
-  const state: { done: boolean; value?: T; error?: unknown } = { done: false };
-  promise.then(
-    (value) => Object.assign(state, { done: true, value }),
-    (error: unknown) => Object.assign(state, { done: true, error }),
-  );
-  return state;
-}
 
 describe("joining", () => {
   it.each<[string, InitialState | undefined, boolean | undefined, boolean, string | undefined]>([
@@ -88,23 +80,23 @@ describe("joining", () => {
   it("waits for the room without limit once the client is queued, and 15 s otherwise", async () => {
     server.script(standardScript({ withholdRoomInfo: true }), standardScript({ withholdRoomInfo: true, queued: { position: 3, queueSize: 9 } }));
     const plain = channel();
-    const plainJoin = settle(plain.signaling.openAndJoin());
+    const plainJoin = settled(plain.signaling.openAndJoin());
     await server.waitForDials(server.dials.length + 1).then((dial) => dial.waitForMessage("livekit_join"));
     plain.timers.advance(15000);
-    await expect.poll(() => plainJoin.done).toBe(true);
+    await eventually(() => plainJoin.done).toBe(true);
     expect(plainJoin.error).toMatchObject({ message: "livekit_room_info timeout (15000ms)" });
     plain.signaling.close();
 
     const queued = channel();
     const positions: unknown[] = [];
     queued.signaling.on("queuePosition", (position) => positions.push(position));
-    const queuedJoin = settle(queued.signaling.openAndJoin());
+    const queuedJoin = settled(queued.signaling.openAndJoin());
     const dial = await server.waitForDials(server.dials.length + 1);
-    await expect.poll(() => positions).toEqual([{ position: 3, queueSize: 9 }]);
+    await eventually(() => positions).toEqual([{ position: 3, queueSize: 9 }]);
     queued.timers.advance(10 * 60_000);
     expect(queuedJoin.done).toBe(false);
     dial.send({ type: "livekit_room_info", ...roomInfoFor(42) });
-    await expect.poll(() => queuedJoin.done).toBe(true);
+    await eventually(() => queuedJoin.done).toBe(true);
     expect(queuedJoin.value?.roomInfo.sessionId).toBe("session-42");
     queued.signaling.close();
   });
@@ -139,12 +131,12 @@ describe("joining", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
       const { signaling, timers } = channel(new ManualTimers(), `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/v1/stream`);
-      const join = settle(signaling.openAndJoin({ connectTimeout: 60000 }));
+      const join = settled(signaling.openAndJoin({ connectTimeout: 60000 }));
       timers.advance(59999);
       await Promise.resolve();
       expect(join.done).toBe(false);
       timers.advance(1);
-      await expect.poll(() => join.done).toBe(true);
+      await eventually(() => join.done).toBe(true);
       expect(join.error).toMatchObject({ message: "WebSocket open timeout (60000ms)" });
       signaling.close();
     } finally {
@@ -196,13 +188,13 @@ describe("after the join", () => {
     server.script(standardScript({ withholdPromptAck: true, withholdImageAck: true }));
     const { signaling, timers } = channel();
     await signaling.openAndJoin();
-    const sent = settle(send(signaling));
+    const sent = settled(send(signaling));
     await server.dials.at(-1)?.waitForMessage(message.startsWith("Prompt") ? "prompt" : "set_image");
     timers.advance(timeoutMs - 1);
     await Promise.resolve();
     expect(sent.done).toBe(false);
     timers.advance(1);
-    await expect.poll(() => sent.done).toBe(true);
+    await eventually(() => sent.done).toBe(true);
     expect(sent.error).toMatchObject({ message });
     signaling.close();
   });
@@ -225,7 +217,7 @@ describe("after the join", () => {
     await server.dials.at(-1)?.waitForMessage("prompt");
     signaling.close();
     await expect(prompt).rejects.toMatchObject({ message: "Control channel closed" });
-    await expect.poll(() => closed.length).toBe(1);
+    await eventually(() => closed.length).toBe(1);
   });
 
   it("reports a server close while connected with its code and reason", async () => {
@@ -234,7 +226,7 @@ describe("after the join", () => {
     signaling.on("closed", (event) => closed.push(event));
     await signaling.openAndJoin();
     server.dials.at(-1)?.close(1013, "Session Limit Reached");
-    await expect.poll(() => closed).toEqual([{ code: 1013, reason: "Session Limit Reached" }]);
+    await eventually(() => closed).toEqual([{ code: 1013, reason: "Session Limit Reached" }]);
   });
 
   it("passes generation progress on as events and ignores frames that are not JSON", async () => {
@@ -249,7 +241,7 @@ describe("after the join", () => {
     dial?.send({ type: "unknown_kind" });
     dial?.send({ type: "generation_tick", seconds: 4 });
     dial?.send({ type: "generation_ended", seconds: 9, reason: "insufficient_credits" });
-    await expect.poll(() => seen).toEqual(["started", { seconds: 4 }, { seconds: 9, reason: "insufficient_credits" }]);
+    await eventually(() => seen).toEqual(["started", { seconds: 4 }, { seconds: 9, reason: "insufficient_credits" }]);
     signaling.close();
   });
 
@@ -261,12 +253,12 @@ describe("after the join", () => {
     await signaling.openAndJoin();
     signaling.close();
     // The old socket's close arrives while the new join waits for its room.
-    const rejoin = settle(signaling.openAndJoin());
+    const rejoin = settled(signaling.openAndJoin());
     const newer = await server.waitForDials(server.dials.length + 1);
     await newer.waitForMessage("livekit_join");
-    await expect.poll(() => server.dials.at(-2)?.closed).toBe(true);
+    await eventually(() => server.dials.at(-2)?.closed).toBe(true);
     newer.send({ type: "livekit_room_info", ...roomInfoFor(7) });
-    await expect.poll(() => rejoin.done).toBe(true);
+    await eventually(() => rejoin.done).toBe(true);
     expect(rejoin.error).toBeUndefined();
     expect(closed).toEqual([]);
     signaling.close();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { eventually } from "@quillmoor/testing/eventually";
 import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fake-verdane/server";
 import { createFakeLiveKit } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
@@ -93,7 +94,7 @@ describe("subscribing", () => {
     expect(changes).toEqual(["connected"]);
     const later: string[] = [];
     handle.on("connectionChange", (state) => later.push(state));
-    await expect.poll(() => later).toEqual(["connected"]);
+    await eventually(() => later).toEqual(["connected"]);
 
     room.publishFromServer(fakeTrack("video", "picture"));
     room.publishFromServer(fakeTrack("audio", "voice"));
