@@ -108,13 +108,16 @@ describe("joining and publishing", () => {
 });
 
 describe("frame metadata", () => {
-  it("creates the room with the worker and stamps the published video", async () => {
+  it("creates the room with the worker, stamps the published video and ends the worker once the room has left", async () => {
     const worker = { terminate: vi.fn() } as unknown as Worker;
     const { livekit, channel } = setup({ createFrameMetadataWorker: () => worker });
     await channel.connect(join);
     await channel.publishLocalTracks();
     expect(livekit.lastRoom().options).toEqual({ adaptiveStream: false, dynacast: false, frameMetadata: { worker } });
     expect(livekit.lastRoom().published[0]?.options).toMatchObject({ frameMetadata: { timestamp: true } });
+    expect(worker.terminate).not.toHaveBeenCalled();
+    channel.disconnect();
+    await vi.waitFor(() => expect(worker.terminate).toHaveBeenCalledTimes(1));
   });
 
   it("fails with the worker's own text when the worker cannot be made", async () => {

@@ -51,6 +51,8 @@ export class LiveKitMediaChannel implements MediaChannel {
   private cameraSource: string | null = null;
   private remoteStream: MediaStream | null = null;
   private frameMetadataEnabled = false;
+  /** The worker the current room was made with; it goes once the room has left. */
+  private worker: Worker | undefined;
   private readonly events = new EventEmitter<MediaChannelEvents>();
   private readonly logger: Logger;
   private readonly loadLiveKit: LiveKitLoader;
@@ -166,12 +168,19 @@ export class LiveKitMediaChannel implements MediaChannel {
 
   disconnect(): void {
     const room = this.room;
+    const worker = this.worker;
     this.room = null;
+    this.worker = undefined;
     this.cameraSource = null;
     this.remoteStream = null;
     this.frameMetadataEnabled = false;
     this.config.observability?.setLiveKitRoom(null);
-    if (room) room.disconnect().catch(() => {});
+    if (!room) return;
+    // Every redial makes a room with a worker of its own: without this each one would outlive its room.
+    room
+      .disconnect()
+      .catch(() => {})
+      .finally(() => worker?.terminate());
   }
 
   /** Every answer of the publishing connection, renegotiations included, carries the start bitrate. */
@@ -203,7 +212,9 @@ export class LiveKitMediaChannel implements MediaChannel {
     }
     this.frameMetadataEnabled = Boolean(worker);
     try {
-      return new Room({ ...realtimeTuning.livekit.roomOptions, ...(worker ? { frameMetadata: { worker } } : {}) });
+      const room = new Room({ ...realtimeTuning.livekit.roomOptions, ...(worker ? { frameMetadata: { worker } } : {}) });
+      this.worker = worker;
+      return room;
     } catch (error) {
       worker?.terminate();
       this.frameMetadataEnabled = false;

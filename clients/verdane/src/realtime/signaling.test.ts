@@ -144,6 +144,21 @@ describe("joining", () => {
     }
   });
 
+  it("keeps the key out of the failure when the runtime refuses the address", async () => {
+    const warnings: unknown[] = [];
+    const signaling = new VerdaneSignalingChannel({
+      url: "wss://bad host/v1/stream?api_key=sk-secret-1&model=loom-2.5",
+      createSocket: (address) => {
+        throw new SyntaxError(`Failed to construct 'WebSocket': The URL '${address}' is invalid.`);
+      },
+      timers: new ManualTimers(),
+      logger: { ...noopLogger, warn: (...line) => void warnings.push(line), error: (...line) => void warnings.push(line) },
+    });
+    const failure = (await signaling.openAndJoin().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(/^WebSocket could not be opened: Failed to construct 'WebSocket': The URL 'wss:\/\/bad host\/v1\/stream\?api_key=\[redacted\]&model=loom-2\.5&user_agent=/);
+    expect(JSON.stringify([failure.message, warnings])).not.toContain("sk-secret-1");
+  });
+
   it("ends an opening under way at close() instead of at its time-out", async () => {
     const silent: Server = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
