@@ -5,23 +5,21 @@ import type { Diagnostic, SessionObservability } from "../observability";
 import type { ConnectionQualityReport } from "../quality";
 import type { StatsSample } from "../stats";
 import { realtimeTuning } from "../tuning";
-import type { ConnectionState, VerdaneConnectionManager } from "./connection-manager";
+import type { ConnectionManagerEvents, ConnectionState, VerdaneConnectionManager } from "./connection-manager";
 import { setInputSchema, setPromptSchema, type ImageInput, type SetInput } from "./connect-options";
 import type { BufferedEmitter } from "./emitter";
 import { isFileReference, resolveImageBase64, type ImageDeps } from "./image";
 import type { ImageChange } from "./signaling";
 
-export interface SessionEvents {
-  connectionChange: ConnectionState;
-  queuePosition: { position: number; queueSize: number };
-  generationTick: { seconds: number };
-  generationEnded: { seconds: number; reason: string };
-  sessionEnded: { reason: string };
+export type SessionEvents = Pick<
+  ConnectionManagerEvents,
+  "connectionChange" | "queuePosition" | "generationTick" | "generationEnded" | "sessionEnded"
+> & {
   error: SdkErrorRecord;
   diagnostic: Diagnostic;
   stats: StatsSample;
   connectionQuality: ConnectionQualityReport;
-}
+};
 
 export interface RealtimeSession {
   set(input: SetInput): Promise<void>;

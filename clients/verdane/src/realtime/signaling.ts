@@ -116,6 +116,20 @@ function parseFrame(data: unknown): ServerMessage | undefined {
   }
 }
 
+/** Completion and failure of a waiter, each cleaning up first. */
+function settlers<T>(cleanup: () => void, resolve: (value: T) => void, reject: (error: Error) => void) {
+  return {
+    complete(value: T) {
+      cleanup();
+      resolve(value);
+    },
+    fail(error: Error) {
+      cleanup();
+      reject(error);
+    },
+  };
+}
+
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const number = (value: unknown): number => (typeof value === "number" ? value : 0);
 
@@ -368,17 +382,7 @@ export class VerdaneSignalingChannel {
         stopTimer();
         if (this.roomInfoWaiter === waiter) this.roomInfoWaiter = null;
       };
-      const waiter: RoomInfoWaiter = {
-        complete: (info) => {
-          done();
-          resolve(info);
-        },
-        fail: (error) => {
-          done();
-          reject(error);
-        },
-        stopTimer,
-      };
+      const waiter: RoomInfoWaiter = { ...settlers(done, resolve, reject), stopTimer };
       this.roomInfoWaiter = waiter;
     });
   }
@@ -417,17 +421,7 @@ export class VerdaneSignalingChannel {
         const index = this.pendingAcks.indexOf(waiter);
         if (index >= 0) this.pendingAcks.splice(index, 1);
       };
-      const waiter: AckWaiter = {
-        matches,
-        complete: (ack) => {
-          remove();
-          resolve(ack);
-        },
-        fail: (error) => {
-          remove();
-          reject(error);
-        },
-      };
+      const waiter: AckWaiter = { matches, ...settlers(remove, resolve, reject) };
       const timer = this.timers.setTimeout(() => {
         remove();
         this.logger.warn("signaling: ack timed out", { label, timeoutMs });
