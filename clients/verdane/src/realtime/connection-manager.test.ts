@@ -9,7 +9,7 @@ import {
   startFakeSignalingServer,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
-import { createFakeLiveKit, type FakeLiveKit } from "@quillmoor/testing/fake-verdane/livekit-room";
+import { createFakeLiveKit, type FakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { errors, VerdaneSDKException } from "../errors";
 import { noopLogger } from "../logger";
@@ -81,8 +81,8 @@ interface Harness {
   dialsBefore: number;
 }
 
-function harness(overrides: Partial<ConnectionManagerConfig> = {}, random = () => 0.5): Harness {
-  const livekit = createFakeLiveKit({ echoVideo: fakeEcho });
+function harness(overrides: Partial<ConnectionManagerConfig> = {}, random = () => 0.5, liveKitOptions: FakeLiveKitOptions = {}): Harness {
+  const livekit = createFakeLiveKit({ echoVideo: fakeEcho, ...liveKitOptions });
   const sockets = holdingSockets();
   let keys = 1;
   const redial = vi.fn(async () => `${server.base}/v1/stream?api_key=K${++keys}&model=loom-2.5`);
@@ -231,6 +231,31 @@ describe("connecting", () => {
     expect(connect.error).toMatchObject({ message: "Stale connect attempt" });
     expect(named(h, "sessionEnded")).toEqual([]);
     expect(h.states).toEqual(["connecting", "disconnected"]);
+  });
+
+  it("reports the phases of a try that failed entering the room, the unanswered image among them", async () => {
+    server.script(standardScript({ withholdImageAck: true }));
+    const h = harness({ connectRetries: 0 }, () => 0.5, {
+      beforeConnect: () => {
+        throw new Error("could not establish pc connection");
+      },
+    });
+    await expect(h.manager.connect()).rejects.toMatchObject({ message: "could not establish pc connection" });
+    const breakdown = h.diagnostics.find((d) => d.name === "client-session-connection-breakdown");
+    expect(breakdown?.data).toMatchObject({
+      attempt: 1,
+      success: false,
+      error: "could not establish pc connection",
+      phases: [
+        { phase: "websocket-open", success: true },
+        { phase: "room-join", success: true },
+        { phase: "initial-state-handshake", success: false, error: "could not establish pc connection" },
+        { phase: "webrtc-handshake", success: false, error: "could not establish pc connection" },
+      ],
+    });
+    // the image that was never answered is not reported as an error of a torn-down try
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(named(h, "error")).toEqual([]);
   });
 
   it("connects although the initial image is never acknowledged, and reports it 30 s later", async () => {
