@@ -107,9 +107,10 @@ describe("client options", () => {
     expect(settings.realtime.apiKey).toBe("");
   });
 
-  it("returns the HTTP groups without any realtime placeholder", () => {
+  it("returns the realtime group, then the HTTP groups", () => {
     const client = createVerdaneClient({ apiKey: "k", logger: noopLogger });
-    expect(Object.keys(client).sort()).toEqual(["files", "process", "queue", "tokens"]);
+    expect(Object.keys(client)).toEqual(["realtime", "process", "queue", "tokens", "files"]);
+    expect(Object.keys(client.realtime)).toEqual(["connect", "subscribe", "checkConnectivity"]);
   });
 });
 

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { errors, type SdkErrorRecord } from "./errors";
 import { createConsoleLogger, type Logger } from "./logger";
 import { createHttpApi, type HttpApi, type HttpDeps } from "./http-api";
+import { createRealtimeNamespace, type RealtimeDeps, type RealtimeNamespace } from "./realtime/namespace";
 import { verdaneSettings } from "./settings";
 import { decodeClientToken } from "./tokens";
 import { realtimeTuning } from "./tuning";
@@ -144,14 +145,32 @@ export function resolveClientSettings(options: VerdaneClientOptions = {}): Clien
   };
 }
 
-export type VerdaneClient = HttpApi;
+export type VerdaneClient = { realtime: RealtimeNamespace } & HttpApi;
 
-export function createVerdaneClient(options: VerdaneClientOptions = {}, deps: HttpDeps = {}): VerdaneClient {
+/** The page's facilities the client runs on; tests hand in stand-ins. */
+export type VerdaneClientDeps = HttpDeps & RealtimeDeps;
+
+export function createVerdaneClient(options: VerdaneClientOptions = {}, deps: VerdaneClientDeps = {}): VerdaneClient {
   const settings = resolveClientSettings(options);
-  return createHttpApi({
+  const { realtime: realtimeSettings } = settings;
+  const realtime = createRealtimeNamespace(
+    {
+      publishBaseUrl: realtimeSettings.publishBaseUrl,
+      subscribeBaseUrl: realtimeSettings.subscribeBaseUrl,
+      // The provider wins over a fixed key, also in proxy mode: it is asked again before every redial.
+      getKey: apiKeyGetter(realtimeSettings.apiKey, realtimeSettings.apiKeyProvider),
+      ...(realtimeSettings.integration !== undefined ? { integration: realtimeSettings.integration } : {}),
+      logger: realtimeSettings.logger,
+      telemetryEnabled: realtimeSettings.telemetryEnabled,
+    },
+    deps,
+  );
+  const http = createHttpApi({
     baseUrl: settings.httpBaseUrl,
     getKey: settings.httpKeyGetter,
     ...(options.integration !== undefined ? { integration: options.integration } : {}),
-    ...deps,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.sleep ? { sleep: deps.sleep } : {}),
   });
+  return { realtime, ...http };
 }

@@ -21,3 +21,11 @@ export {
   resolveModelAlias,
 } from "./models";
 export type { ModelDefinition, ModelKind, RealtimeModelName, VideoModelName, ImageModelName } from "./models";
+export type { VerdaneClientDeps } from "./client";
+export type { RealtimeNamespace, RealtimeDeps } from "./realtime/namespace";
+export type { ConnectOptions, ImageInput } from "./realtime/connect-options";
+export type { RealtimeSession, SessionEvents } from "./realtime/session";
+export type { ConnectionState } from "./realtime/connection-manager";
+export type { SubscribeOptions, ViewerHandle, ViewerState } from "./realtime/subscribe";
+export type { ConnectivityOptions, ConnectivityResult, DeepMetrics, QuickMetrics } from "./realtime/preflight";
+export type { LiveKitModule } from "./media/livekit-surface";
