@@ -1,12 +1,12 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { cameraDeviceName, type CameraMessageCode, type CameraState, type CameraStatus, type FrameMessage } from "../../shared/camera";
 import { AppError } from "../../shared/user-messages";
 import {
   FRAME_BYTES,
   buildGroups,
   cameraApprovalPending,
-  cameraDeviceName,
   cameraVersions,
   compatibleCameraBuild,
   extensionBundlePath,
@@ -22,35 +22,7 @@ import {
 } from "./process-runner";
 import type { RunProgram, SpawnHelper, Timers } from "./process-runner";
 
-export type CameraState = "not-installed" | "awaiting-approval" | "ready" | "sending" | "unavailable";
-
-export type CameraMessageCode =
-  | "not-installed"
-  | "update-required"
-  | "version-unavailable"
-  | "component-unavailable"
-  | "move-to-applications"
-  | "install-requested"
-  | "approval-required"
-  | "restart-required"
-  | "installation-failed"
-  | "ready"
-  | "sending"
-  | "output-stopped"
-  | "output-interrupted"
-  | "output-start-failed";
-
-export interface CameraStatus {
-  state: CameraState;
-  messageCode: CameraMessageCode;
-  message: string;
-  deviceName: typeof cameraDeviceName;
-}
-
-/** What the page posts on the camera port. */
-export interface FrameMessage {
-  frame: ArrayBuffer;
-}
+export type { CameraMessageCode, CameraState, CameraStatus, FrameMessage };
 
 /**
  * The host end of the camera port, shaped like the desktop shell's main-process
