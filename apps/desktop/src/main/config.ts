@@ -1,5 +1,5 @@
 // Service addresses, website pages and the URL scheme: pure rules over texts, fixed at start-up.
-import { websitePages, type WebsitePage } from "../shared/desktop-contract";
+import type { WebsitePage } from "../shared/desktop-contract";
 import { backendPath, productOrigin } from "./settings";
 
 export interface ServiceConfig {
@@ -64,10 +64,6 @@ export const pages: Readonly<Record<WebsitePage, string>> = Object.freeze({
   help: "/contact",
   privacy: "/privacy",
 });
-
-export type { WebsitePage };
-
-export const websitePageNames = websitePages;
 
 export function isWebsitePage(value: unknown): value is WebsitePage {
   return typeof value === "string" && Object.hasOwn(pages, value);
