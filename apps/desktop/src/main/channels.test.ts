@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeShell, type FakePort, type FakeWindow } from "@quillmoor/testing/fake-shell";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import type { Account } from "../shared/account";
-import type { RequestChannel } from "../shared/desktop-contract";
+import { requestChannels, type AppInfo, type RequestChannel } from "../shared/desktop-contract";
 import { liveLimits } from "../shared/limits";
 import type { UpdateSnapshot } from "../shared/updates";
 import { readAppError, AppError } from "../shared/user-messages";
@@ -18,8 +18,8 @@ import { ActivityGate, LiveSlot, MediaActivity, OneShot, QuitState } from "./hos
 import { accountChoiceDeliverer, DesktopLinks } from "./links";
 import { DesktopLive, type LiveBackend } from "./live";
 import { MainWindow, WindowPresenter } from "./main-window";
-import { registerChannels, senderGuard } from "./sender-guard";
-import { PreferenceStore, StudioStore } from "./stores";
+import { registerChannels, senderGuard, type ChannelHandlers } from "./sender-guard";
+import { nodeAtomicFileSystem, PreferenceStore, StudioStore, type AtomicFileSystem } from "./stores";
 import { mainWindowOptions, programWindowOptions, ProgramWindow } from "./windows";
 
 const origin = "http://127.0.0.1:4100";
@@ -38,7 +38,7 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function setup(options: { authReady?: boolean } = {}) {
+async function setup(options: { authReady?: boolean; fileSystem?: AtomicFileSystem } = {}) {
   const shell = new FakeShell();
   // The pages are not loaded here: the window's address is set as the loaded page's would be.
   shell.pageLoader = async () => undefined;
@@ -50,7 +50,7 @@ async function setup(options: { authReady?: boolean } = {}) {
   const updateMenus = vi.fn();
   const timers = new ManualTimers();
   let clock = 10_000;
-  const preferences = new PreferenceStore(join(base, "preferences.json"));
+  const preferences = new PreferenceStore(join(base, "preferences.json"), options.fileSystem);
   const studio = new StudioStore(join(base, "studio-settings.json"));
   const backend: LiveBackend = {
     liveRequest: vi.fn(async () => ({ session: null, pending: [], capabilities: {} })),
@@ -134,6 +134,25 @@ async function setup(options: { authReady?: boolean } = {}) {
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
+
+describe("the channel contract on the host's side", () => {
+  it("registers a handler for every channel of the contract, each answering its channel's reply", async () => {
+    const s = await setup();
+    expect([...s.shell.handlers.keys()]).toEqual(requestChannels);
+    const info: AppInfo = await s.invoke("app:info");
+    expect(info.camera).toEqual(ready);
+    // @ts-expect-error a channel the contract does not name
+    const unknown = s.invoke("camera:stopp").catch((caught: unknown) => caught);
+    expect(await unknown).toMatchObject({ message: "No handler registered for 'camera:stopp'" });
+    // @ts-expect-error a handler map that leaves channels out
+    const partial: ChannelHandlers = { "update:state": () => snapshot };
+    // @ts-expect-error a handler that answers another record than its channel's
+    const wrong: Pick<ChannelHandlers, "camera:status"> = { "camera:status": async () => snapshot };
+    // @ts-expect-error a handler for a channel the contract does not name
+    const extra: Pick<ChannelHandlers, "camera:stop"> = { "camera:stop": () => undefined, "camera:stopp": () => undefined };
+    expect([partial, wrong, extra].map((handlers) => Object.keys(handlers).length)).toEqual([1, 1, 2]);
+  });
+});
 
 describe("sender guard", () => {
   it.each<[string, (s: Setup) => Parameters<FakeShell["invoke"]>[1]]>([
@@ -271,7 +290,42 @@ describe("argument checks", () => {
     const s = await setup();
     s.sink.record.mockRejectedValueOnce(new Error("disk full"));
     await expect(s.invoke("live:diagnostic", { attemptId: 1 })).resolves.toBeUndefined();
+    s.sink.record.mockImplementationOnce(() => {
+      throw new Error("store gone");
+    });
     await expect(s.invoke("live:diagnostic", "garbage")).resolves.toBeUndefined();
+    expect(s.sink.record).toHaveBeenCalledTimes(2);
+  });
+
+  it("a live:command without a reason answers one readable line naming the channel and the field", async () => {
+    const s = await setup();
+    const error = await s.invoke("live:command", { op: "stop", id: sessionId }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({
+      name: "ArgumentError",
+      message: expect.stringMatching(/^live:command: reason: expected one of "user_stop", "user_cancel", [^\n]*"sign_out"$/),
+    });
+    expect(s.backend.liveRequest).not.toHaveBeenCalled();
+  });
+
+  it.each<[RequestChannel, unknown[], unknown]>([
+    ["auth:login", ["yes"], "auth:login: chooseAccount: expected boolean, received string"],
+    ["website:open", ["admin"], 'website:open: page: expected one of "login", "pricing", "credits", "account", "help", "privacy"'],
+    ["media:active", [], "media:active: active: expected boolean, received undefined"],
+    ["live:cancel-upload", ["abc"], "live:cancel-upload: id: invalid UUID"],
+    ["live:upload-reference", [{ id: sessionId, type: "image/gif", bytes: new Uint8Array(1) }], 'live:upload-reference: type: expected one of "image/jpeg", "image/png", "image/webp"'],
+    ["preferences:save", [{ locale: "zh", volume: 3 }], "preferences:save: volume: unknown field"],
+    ["studio:save", [{ effect: "blur" }], expect.stringMatching(/^studio:save: effect: expected one of "face_swap", "restyle", "try_on"$/)],
+  ])("%s with %j answers %j", async (channel, args, message) => {
+    const s = await setup();
+    await expect(s.invoke(channel, ...args)).rejects.toMatchObject({ name: "ArgumentError", message });
+  });
+
+  it("a preference write that fails reaches the page without the files' paths", async () => {
+    const fileSystem = { ...nodeAtomicFileSystem, rename: (from: string, to: string) => rename(from, join(to, "missing", "preferences.json")) };
+    const s = await setup({ fileSystem });
+    const error = await s.invoke("preferences:save", { locale: "zh" }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ message: "ENOENT: no such file or directory, rename" });
+    expect((error as Error).message).not.toContain(base);
   });
 });
 
@@ -400,9 +454,9 @@ describe("ports and the camera", () => {
 
   it("the camera port carries frames to the output and its acknowledgements back", async () => {
     const s = await setup();
-    let hostEnd: { on(event: "message", listener: (message: { data: unknown }) => void): unknown; postMessage(message: unknown): void } | undefined;
+    let hostEnd: FramePort | undefined;
     s.camera.start.mockImplementationOnce(async (port) => {
-      hostEnd = port as typeof hostEnd;
+      hostEnd = port;
       return sending;
     });
     await s.invoke("camera:start");
@@ -412,7 +466,7 @@ describe("ports and the camera", () => {
       seen.push(message.data);
       hostEnd?.postMessage({ type: "ack" });
     });
-    (hostEnd as unknown as { start(): void }).start();
+    hostEnd?.start();
     const acks: unknown[] = [];
     page.onMessage((message) => acks.push(message));
     page.start();
