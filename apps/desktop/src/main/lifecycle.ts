@@ -204,8 +204,8 @@ export function watchQuit(services: QuitServices): void {
   });
   platform.on("will-quit", () => {
     updates.dispose();
-    diagnostics.close().catch(() => undefined);
+    bestEffort(() => diagnostics.close());
     tray.destroy();
-    void server.close().catch(() => undefined);
+    bestEffort(() => server.close());
   });
 }
