@@ -81,6 +81,7 @@ describe("withoutLocalPaths", () => {
   it.each<[string, unknown]>([
     ["a failure without paths", new Error("[QMR:stop_unconfirmed] The video could not be stopped.")],
     ["a value that is no error", "broken"],
+    ["an error of our own that names a backend path", Object.assign(new Error("refused: /v1/live-sessions"), { path: "/v1/live-sessions" })],
   ])("passes %s unchanged", (_case, failure) => {
     expect(withoutLocalPaths(failure)).toBe(failure);
   });

@@ -56,6 +56,7 @@ export function checkArgument<S extends z.ZodType>(channel: RequestChannel, argu
 }
 
 interface SystemErrorFields {
+  syscall?: unknown;
   path?: unknown;
   dest?: unknown;
 }
@@ -66,7 +67,8 @@ interface SystemErrorFields {
  */
 export function withoutLocalPaths(failure: unknown): unknown {
   if (!(failure instanceof Error)) return failure;
-  const { path, dest } = failure as Error & SystemErrorFields;
+  const { syscall, path, dest } = failure as Error & SystemErrorFields;
+  if (typeof syscall !== "string") return failure;
   const paths = [path, dest].filter((value): value is string => typeof value === "string" && value !== "");
   if (paths.length === 0) return failure;
   let message = failure.message;

@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { cameraDeviceName, type CameraMessageCode, type CameraState, type CameraStatus, type FrameMessage } from "../../shared/camera";
 import { AppError } from "../../shared/user-messages";
+import { withoutLocalPaths } from "../page-input";
 import {
   FRAME_BYTES,
   buildGroups,
@@ -110,9 +111,11 @@ function frameOf(data: unknown): ArrayBuffer | undefined {
   return isArrayBuffer(frame) && frame.byteLength === FRAME_BYTES ? frame : undefined;
 }
 
+// The page shows these texts: a system error's message loses the local paths it names.
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
+  const failure = withoutLocalPaths(error);
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === "string" ? failure : "";
 }
 
 function closeQuietly(port: FramePort): void {

@@ -201,6 +201,14 @@ describe("CameraOutput streaming to the stand-in helper", () => {
       },
       "spawn EACCES",
     ],
+    [
+      "a spawn that fails at once naming the helper's path, without the path",
+      () => {
+        const path = "/Applications/Quillmoor.app/Contents/Resources/camera-control";
+        throw Object.assign(new Error(`spawn ${path} EACCES`), { code: "EACCES", syscall: `spawn ${path}`, path });
+      },
+      "spawn EACCES",
+    ],
     ["a helper that cannot be started", () => spawn("/nonexistent/camera-control", ["stream"], { stdio: ["pipe", "pipe", "pipe"] }), cameraTexts.cannotStart],
   ])("fails to start on %s", async (_case, spawnHelper, text) => {
     const published: CameraStatus[] = [];
