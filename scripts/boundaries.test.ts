@@ -46,6 +46,7 @@ describe("the studio's imports", () => {
     ["a client's files by a relative path", 'export const load = () => import("../../../../../../clients/xmax/src/index");\n', ["boundaries/studio-imports"]],
     ["the host's code", 'import { boot } from "../../../main/boot";\nvoid boot;\n', ["boundaries/studio-imports"]],
     ["the host's types", 'import type { RunningHost } from "../../../main/boot";\nexport type H = RunningHost;\n', ["boundaries/studio-imports"]],
+    ["the host's code by its package", 'import { boot } from "@quillmoor/desktop/src/main/boot";\nvoid boot;\n', ["boundaries/studio-imports"]],
     ["a client's types from its entry", 'import type { XmaxClient } from "@quillmoor/xmax";\nexport type C = XmaxClient;\n', []],
     ["a client's entry loaded lazily", 'export const load = () => import("@quillmoor/xmax");\n', []],
     ["the shared contract and the bridge's types", 'import { requestChannels } from "../../../shared/desktop-contract";\nimport type { DesktopBridge } from "../../../bridge/bridge";\nexport const n: number = requestChannels.length;\nexport type B = DesktopBridge;\n', []],

@@ -61,6 +61,11 @@ const studioImports = {
         else if (inside(clientsFolder, landing)) context.report({ node: source, messageId: "internals", data: { specifier } });
         return;
       }
+      // The desktop package's own entry is the host's build.
+      if (specifier === "@quillmoor/desktop" || specifier.startsWith("@quillmoor/desktop/src/main/")) {
+        context.report({ node: source, messageId: "host", data: { specifier } });
+        return;
+      }
       const [scope, name] = specifier.split("/");
       const entry = `${scope}/${name}`;
       if (!clientEntries.has(entry)) return;
