@@ -1,6 +1,19 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import boundaries from "./scripts/eslint-boundaries.js";
+
+// Only these talk to the desktop shell itself; everything else goes through the platform layer.
+const shellFiles = [
+  "apps/desktop/src/main/platform/electron.ts",
+  "apps/desktop/src/main/updates/electron-update-client.ts",
+  "apps/desktop/src/bridge/preload.ts",
+];
+const shellOnly = "Only the platform's Electron implementation, the update client and the preload import the shell; use the platform layer.";
+const shellModules = [
+  { name: "electron", message: shellOnly },
+  { name: "electron-updater", message: shellOnly },
+];
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "apps/desktop/public/**"] },
@@ -8,23 +21,47 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { boundaries },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
   {
+    files: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "boundaries/testing-through-package": "error",
+    },
+  },
+  {
+    files: ["apps/**/*.{ts,tsx}", "clients/**/*.{ts,tsx}", "testing/**/*.{ts,tsx}"],
+    ignores: shellFiles,
+    rules: {
+      "no-restricted-imports": ["error", { paths: shellModules }],
+    },
+  },
+  {
     files: ["apps/desktop/src/shared/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: ["node:*", "electron", "react", "react-dom"] }],
+      "no-restricted-imports": ["error", { paths: shellModules, patterns: ["node:*", "react", "react-dom"] }],
+    },
+  },
+  {
+    files: ["apps/desktop/src/studio/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "boundaries/studio-imports": "error",
     },
   },
   {
     files: ["clients/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: ["**/apps/**", "@quillmoor/desktop", "@quillmoor/testing", "**/testing/**"] }],
+      "no-restricted-imports": [
+        "error",
+        { paths: shellModules, patterns: ["**/apps/**", "@quillmoor/desktop", "@quillmoor/testing", "**/testing/**"] },
+      ],
     },
   },
 );

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["apps/**/*.test.{ts,tsx}", "clients/**/*.test.ts", "testing/**/*.test.ts"],
+    include: ["apps/**/*.test.{ts,tsx}", "clients/**/*.test.ts", "testing/**/*.test.ts", "scripts/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**"],
     environment: "node",
     testTimeout: 20_000,

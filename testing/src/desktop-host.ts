@@ -3,9 +3,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startHost, type BootServices } from "../../apps/desktop/src/main/boot";
-import { HostRuntime } from "../../apps/desktop/src/main/host-state";
-import { hostServices, type DesktopHost, type HostServiceOptions } from "../../apps/desktop/src/main/host-services";
+import { startHost, type HostOptions, type RunningHost } from "../../apps/desktop/src/main/boot";
 import type { UpdateWork } from "../../apps/desktop/src/main/updates";
 import { cameraHelperPath, type CameraHelperVariant } from "./camera-helper";
 import { startFakeBackend, type FakeBackend, type FakeBackendOptions } from "./fake-backend";
@@ -23,15 +21,16 @@ export interface TestHostOptions {
   helper?: CameraHelperVariant;
   /** A folder of built pages; by default a small index and output page. */
   pages?: string;
-  /** Collaborators for the services; the host's own timers default to manual ones. */
-  services?: HostServiceOptions;
+  /** Collaborators for the services (a `trace` follows the start-up steps); the host's own timers default to manual ones. */
+  services?: HostOptions;
   /** Approve sign-in pages opened in the "browser" at once (default true). */
   approveSignIn?: boolean;
-  /** Wraps the start-up steps, e.g. to watch their order. */
-  wrap?: (services: BootServices) => BootServices;
+  /** Write each start-up step into the shell's log as "step <name>", between the shell's own entries. */
+  logSteps?: boolean;
 }
 
-export interface TestHost extends DesktopHost {
+export interface TestHost {
+  host: RunningHost;
   shell: FakeShell;
   backend: FakeBackend;
   timers: ManualTimers;
@@ -100,29 +99,34 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
 
   const timers = new ManualTimers();
   const errors: string[] = [];
-  const serviceOptions: HostServiceOptions = { timers, updates: { adapter: () => idleUpdates }, ...options.services };
-  const runtime = new HostRuntime({ timers: serviceOptions.timers ?? timers, now: serviceOptions.now ?? Date.now });
-  const services = hostServices(runtime, serviceOptions);
-  const host = await startHost(shell, {
-    env: {
-      TARNWICK_DESKTOP_API_URL: backend.apiUrl,
-      TARNWICK_ALLOW_LOCAL_API: "1",
-      TARNWICK_WEBSITE_URL: testWebsiteUrl,
+  const hostOptions: HostOptions = {
+    timers,
+    updates: { adapter: () => idleUpdates },
+    ...(options.logSteps ? { trace: (step) => shell.record(`step ${step}`) } : {}),
+    ...options.services,
+  };
+  const host = await startHost(
+    shell,
+    {
+      env: {
+        TARNWICK_DESKTOP_API_URL: backend.apiUrl,
+        TARNWICK_ALLOW_LOCAL_API: "1",
+        TARNWICK_WEBSITE_URL: testWebsiteUrl,
+      },
+      cwd: base,
+      codeDirectory,
+      writeError: (text) => errors.push(text),
     },
-    cwd: base,
-    codeDirectory,
-    writeError: (text) => errors.push(text),
-    services: options.wrap ? options.wrap(services) : services,
-  });
-  const started: DesktopHost | null = host ? { host, runtime } : null;
-  if (!started) {
+    hostOptions,
+  );
+  if (!host) {
     await backend.close();
     await rm(base, { recursive: true, force: true });
     throw new Error(`the host did not start: ${errors.join("")}`);
   }
   let closed = false;
   return {
-    ...started,
+    host,
     shell,
     backend,
     timers,
@@ -131,14 +135,18 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     close: async () => {
       if (closed) return;
       closed = true;
-      const { runtime, host } = started;
-      runtime.camera.stop();
-      runtime.updates.dispose();
-      await runtime.diagnostics.close().catch(() => undefined);
-      await runtime.auth.cancelLogin().catch(() => undefined);
-      await host.server.close().catch(() => undefined);
+      await closeHost(host);
       await backend.close();
       await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends what a running host keeps going (the helper, timers, the pending sign-in, the page server) without a quit. */
+export async function closeHost(host: RunningHost): Promise<void> {
+  host.camera.stop();
+  host.updates.dispose();
+  await host.diagnostics.close().catch(() => undefined);
+  await host.auth.cancelLogin().catch(() => undefined);
+  await host.server.close().catch(() => undefined);
 }

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
 } from "../../apps/desktop/src/main/platform/types";
 import type { NativeUpdater } from "../../apps/desktop/src/main/updates";
+import type { ChannelReply, RequestChannel } from "../../apps/desktop/src/shared/desktop-contract";
 
 type Listener = (...args: never[]) => unknown;
 
@@ -500,11 +501,14 @@ export class FakeShell implements Platform {
     this.handlers.set(channel, handler);
   }
 
-  /** Sends a request as a page would; a failure arrives as a rejection, like over the real channel. */
-  async invoke(channel: string, caller: RequestCaller, ...args: unknown[]): Promise<unknown> {
+  /**
+   * Sends a request as a page would; a failure arrives as a rejection, like over the real channel.
+   * The arguments go unchecked, as a page may send anything; the reply is the contract's.
+   */
+  async invoke<C extends RequestChannel>(channel: C, caller: RequestCaller, ...args: unknown[]): Promise<ChannelReply<C>> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(caller, ...args);
+    return (await handler(caller, ...args)) as ChannelReply<C>;
   }
 
   createPortPair(): [FakePort, FakePort] {

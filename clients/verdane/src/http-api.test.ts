@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFakeVerdane, type FakeVerdane, type RecordedRequest } from "../../../testing/src/fake-verdane/server";
+import { startFakeVerdane, type FakeVerdane, type RecordedRequest } from "@quillmoor/testing/fake-verdane/server";
 import { createVerdaneClient } from "./client";
 import { noopLogger } from "./logger";
 import { models, type ModelDefinition } from "./models";

@@ -74,6 +74,11 @@ export interface FileLike {
   name: string;
 }
 
+/** A form whose encoder takes file-like records as well as texts and blobs. */
+interface FileLikeForm {
+  append(name: string, value: string | Blob | FileLike): void;
+}
+
 export function isFileLike(value: unknown): value is FileLike {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
@@ -88,7 +93,7 @@ export function multipartBody(fields: Record<string, unknown>): FormData {
       form.append(name, value);
     } else if (isFileLike(value)) {
       // React Native's form encoder reads file-like records itself; other runtimes never see one here.
-      form.append(name, value as unknown as Blob);
+      (form as FileLikeForm).append(name, value);
     } else if (typeof value === "object") {
       form.append(name, JSON.stringify(value));
     } else {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileURLToPath } from "node:url";
-import { openModulePage, type BrowserPage } from "../../../testing/src/browser";
-import type { LoopbackStatsResult } from "../../../testing/src/fake-verdane/stats-page";
+import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
+import { statsPagePath } from "@quillmoor/testing/fake-verdane/index";
+import type { LoopbackStatsResult } from "@quillmoor/testing/fake-verdane/stats-page";
 
 type PageModule = { sampleLoopbackPair(count: number, intervalMs?: number): Promise<LoopbackStatsResult> };
 
@@ -10,8 +10,7 @@ describe("stats from real peer connections in Chromium", () => {
   let result: LoopbackStatsResult;
 
   beforeAll(async () => {
-    const entry = fileURLToPath(new URL("../../../testing/src/fake-verdane/stats-page.ts", import.meta.url));
-    opened = await openModulePage(entry, { name: "verdaneStats" });
+    opened = await openModulePage(statsPagePath, { name: "verdaneStats" });
     result = await opened.page.evaluate(() =>
       (globalThis as unknown as { verdaneStats: PageModule }).verdaneStats.sampleLoopbackPair(5, 500),
     );

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { reply, startFakeXmax, type FakeXmaxService } from "../../../testing/src/fake-xmax/server";
+import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
 import { XmaxClient } from "./client";
 import { XmaxConfiguration } from "./configuration";
 import type { XmaxError } from "./errors";

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { createDesktopBridge, type BridgeChannel, type BridgeListener } from "./bridge";
+import type { Account } from "../shared/account";
+import type { CameraStatus } from "../shared/camera";
+import type { RequestChannel } from "../shared/desktop-contract";
+import type { CreatedLive, SessionReply } from "../shared/live";
+import { createDesktopBridge, type BridgeChannel, type BridgeListener, type DesktopBridge, type Unsubscribe } from "./bridge";
+
+/** Calls a bridge method by its name with any arguments, as a page script may. */
+function call(bridge: DesktopBridge, method: keyof DesktopBridge, args: unknown[]): unknown {
+  return Reflect.apply(bridge[method], bridge, args);
+}
 
 function fakeChannel() {
   const listeners = new Map<string, Set<BridgeListener>>();
@@ -32,7 +41,7 @@ describe("desktop bridge", () => {
   });
 
   const bytes = new Uint8Array([1, 2, 3]);
-  it.each<[string, unknown[], string, unknown[]]>([
+  it.each<[keyof DesktopBridge, unknown[], RequestChannel, unknown[]]>([
     ["getUpdateState", [], "update:state", []],
     ["checkForUpdate", [], "update:check", []],
     ["downloadUpdate", [], "update:download", []],
@@ -62,17 +71,15 @@ describe("desktop bridge", () => {
     ["setMediaActive", [true], "media:active", [true]],
   ])("%s(%j) requests %s with %j", async (method, args, name, sent) => {
     const { channel } = fakeChannel();
-    const bridge = createDesktopBridge(channel) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-    await expect(bridge[method]!(...args)).resolves.toBe("answer");
+    await expect(call(createDesktopBridge(channel), method, args)).resolves.toBe("answer");
     expect(channel.invoke).toHaveBeenCalledExactlyOnceWith(name, ...sent);
   });
 
-  it.each(["getUpdateState", "getStudio", "getInfo", "cancelLogin", "getAccount", "logout", "startCameraOutput", "openCameraSettings"])(
+  it.each<keyof DesktopBridge>(["getUpdateState", "getStudio", "getInfo", "cancelLogin", "getAccount", "logout", "startCameraOutput", "openCameraSettings"])(
     "%s sends no arguments, whatever the page passes",
     async (method) => {
       const { channel } = fakeChannel();
-      const bridge = createDesktopBridge(channel) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      await bridge[method]!({ huge: "record" }, 2);
+      await call(createDesktopBridge(channel), method, [{ huge: "record" }, 2]);
       expect(channel.invoke.mock.calls[0]).toHaveLength(1);
     },
   );
@@ -84,18 +91,18 @@ describe("desktop bridge", () => {
     await expect(createDesktopBridge(channel).logout()).rejects.toBe(failure);
   });
 
-  it.each([
+  it.each<[keyof DesktopBridge, string, unknown, unknown[]]>([
     ["onUpdateState", "update:state", { revision: 3 }, [{ revision: 3 }]],
     ["onOpenUpdates", "update:open", "ignored", []],
     ["onCameraStatus", "camera:state", { state: "ready" }, [{ state: "ready" }]],
     ["onSuspend", "media:suspend", "quit", ["quit"]],
   ])("%s delivers %s to each subscriber until it unsubscribes", (method, event, payload, received) => {
     const { channel, emit } = fakeChannel();
-    const bridge = createDesktopBridge(channel) as unknown as Record<string, (cb: (v?: unknown) => void) => () => void>;
+    const bridge = createDesktopBridge(channel);
     const first = vi.fn();
     const second = vi.fn();
-    const stopFirst = bridge[method]!(first);
-    bridge[method]!(second);
+    const stopFirst = call(bridge, method, [first]) as Unsubscribe;
+    call(bridge, method, [second]);
     emit(event, payload);
     stopFirst();
     emit(event, payload);
@@ -115,5 +122,33 @@ describe("desktop bridge", () => {
     emit("auth:choose-account");
     expect(callback).toHaveBeenCalledOnce();
     await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it("is typed by the channel contract on the page's side", async () => {
+    const { channel } = fakeChannel();
+    const bridge = createDesktopBridge(channel);
+    const created: Promise<CreatedLive> = bridge.live({ op: "create", idempotencyKey: "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d", tier: "basic", effect: "face_swap" });
+    const stopped: Promise<SessionReply> = bridge.live({ op: "stop", id: "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d", reason: "user_stop" });
+    const status: Promise<CameraStatus> = bridge.startCameraOutput();
+    // @ts-expect-error the account is null while signed out
+    const account: Promise<Account> = bridge.getAccount();
+    // @ts-expect-error a website page outside the six
+    const page = bridge.openWebsite("admin");
+    // @ts-expect-error a stop names its reason
+    const unreasoned = bridge.live({ op: "stop", id: "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d" });
+    bridge.onSuspend((trigger) => {
+      // @ts-expect-error the trigger is one of the five the host sends
+      const other: "reload" = trigger;
+      void other;
+    });
+    await Promise.all([created, stopped, status, account, page, unreasoned]);
+    expect(channel.invoke.mock.calls.map(([name]) => name)).toEqual([
+      "live:command",
+      "live:command",
+      "camera:start",
+      "auth:account",
+      "website:open",
+      "live:command",
+    ]);
   });
 });

@@ -1,5 +1,18 @@
-// The page's only way to the host: one frozen object of request and subscription methods, and the
-// forwarding of the two port hand-offs into window messages for the page's own origin.
+// The page's only way to the host: one frozen object of request and subscription methods, typed
+// by the channel contract, and the forwarding of the two port hand-offs into window messages for
+// the page's own origin.
+import {
+  portMessageTypes,
+  type ChannelArgs,
+  type ChannelReply,
+  type EventPayload,
+  type HostEvent,
+  type RequestChannel,
+} from "../shared/desktop-contract";
+import type { ReferenceImageType } from "../shared/limits";
+import type { LiveCommand, LiveReply } from "../shared/live";
+
+export { portMessageTypes };
 
 /** The part of the shell's page-side channel that the bridge uses. */
 export interface BridgeChannel {
@@ -12,77 +25,100 @@ export type BridgeListener = (event: { ports?: readonly MessagePort[] }, ...args
 
 export type Unsubscribe = () => void;
 
+/** A request method: the channel's arguments in, the host's reply out. */
+export type BridgeRequest<C extends RequestChannel> = (...args: ChannelArgs<C>) => Promise<ChannelReply<C>>;
+
+/** A subscription method: the subscriber receives the event's payload alone. */
+export type BridgeSubscription<E extends HostEvent> = (callback: (...payload: EventPayload<E>) => void) => Unsubscribe;
+
 export interface DesktopBridge {
-  getUpdateState(): Promise<unknown>;
-  checkForUpdate(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  installUpdate(): Promise<unknown>;
-  onUpdateState(callback: (snapshot: unknown) => void): Unsubscribe;
-  onOpenUpdates(callback: () => void): Unsubscribe;
-  getStudio(): Promise<unknown>;
-  saveStudio(settings: unknown): Promise<unknown>;
-  uploadReference(id: string, type: string, bytes: Uint8Array): Promise<unknown>;
-  cancelUpload(id: string): Promise<unknown>;
-  diagnostic(input: unknown): Promise<unknown>;
-  live(command: unknown): Promise<unknown>;
-  openProgramWindow(): Promise<unknown>;
-  getInfo(): Promise<unknown>;
-  getPreferences(): Promise<unknown>;
-  savePreferences(patch: unknown): Promise<unknown>;
-  openWebsite(page: string): Promise<unknown>;
-  login(chooseAccount?: boolean): Promise<unknown>;
-  onChooseAccount(callback: () => void): Unsubscribe;
-  cancelLogin(): Promise<unknown>;
-  getAccount(): Promise<unknown>;
-  logout(): Promise<unknown>;
-  getLiveConfiguration(): Promise<unknown>;
-  cameraStatus(): Promise<unknown>;
-  installCamera(): Promise<unknown>;
-  startCameraOutput(): Promise<unknown>;
-  stopCameraOutput(): Promise<unknown>;
-  onCameraStatus(callback: (status: unknown) => void): Unsubscribe;
-  openCameraSettings(): Promise<unknown>;
-  setMediaActive(active: boolean): Promise<unknown>;
-  onSuspend(callback: (trigger: unknown) => void): Unsubscribe;
+  getUpdateState: BridgeRequest<"update:state">;
+  checkForUpdate: BridgeRequest<"update:check">;
+  downloadUpdate: BridgeRequest<"update:download">;
+  installUpdate: BridgeRequest<"update:install">;
+  onUpdateState: BridgeSubscription<"update:state">;
+  onOpenUpdates: BridgeSubscription<"update:open">;
+  getStudio: BridgeRequest<"studio:get">;
+  saveStudio: BridgeRequest<"studio:save">;
+  uploadReference(id: string, type: ReferenceImageType, bytes: Uint8Array): Promise<ChannelReply<"live:upload-reference">>;
+  cancelUpload: BridgeRequest<"live:cancel-upload">;
+  diagnostic: BridgeRequest<"live:diagnostic">;
+  /** Runs one live command; the reply is the one of the command's operation. */
+  live<Command extends LiveCommand>(command: Command): Promise<LiveReply<Command["op"]>>;
+  openProgramWindow: BridgeRequest<"program:open">;
+  getInfo: BridgeRequest<"app:info">;
+  getPreferences: BridgeRequest<"preferences:get">;
+  savePreferences: BridgeRequest<"preferences:save">;
+  openWebsite: BridgeRequest<"website:open">;
+  login: BridgeRequest<"auth:login">;
+  /** Subscribes, then tells the host that the page is ready for account links. */
+  onChooseAccount: BridgeSubscription<"auth:choose-account">;
+  cancelLogin: BridgeRequest<"auth:cancel-login">;
+  getAccount: BridgeRequest<"auth:account">;
+  logout: BridgeRequest<"auth:logout">;
+  getLiveConfiguration: BridgeRequest<"live:configuration">;
+  cameraStatus: BridgeRequest<"camera:status">;
+  installCamera: BridgeRequest<"camera:install">;
+  startCameraOutput: BridgeRequest<"camera:start">;
+  stopCameraOutput: BridgeRequest<"camera:stop">;
+  onCameraStatus: BridgeSubscription<"camera:state">;
+  openCameraSettings: BridgeRequest<"camera:settings">;
+  setMediaActive: BridgeRequest<"media:active">;
+  onSuspend: BridgeSubscription<"media:suspend">;
 }
 
+type NoArgumentChannel = { [C in RequestChannel]: ChannelArgs<C> extends [] ? C : never }[RequestChannel];
+
 export function createDesktopBridge(channel: BridgeChannel): Readonly<DesktopBridge> {
+  // The host answers each channel with its contract's reply.
+  const invoke = <C extends RequestChannel>(name: C, ...args: ChannelArgs<C>) => channel.invoke(name, ...args) as Promise<ChannelReply<C>>;
   // Methods that take nothing send nothing, whatever the page passes.
-  const request = (name: string) => () => channel.invoke(name);
+  const request =
+    <C extends NoArgumentChannel>(name: C) =>
+    () =>
+      invoke(name);
   // Each subscriber gets its own registration, so its unsubscribe removes exactly that one.
-  const subscribe = (event: string, callback: (payload?: unknown) => void): Unsubscribe => {
-    const listener: BridgeListener = (_event, payload) => callback(payload);
+  const subscribe = <E extends HostEvent>(event: E, deliver: (args: unknown[]) => void): Unsubscribe => {
+    const listener: BridgeListener = (_event, ...args) => deliver(args);
     channel.on(event, listener);
     return () => {
       channel.removeListener(event, listener);
     };
   };
-  const none = (callback: () => void) => () => callback();
+  // The subscriber gets the payload alone, never the shell's event.
+  const withPayload =
+    <E extends "update:state" | "camera:state" | "media:suspend">(event: E) =>
+    (callback: (...payload: EventPayload<E>) => void) =>
+      subscribe(event, ([payload]) => (callback as (value: unknown) => void)(payload));
+  const withNothing =
+    <E extends "update:open" | "auth:choose-account">(event: E) =>
+    (callback: () => void) =>
+      subscribe(event, () => callback());
 
   return Object.freeze<DesktopBridge>({
     getUpdateState: request("update:state"),
     checkForUpdate: request("update:check"),
     downloadUpdate: request("update:download"),
     installUpdate: request("update:install"),
-    onUpdateState: (callback) => subscribe("update:state", callback),
-    onOpenUpdates: (callback) => subscribe("update:open", none(callback)),
+    onUpdateState: withPayload("update:state"),
+    onOpenUpdates: withNothing("update:open"),
     getStudio: request("studio:get"),
-    saveStudio: (settings) => channel.invoke("studio:save", settings),
-    uploadReference: (id, type, bytes) => channel.invoke("live:upload-reference", { id, type, bytes }),
-    cancelUpload: (id) => channel.invoke("live:cancel-upload", id),
-    diagnostic: (input) => channel.invoke("live:diagnostic", input),
-    live: (command) => channel.invoke("live:command", command),
+    saveStudio: (settings) => invoke("studio:save", settings),
+    uploadReference: (id, type, bytes) => invoke("live:upload-reference", { id, type, bytes }),
+    cancelUpload: (id) => invoke("live:cancel-upload", id),
+    diagnostic: (input) => invoke("live:diagnostic", input),
+    live: <Command extends LiveCommand>(command: Command) => invoke("live:command", command) as Promise<LiveReply<Command["op"]>>,
     openProgramWindow: request("program:open"),
     getInfo: request("app:info"),
     getPreferences: request("preferences:get"),
-    savePreferences: (patch) => channel.invoke("preferences:save", patch),
-    openWebsite: (page) => channel.invoke("website:open", page),
+    savePreferences: (patch) => invoke("preferences:save", patch),
+    openWebsite: (page) => invoke("website:open", page),
     // The flag goes as given: absent stays absent.
-    login: (...args: unknown[]) => channel.invoke("auth:login", ...args),
+    login: (...args) => invoke("auth:login", ...args),
     onChooseAccount: (callback) => {
-      const unsubscribe = subscribe("auth:choose-account", none(callback));
+      const unsubscribe = withNothing("auth:choose-account")(callback);
       // Tells the host a page is ready for links; its outcome doesn't matter to the subscriber.
-      channel.invoke("auth:link-ready").catch(() => undefined);
+      invoke("auth:link-ready").catch(() => undefined);
       return unsubscribe;
     },
     cancelLogin: request("auth:cancel-login"),
@@ -93,17 +129,12 @@ export function createDesktopBridge(channel: BridgeChannel): Readonly<DesktopBri
     installCamera: request("camera:install"),
     startCameraOutput: request("camera:start"),
     stopCameraOutput: request("camera:stop"),
-    onCameraStatus: (callback) => subscribe("camera:state", callback),
+    onCameraStatus: withPayload("camera:state"),
     openCameraSettings: request("camera:settings"),
-    setMediaActive: (active) => channel.invoke("media:active", active),
-    onSuspend: (callback) => subscribe("media:suspend", callback),
+    setMediaActive: (active) => invoke("media:active", active),
+    onSuspend: withPayload("media:suspend"),
   });
 }
-
-export const portMessageTypes = Object.freeze({
-  "camera:port": "tarnwick-camera-port",
-  "program:port": "tarnwick-program-port",
-});
 
 export interface PortTarget {
   postMessage(message: unknown, options: { targetOrigin: string; transfer: Transferable[] }): void;

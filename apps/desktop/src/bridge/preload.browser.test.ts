@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, serveStatic, type StaticServer } from "../../../../testing/src/browser";
+import { launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/browser";
+import { fakeElectronRendererPath } from "@quillmoor/testing/fake-electron/index";
 
 // The bridge script as the build makes it (one classic script), with the shell's page-side module
 // replaced by a stand-in, run before the page's own code as the shell runs it.
@@ -10,7 +11,7 @@ async function bundleBridge(): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: "silent",
-    resolve: { alias: { electron: fileURLToPath(new URL("../../../../testing/src/fake-electron/renderer.ts", import.meta.url)) } },
+    resolve: { alias: { electron: fakeElectronRendererPath } },
     build: {
       write: false,
       minify: false,

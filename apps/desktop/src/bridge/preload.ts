@@ -2,6 +2,6 @@
 import { contextBridge, ipcRenderer } from "electron";
 import { createDesktopBridge, forwardPorts, type BridgeChannel } from "./bridge";
 
-const channel = ipcRenderer as unknown as BridgeChannel;
+const channel: BridgeChannel = ipcRenderer;
 contextBridge.exposeInMainWorld("desktop", createDesktopBridge(channel));
 forwardPorts(channel, window, window.location.origin);

@@ -1,16 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeShell } from "../../../../testing/src/fake-shell";
-import { startHost, type BootServices, type Host } from "./boot";
-import type { EntryOptions } from "./boot";
+import { closeHost, idleUpdates } from "@quillmoor/testing/desktop-host";
+import { FakeShell } from "@quillmoor/testing/fake-shell";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { startHost, type EntryOptions, type HostOptions, type RunningHost } from "./boot";
+import type { CheckTimers } from "./updates/update-coordinator";
 
 let base: string;
 let codeDirectory: string;
 let pages: string;
 let userData: string;
-let hosts: Host[];
+let hosts: RunningHost[];
 
 beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), "qm-boot-"));
@@ -25,7 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(hosts.map((host) => host.server.close()));
+  await Promise.all(hosts.map((host) => closeHost(host)));
   await rm(base, { recursive: true, force: true });
 });
 
@@ -46,25 +48,30 @@ const stepNames = [
   "restoreSignIn",
 ] as const;
 
-function recordingServices(shell: FakeShell): BootServices {
-  const services: BootServices = {};
-  for (const name of stepNames) services[name] = () => shell.record(`service ${name}`);
-  return services;
+/** Timers for the automatic update checks that never fire. */
+const stillCheckTimers: CheckTimers = {
+  setTimeout: () => 0,
+  clearTimeout: () => undefined,
+  setInterval: () => 0,
+  clearInterval: () => undefined,
+};
+
+/** Every step of start-up goes into the shell's log as "service <name>". */
+function recording(shell: FakeShell): HostOptions {
+  return { trace: (step) => shell.record(`service ${step}`) };
 }
 
-async function start(shell: FakeShell, options: Partial<EntryOptions> = {}) {
+async function start(shell: FakeShell, options: Partial<EntryOptions> = {}, host: HostOptions = {}) {
   const errors: string[] = [];
-  const host = await startHost(shell, {
-    env: {},
-    cwd: base,
-    codeDirectory,
-    writeError: (text) => errors.push(text),
-    ...options,
-  });
-  if (host) hosts.push(host);
+  const started = await startHost(
+    shell,
+    { env: {}, cwd: base, codeDirectory, writeError: (text) => errors.push(text), ...options },
+    { timers: new ManualTimers(), updates: { adapter: () => idleUpdates, timers: stillCheckTimers }, ...host },
+  );
+  if (started) hosts.push(started);
   // The sign-in restore runs after start-up has answered.
   await new Promise((resolve) => setImmediate(resolve));
-  return { host, errors };
+  return { host: started, errors };
 }
 
 describe("boot", () => {
@@ -73,7 +80,7 @@ describe("boot", () => {
     [true, ["setAsDefaultProtocolClient quillmoor"]],
   ])("runs its steps in order with the services between them (packaged %s)", async (isPackaged, protocol) => {
     const shell = new FakeShell({ isPackaged, userData });
-    const { host, errors } = await start(shell, { services: recordingServices(shell) });
+    const { host, errors } = await start(shell, {}, recording(shell));
     expect(errors).toEqual([]);
     expect(host).not.toBeNull();
     const origin = host?.origin ?? "";
@@ -82,19 +89,10 @@ describe("boot", () => {
       "whenReady",
       "setName Quillmoor",
       ...protocol,
-      "service stores",
-      "service auth",
-      "service diagnostics",
-      "service live",
-      "service state",
+      ...stepNames.slice(0, 5).map((name) => `service ${name}`),
       "createWindow 1 Quillmoor",
       "setPermissionHandlers",
-      "service camera",
-      "service updates",
-      "service handlers",
-      "service power",
-      "service windowSamples",
-      "service closeHandler",
+      ...stepNames.slice(5, 11).map((name) => `service ${name}`),
       "createTray",
       "setApplicationMenu",
       "service quitHandlers",
@@ -118,19 +116,20 @@ describe("boot", () => {
   });
 
   it("does not wait for the sign-in restore, and ignores its failure", async () => {
+    await mkdir(userData, { recursive: true });
+    await writeFile(join(userData, "device-session.enc"), "sealed");
     const shell = new FakeShell({ userData });
     let finish: () => void = () => undefined;
-    const { host, errors } = await start(shell, {
-      services: {
-        restoreSignIn: () =>
-          new Promise<void>((_resolve, reject) => {
-            finish = () => reject(new Error("keychain locked"));
-          }),
-      },
+    const locked = new Promise<boolean>((_resolve, reject) => {
+      finish = () => reject(new Error("keychain locked"));
     });
-    expect(host).not.toBeNull();
+    locked.catch(() => undefined);
+    shell.secrets.available = () => locked;
+    const { host, errors } = await start(shell);
+    expect(host?.authReady.settled).toBe(false);
     finish();
-    await new Promise((resolve) => setImmediate(resolve));
+    await host?.authReady.promise;
+    expect(host?.auth.hasSession).toBe(false);
     expect(errors).toEqual([]);
     expect(shell.exits).toEqual([]);
   });
@@ -148,7 +147,7 @@ describe("boot", () => {
       for (const name of userFiles) await writeFile(join(userData, name), `${name} before`);
       const before = await Promise.all(userFiles.map((name) => stat(join(userData, name))));
       const shell = new FakeShell({ platform, arch, userData, isPackaged: true });
-      const { host, errors } = await start(shell, { services: recordingServices(shell) });
+      const { host, errors } = await start(shell, {}, recording(shell));
 
       expect(host).toBeNull();
       expect(shell.errorBoxes).toEqual([
@@ -184,13 +183,12 @@ describe("boot", () => {
       ["a file server that cannot start", () => ({ codeDirectory: join(base, "elsewhere", "main") }), /^Desktop startup failed: ENOENT/],
       [
         "a step that fails with something other than an error",
-        () => ({
-          services: {
-            live: () => {
-              throw "broken";
-            },
-          },
-        }),
+        (shell) => {
+          shell.createTray = () => {
+            throw "broken";
+          };
+          return {};
+        },
         /^Desktop startup failed: unknown\n$/,
       ],
     ])("%s prints the failure line and exits 1", async (_name, arrange, line) => {
@@ -209,7 +207,7 @@ describe("boot", () => {
 describe("before the platform is ready", () => {
   it("quits at once without booting when another instance holds the lock", async () => {
     const shell = new FakeShell({ userData, lockHeld: true });
-    const { host } = await start(shell, { services: recordingServices(shell) });
+    const { host } = await start(shell, {}, recording(shell));
     expect(host).toBeNull();
     expect(shell.log).toEqual(["requestSingleInstanceLock", "quit"]);
   });
@@ -234,21 +232,22 @@ describe("before the platform is ready", () => {
     expect(shell.openUrl("quillmoor://open/")).toBe(true);
     expect(host.links.pendingDesktopLink).toBe("open");
     const delivered: string[] = [];
-    host.links.deliverDesktopLink = (action) => delivered.push(action);
+    host.links.attach((action) => delivered.push(action));
+    expect(host.links.pendingDesktopLink).toBeNull();
     shell.openUrl("quillmoor://auth/choose-account");
     shell.openUrl("https://quillmoor.example");
-    expect(delivered).toEqual(["choose-account"]);
+    expect(delivered).toEqual(["open", "choose-account"]);
   });
 });
 
 describe("tray and menus", () => {
-  async function running(shell: FakeShell) {
-    const { host } = await start(shell);
-    if (!host) throw new Error("no host");
+  async function running(shell: FakeShell, host: HostOptions = {}) {
+    const { host: started } = await start(shell, {}, host);
+    if (!started) throw new Error("no host");
     const window = shell.mainWindow;
     const tray = shell.trays[0];
     if (!window || !tray) throw new Error("no window or tray");
-    return { host, window, tray };
+    return { host: started, window, tray };
   }
 
   it("makes the tray with its icon, title and tooltip, and shows the window on a click", async () => {
@@ -274,14 +273,23 @@ describe("tray and menus", () => {
   });
 
   it("shows a hidden window before asking the page to open its update panel", async () => {
-    const shell = new FakeShell({ userData });
-    const { host, window } = await running(shell);
+    // Packaged in the Applications folder, so that updates are on and a check reaches the adapter.
+    const shell = new FakeShell({ userData, isPackaged: true });
     const checks: string[] = [];
-    host.actions.checkForUpdates = () => checks.push(window.visible ? "visible" : "hidden");
+    const adapter = {
+      ...idleUpdates,
+      check: async () => {
+        checks.push(shell.mainWindow?.visible ? "visible" : "hidden");
+        return undefined;
+      },
+    };
+    const { window } = await running(shell, { updates: { adapter: () => adapter, timers: stillCheckTimers } });
     window.hide();
     FakeShell.findItem(shell.applicationMenu, "Check for Updates…")?.click?.();
-    expect(window.sent).toEqual([{ channel: "update:open", args: [] }]);
-    expect(checks).toEqual(["visible"]);
+    // The panel is asked for first; the check's own states follow it.
+    expect(window.sent[0]).toEqual({ channel: "update:open", args: [] });
+    await vi.waitFor(() => expect(checks).toEqual(["visible"]));
+    expect(window.sent.filter((entry) => entry.channel === "update:open")).toHaveLength(1);
   });
 
   it("does nothing from the update item once the main window is gone", async () => {
@@ -306,18 +314,19 @@ describe("tray and menus", () => {
     const shell = new FakeShell({ userData });
     const { host, tray } = await running(shell);
     expect(FakeShell.findItem(tray.menu, "Open Quillmoor")).toBeDefined();
-    host.getLocale = () => "zh";
+    await host.preferences.update({ locale: "zh" });
     host.updateMenus();
     expect(FakeShell.findItem(tray.menu, "打开 Quillmoor")).toBeDefined();
     expect(FakeShell.findItem(shell.applicationMenu, "显示工作区")).toBeDefined();
     expect(FakeShell.findItem(shell.applicationMenu, "Show workspace")).toBeUndefined();
   });
 
-  it("reads the locale from the preference store once that step has set it", async () => {
+  it("builds the first menus in the locale of the stored preferences", async () => {
+    await mkdir(userData, { recursive: true });
+    const stored = { theme: "dark", locale: "zh", deviceId: "", mirrorPreview: true, mirrorOutput: false, layout: "ai", closeBehavior: "ask" };
+    await writeFile(join(userData, "preferences.json"), JSON.stringify(stored));
     const shell = new FakeShell({ userData });
-    const { tray } = await start(shell, { services: { stores: (early) => void (early.getLocale = () => "zh") } }).then(() => ({
-      tray: shell.trays[0],
-    }));
-    expect(FakeShell.findItem(tray?.menu ?? null, "停止视频")).toBeDefined();
+    const { tray } = await running(shell);
+    expect(FakeShell.findItem(tray.menu, "停止视频")).toBeDefined();
   });
 });

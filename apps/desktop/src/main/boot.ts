@@ -1,160 +1,122 @@
-// Host entry and start-up order. `boot` runs its own steps and, between them, the services of the
-// other host areas as factories in `BootServices`; an absent factory leaves its step out.
+// Host entry and start-up order. Every service is made once, in the order start-up gives, from
+// the services made before it; each module of handlers and watchers then gets only what it uses.
 import { join, resolve } from "node:path";
-import { completionPageUrl, desktopProtocol, loadConfig, readDesktopLink } from "./config";
-import type { DesktopEnvironment, DesktopLinkAction, ServiceConfig } from "./config";
+import type { SuspendTrigger } from "../shared/desktop-contract";
+import { DesktopAuth, type DesktopAuthOptions } from "./auth/desktop-auth";
+import { SignOut } from "./auth/sign-out";
+import { buildRecord } from "./build-info";
+import { CameraOutput, installServices, type CameraServices } from "./camera/camera-output";
+import { systemTimers as cameraTimers, type Timers as CameraTimers } from "./camera/process-runner";
+import { completionPageUrl, desktopProtocol, loadConfig, type DesktopEnvironment, type ServiceConfig } from "./config";
+import { DesktopDiagnostics, type DesktopDiagnosticsOptions } from "./diagnostics/desktop-diagnostics";
+import { QuietDiagnostics } from "./diagnostics/quiet-diagnostics";
 import { serveApplication, type ApplicationServer } from "./file-server";
-import { hostPaths, type HostPaths } from "./paths";
-import type { HostTray, HostWindow, Platform } from "./platform/types";
+import { hostChannels } from "./host-channels";
+import { ActivityGate, LiveSlot, MediaActivity, OneShot, QuitState } from "./host-state";
+import { prepareExit, suspend, watchClose, watchPage, watchPower, watchQuit, watchWindowState } from "./lifecycle";
+import { accountChoiceDeliverer, DesktopLinks } from "./links";
+import { DesktopLive, type DesktopLiveOptions } from "./live/desktop-live";
+import { MainWindow, WindowPresenter } from "./main-window";
 import { applicationMenu, productName, trayMenu } from "./menus";
-import { createMainWindow, type WindowSetup } from "./windows";
+import { hostPaths, type HostPaths } from "./paths";
+import type { HostTray, Platform } from "./platform/types";
+import { registerChannels, senderGuard } from "./sender-guard";
+import { updateFeedOrigin } from "./settings";
+import { PreferenceStore } from "./stores/preference-store";
+import { StudioStore } from "./stores/studio-store";
+import { systemTimers, type Timers } from "./timers";
+import { createUpdateAdapter } from "./updates/electron-update-client";
+import { UpdateCoordinator, type CheckTimers, type DisabledReason, type UpdateWork } from "./updates/update-coordinator";
+import { createMainWindow, ProgramWindow } from "./windows";
 
 export const unsupportedDeviceTitle = "Unsupported device";
 export const unsupportedDeviceText = "This version requires an Apple Silicon Mac and the native arm64 app.";
 
-export type SuspendTrigger = "suspend" | "lock_screen" | "tray";
+/** The steps of start-up that make or connect the host's services, in their order. */
+export type StartupStep =
+  | "stores"
+  | "auth"
+  | "diagnostics"
+  | "live"
+  | "state"
+  | "camera"
+  | "updates"
+  | "handlers"
+  | "power"
+  | "windowSamples"
+  | "closeHandler"
+  | "quitHandlers"
+  | "updateChecks"
+  | "restoreSignIn";
 
-/** The URL-scheme action waiting for a page, and the page's deliverer once it has announced readiness. */
-export class DesktopLinks {
-  pendingDesktopLink: DesktopLinkAction | null = null;
-  deliverDesktopLink: ((action: DesktopLinkAction) => void) | null = null;
+/** Makes the update adapter for the "stable" channel; `allowQuit` sets and clears `quitting`. */
+export type UpdateAdapterFactory = (allowQuit: (allowed: boolean) => void, platform: Platform) => UpdateWork;
 
-  receive(url: string): void {
-    const action = readDesktopLink(url);
-    if (action === null) return;
-    if (this.deliverDesktopLink) this.deliverDesktopLink(action);
-    else this.pendingDesktopLink = action; // a later link replaces an older one
-  }
+/** Collaborators of the services; the defaults are the real ones. */
+export interface HostOptions {
+  /** The sign-out's stop grace and the quit's bound. */
+  timers?: Timers;
+  /** Wall clock in milliseconds, for the spacing of account-choice links. */
+  now?: () => number;
+  auth?: DesktopAuthOptions;
+  live?: DesktopLiveOptions;
+  diagnostics?: Pick<DesktopDiagnosticsOptions, "now" | "monotonic" | "timers" | "fileSystem">;
+  camera?: { services?: CameraServices; timers?: CameraTimers };
+  updates?: { adapter?: UpdateAdapterFactory; timers?: CheckTimers; now?: () => number };
+  /** Told each service step as it begins, so that a test can follow the start-up order. */
+  trace?: (step: StartupStep) => void;
 }
 
-/** What the menus, tray, activation and second starts call. Later host areas replace the defaults. */
-export interface HostActions {
-  showWindow(): boolean;
-  suspend(trigger: SuspendTrigger): void;
-  requestQuit(): void;
-  /** A check for updates that the user asked for; absent until the update coordinator exists. */
-  checkForUpdates?(): void;
-}
-
-/** What start-up knows before the file server runs (step 6 sees this much). */
-export interface EarlyHost {
+/** The host once start-up has run: its services and the state they share. */
+export interface RunningHost {
   readonly platform: Platform;
-  readonly env: DesktopEnvironment;
+  readonly config: ServiceConfig;
   readonly paths: HostPaths;
   readonly links: DesktopLinks;
-  readonly config: ServiceConfig;
-  /** The current `locale` preference; the preference store replaces this. */
-  getLocale: () => string;
-}
-
-/** The host as the later steps see it. */
-export interface Host extends EarlyHost {
   readonly server: ApplicationServer;
   /** The page server's origin, the one trusted origin. */
   readonly origin: string;
   /** Handed to the sign-in service: the website's completion page. */
   readonly completionUrl: string;
-  readonly windowSetup: WindowSetup;
-  /** Null until step 12; stays the same window for the life of the process. */
-  mainWindow: HostWindow | null;
-  tray: HostTray | null;
-  actions: HostActions;
+  readonly preferences: PreferenceStore;
+  readonly studio: StudioStore;
+  readonly auth: DesktopAuth;
+  readonly diagnostics: DesktopDiagnostics;
+  /** The current live-session service; a completed sign-out replaces it. */
+  readonly live: LiveSlot<DesktopLive>;
+  readonly camera: CameraOutput;
+  readonly updates: UpdateCoordinator;
+  /** Settles once the restore of the saved sign-in has finished, whatever its outcome. */
+  readonly authReady: OneShot;
+  readonly quit: QuitState;
+  readonly media: MediaActivity;
+  readonly signOut: SignOut;
+  readonly mainWindow: MainWindow;
+  readonly tray: HostTray;
   /** Rebuilds the tray menu and the application menu in the current locale. */
   updateMenus(): void;
 }
 
-type Step<H> = (host: H) => void | Promise<void>;
-
-/**
- * Factories of the host's services, in the order in which `boot` runs them (the numbers are the
- * positions in the whole start-up order). Each creates its service, keeps it on the host and
- * connects it; when one fails, start-up fails.
- */
-export interface BootServices {
-  /** 6: preference and studio stores. */
-  stores?: Step<EarlyHost>;
-  /** 8: sign-in service. */
-  auth?: Step<Host>;
-  /** 9: diagnostics store and its flush timer. */
-  diagnostics?: Step<Host>;
-  /** 10: live-session service. */
-  live?: Step<Host>;
-  /** 11: the state the request handlers share. */
-  state?: Step<Host>;
-  /** 13: camera output. */
-  camera?: Step<Host>;
-  /** 14: update coordinator. */
-  updates?: Step<Host>;
-  /** 15: request handlers and the main window's page lifecycle. */
-  handlers?: Step<Host>;
-  /** 16: system suspend and screen lock. */
-  power?: Step<Host>;
-  /** 17: window-state diagnostic samples. */
-  windowSamples?: Step<Host>;
-  /** 18: the main window's close handler. */
-  closeHandler?: Step<Host>;
-  /** 19: tray and menus; the default builds them from the host's actions. */
-  menus?: Step<Host>;
-  /** 20: quit hook and final clean-up. */
-  quitHandlers?: Step<Host>;
-  /** 23: automatic update checks. */
-  updateChecks?: Step<Host>;
-  /** 24: restore of the saved sign-in, not awaited by start-up. */
-  restoreSignIn?: Step<Host>;
-}
-
-export interface BootOptions {
-  platform: Platform;
+export interface BootSetup {
   env: DesktopEnvironment;
   /** The folder that holds the host's code; the pages and bridge lie beside it. */
   codeDirectory: string;
   links: DesktopLinks;
-  services?: BootServices;
 }
 
-function defaultActions(current: () => Host): HostActions {
-  return {
-    showWindow: () => {
-      const window = current().mainWindow;
-      if (!window || window.isDestroyed()) return false;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-      return true;
-    },
-    suspend: (trigger) => {
-      const window = current().mainWindow;
-      if (window && !window.isDestroyed()) window.send("media:suspend", trigger);
-    },
-    requestQuit: () => current().platform.quit(),
-  };
-}
+const productionAdapter: UpdateAdapterFactory = (allowQuit, platform) =>
+  createUpdateAdapter("stable", allowQuit, platform.nativeUpdater, { origin: updateFeedOrigin });
 
-/** Step 19 by default: the tray, both menus, and showing the window on activation or a second start. */
-export function installTrayAndMenus(host: Host): void {
-  const { platform } = host;
-  host.tray = platform.createTray({
-    iconPath: join(host.paths.pages, "brand.png"),
-    iconSize: 18,
-    title: "QM",
-    tooltip: productName,
-    onClick: () => void host.actions.showWindow(),
-  });
-  host.updateMenus();
-  platform.on("activate", () => void host.actions.showWindow());
-  platform.on("second-instance", () => void host.actions.showWindow());
-}
-
-function openUpdates(host: Host): void {
-  if (!host.actions.showWindow()) return;
-  host.mainWindow?.send("update:open");
-  host.actions.checkForUpdates?.();
+function disabledReason(platform: Platform): DisabledReason | undefined {
+  if (!platform.isPackaged) return "development";
+  if (!platform.isInApplicationsFolder()) return "location";
+  return undefined;
 }
 
 /** Runs start-up; resolves with the running host, or null when the platform gate ended the process. */
-export async function boot(options: BootOptions): Promise<Host | null> {
-  const { platform, env, links } = options;
-  const services = options.services ?? {};
+export async function boot(platform: Platform, setup: BootSetup, options: HostOptions = {}): Promise<RunningHost | null> {
+  const trace = options.trace ?? (() => undefined);
+  const { links } = setup;
 
   // 1-3: readiness, name, and the gate, before anything of the user's is touched.
   await platform.whenReady();
@@ -167,58 +129,189 @@ export async function boot(options: BootOptions): Promise<Host | null> {
   // 4
   if (platform.isPackaged) platform.setAsDefaultProtocolClient(desktopProtocol);
   // 5
-  const config = loadConfig(env, platform.isPackaged);
-  const paths = hostPaths(platform, options.codeDirectory);
-  const early: EarlyHost = { platform, env, paths, links, config, getLocale: () => "en" };
-  // 6
-  await services.stores?.(early);
+  const config = loadConfig(setup.env, platform.isPackaged);
+  const paths = hostPaths(platform, setup.codeDirectory);
+  // 6: a missing or invalid file leaves the defaults.
+  trace("stores");
+  const preferences = new PreferenceStore(paths.preferences);
+  const studio = new StudioStore(paths.studio);
+  await preferences.load();
+  await studio.load();
+  const locale = () => preferences.get().locale;
   // 7
   const server = await serveApplication(paths.pages);
   try {
-    const host: Host = {
-      ...early,
-      // The stores step may have replaced the locale getter on the early record.
-      getLocale: () => early.getLocale(),
-      server,
-      origin: server.origin,
-      completionUrl: completionPageUrl(config.websiteUrl),
-      windowSetup: { bridgeScript: paths.bridgeScript, packaged: platform.isPackaged },
-      mainWindow: null,
-      tray: null,
-      actions: defaultActions(() => host),
-      updateMenus: () => {
-        const locale = host.getLocale();
-        host.tray?.setMenu(
-          trayMenu(locale, {
-            show: () => void host.actions.showWindow(),
-            stop: () => host.actions.suspend("tray"),
-            quit: () => host.actions.requestQuit(),
-          }),
-        );
-        platform.setApplicationMenu(applicationMenu(locale, () => void host.actions.showWindow(), () => openUpdates(host)));
-      },
+    const origin = server.origin;
+    const completionUrl = completionPageUrl(config.websiteUrl);
+    const timers = options.timers ?? systemTimers;
+    const now = options.now ?? Date.now;
+
+    trace("auth"); // 8
+    const auth = new DesktopAuth(
+      config,
+      paths.session,
+      platform.secrets,
+      (url) => platform.openExternal(url),
+      completionUrl,
+      locale,
+      options.auth,
+    );
+
+    trace("diagnostics"); // 9
+    const diagnostics = new DesktopDiagnostics({
+      ...options.diagnostics,
+      filename: paths.diagnostics,
+      owner: () => auth.diagnosticUserId,
+      send: (owner, batch) => auth.diagnosticRequest(owner, batch),
+      metadata: () => ({
+        appVersion: platform.getVersion(),
+        ...buildRecord,
+        electronVersion: platform.shellVersion,
+        osVersion: platform.systemRelease,
+      }),
+    });
+    diagnostics.start();
+    const quiet = new QuietDiagnostics(diagnostics);
+
+    trace("live"); // 10
+    const live = new LiveSlot(() => new DesktopLive(auth, origin, diagnostics, options.live));
+
+    trace("state"); // 11
+    const authReady = new OneShot();
+    const quit = new QuitState();
+    const media = new MediaActivity(platform);
+
+    // 12
+    const windowSetup = { bridgeScript: paths.bridgeScript, packaged: platform.isPackaged };
+    const pageWindow = createMainWindow(platform, windowSetup, origin);
+    const window = new MainWindow(pageWindow);
+    const signOut = new SignOut({ live, auth, diagnostics: quiet, window, timers });
+
+    trace("camera"); // 13
+    const camera = new CameraOutput(
+      paths.helper,
+      paths.bundle ?? undefined,
+      (status) => window.push("camera:state", status),
+      options.camera?.services ?? installServices,
+      options.camera?.timers ?? cameraTimers,
+    );
+
+    trace("updates"); // 14
+    const shutdown = { diagnostics: quiet, camera, window, media, live, signOut, studio, auth, timers };
+    const reason = disabledReason(platform);
+    const updates = new UpdateCoordinator({
+      currentVersion: platform.getVersion(),
+      ...(reason ? { disabledReason: reason } : {}),
+      adapter: (options.updates?.adapter ?? productionAdapter)((allowed) => quit.setQuitting(allowed), platform),
+      busy: () => quit.shutdownStarted || signOut.running !== null || media.active || live.current.isBusy || camera.isBusy,
+      prepareQuit: () => prepareExit(shutdown, true),
+      publish: (snapshot) => window.push("update:state", snapshot),
+      ...(options.updates?.now ? { now: options.updates.now } : {}),
+      ...(options.updates?.timers ? { timers: options.updates.timers } : {}),
+    });
+
+    trace("handlers"); // 15
+    const gate = new ActivityGate(quit, updates);
+    const presenter = new WindowPresenter(platform, window, quit, updates);
+    const show = () => void presenter.show();
+    const suspension = { diagnostics: quiet, live, camera, window, media };
+    const suspendFor = (trigger: SuspendTrigger) => suspend(suspension, trigger);
+    // The tray exists from step 19; a locale change cannot come before the page has loaded.
+    let tray: HostTray | null = null;
+    const openUpdates = () => {
+      if (!presenter.show()) return;
+      window.push("update:open");
+      void updates.check();
     };
-    await services.auth?.(host); // 8
-    await services.diagnostics?.(host); // 9
-    await services.live?.(host); // 10
-    await services.state?.(host); // 11
-    host.mainWindow = createMainWindow(platform, host.windowSetup, host.origin); // 12
-    await services.camera?.(host); // 13
-    await services.updates?.(host); // 14
-    await services.handlers?.(host); // 15
-    await services.power?.(host); // 16
-    await services.windowSamples?.(host); // 17
-    await services.closeHandler?.(host); // 18
-    await (services.menus ?? installTrayAndMenus)(host); // 19
-    await services.quitHandlers?.(host); // 20
-    await host.mainWindow.loadURL(host.origin); // 21
-    host.mainWindow.show(); // 22
-    await services.updateChecks?.(host); // 23
-    // 24: start-up does not wait for the restore; the restore settles its own waiters.
+    const updateMenus = () => {
+      const current = locale();
+      tray?.setMenu(trayMenu(current, { show, stop: () => suspendFor("tray"), quit: () => platform.quit() }));
+      platform.setApplicationMenu(applicationMenu(current, show, openUpdates));
+    };
+    registerChannels(
+      senderGuard(platform, () => window.current, origin),
+      hostChannels({
+        updates,
+        platform,
+        config,
+        camera,
+        preferences,
+        studio,
+        programWindow: new ProgramWindow({ platform, setup: windowSetup, origin, main: window }),
+        media,
+        gate,
+        updateMenus,
+        auth,
+        live,
+        signOut,
+        links,
+        deliverer: () => accountChoiceDeliverer({ show: () => presenter.show(), push: (event) => window.push(event), now }),
+        authReady,
+        diagnostics: quiet,
+        window,
+      }),
+    );
+    watchPage({ window: pageWindow, links, live, camera, media, diagnostics: quiet });
+
+    trace("power"); // 16
+    watchPower(platform, suspendFor);
+    trace("windowSamples"); // 17
+    watchWindowState(pageWindow, quiet, () => window.state());
+    trace("closeHandler"); // 18
+    watchClose({ window: pageWindow, platform, preferences, quit, media, live });
+
+    // 19: from here a click on the tray, an activation and a second start show the window.
+    const madeTray = platform.createTray({
+      iconPath: join(paths.pages, "brand.png"),
+      iconSize: 18,
+      title: "QM",
+      tooltip: productName,
+      onClick: show,
+    });
+    tray = madeTray;
+    updateMenus();
+    platform.on("activate", show);
+    platform.on("second-instance", show);
+
+    trace("quitHandlers"); // 20
+    watchQuit({ platform, quit, updates, prepareExit: () => prepareExit(shutdown, false), diagnostics, tray: madeTray, server });
+
+    await pageWindow.loadURL(origin); // 21
+    pageWindow.show(); // 22
+    trace("updateChecks"); // 23
+    updates.start();
+    // 24: start-up does not wait for the restore; the requests that need the account do.
     void Promise.resolve()
-      .then(() => services.restoreSignIn?.(host))
-      .catch(() => undefined);
-    return host;
+      .then(() => {
+        trace("restoreSignIn");
+        return auth.restore();
+      })
+      .catch(() => undefined)
+      .finally(() => authReady.settle());
+
+    return {
+      platform,
+      config,
+      paths,
+      links,
+      server,
+      origin,
+      completionUrl,
+      preferences,
+      studio,
+      auth,
+      diagnostics,
+      live,
+      camera,
+      updates,
+      authReady,
+      quit,
+      media,
+      signOut,
+      mainWindow: window,
+      tray: madeTray,
+      updateMenus,
+    };
   } catch (error) {
     void server.close();
     throw error;
@@ -232,7 +325,6 @@ export interface EntryOptions {
   codeDirectory: string;
   /** The standard error stream. */
   writeError: (text: string) => void;
-  services?: BootServices;
 }
 
 function failureMessage(error: unknown): string {
@@ -244,11 +336,11 @@ function failureMessage(error: unknown): string {
  * (it must exist before the platform is ready to catch a link that started the application), the
  * single-instance lock, then `boot`, whose failure ends the process with status 1.
  */
-export async function startHost(platform: Platform, options: EntryOptions): Promise<Host | null> {
+export async function startHost(platform: Platform, entry: EntryOptions, options: HostOptions = {}): Promise<RunningHost | null> {
   try {
-    const testUserData = options.env.TARNWICK_TEST_USER_DATA;
+    const testUserData = entry.env.TARNWICK_TEST_USER_DATA;
     if (!platform.isPackaged && testUserData !== undefined && testUserData !== "") {
-      platform.setUserDataPath(resolve(options.cwd, testUserData));
+      platform.setUserDataPath(resolve(entry.cwd, testUserData));
     }
     const links = new DesktopLinks();
     platform.on("open-url", (event, url) => {
@@ -259,9 +351,9 @@ export async function startHost(platform: Platform, options: EntryOptions): Prom
       platform.quit();
       return null;
     }
-    return await boot({ platform, env: options.env, codeDirectory: options.codeDirectory, links, services: options.services });
+    return await boot(platform, { env: entry.env, codeDirectory: entry.codeDirectory, links }, options);
   } catch (error) {
-    startupFailed(platform, options.writeError, error);
+    startupFailed(platform, entry.writeError, error);
     return null;
   }
 }

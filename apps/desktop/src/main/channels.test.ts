@@ -1,25 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FakeShell, type FakePort, type FakeWindow } from "@quillmoor/testing/fake-shell";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import type { Account } from "../shared/account";
+import { requestChannels, type AppInfo, type RequestChannel } from "../shared/desktop-contract";
+import { liveLimits } from "../shared/limits";
+import type { UpdateSnapshot } from "../shared/updates";
 import { readAppError, AppError } from "../shared/user-messages";
-import { FakeShell, type FakePort, type FakeWindow } from "../../../../testing/src/fake-shell";
-import { ManualTimers } from "../../../../testing/src/manual-timers";
-import { DesktopLinks, type Host } from "./boot";
-import type { CameraOutput, CameraStatus } from "./camera";
-import { cameraSettingsUrl, registerChannels, REFERENCE_MAX_BYTES } from "./channels";
-import type { DesktopAuth } from "./auth/desktop-auth";
-import type { DesktopDiagnostics } from "./diagnostics";
-import { HostRuntime } from "./host-state";
+import { SignOut } from "./auth/sign-out";
+import type { CameraStatus, FramePort } from "./camera";
+import { cameraSettingsUrl } from "./camera/camera-channels";
+import { QuietDiagnostics } from "./diagnostics";
+import { hostChannels } from "./host-channels";
+import { ActivityGate, LiveSlot, MediaActivity, OneShot, QuitState } from "./host-state";
+import { accountChoiceDeliverer, DesktopLinks } from "./links";
 import { DesktopLive, type LiveBackend } from "./live";
-import { PreferenceStore, StudioStore } from "./stores";
-import type { UpdateCoordinator } from "./updates";
-import { mainWindowOptions, programWindowOptions } from "./windows";
+import { MainWindow, WindowPresenter } from "./main-window";
+import { registerChannels, senderGuard, type ChannelHandlers } from "./sender-guard";
+import { nodeAtomicFileSystem, PreferenceStore, StudioStore, type AtomicFileSystem } from "./stores";
+import { mainWindowOptions, programWindowOptions, ProgramWindow } from "./windows";
 
 const origin = "http://127.0.0.1:4100";
 const sessionId = "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d";
 const ready: CameraStatus = { state: "ready", messageCode: "ready", message: "", deviceName: "Quillmoor Camera" };
 const sending: CameraStatus = { ...ready, state: "sending", messageCode: "sending" };
+const account: Account = { id: "acct-1", name: "Ada Example", email: "ada@quillmoor.example", plan: "free", credits: 120 };
+const snapshot: UpdateSnapshot = { revision: 0, currentVersion: "1.0.0", phase: "idle" };
+const REFERENCE_MAX_BYTES = liveLimits.referenceImage.maxBytes;
 
 let base: string;
 beforeEach(async () => {
@@ -29,65 +38,121 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function setup(options: { authReady?: boolean } = {}) {
+async function setup(options: { authReady?: boolean; fileSystem?: AtomicFileSystem } = {}) {
   const shell = new FakeShell();
   // The pages are not loaded here: the window's address is set as the loaded page's would be.
   shell.pageLoader = async () => undefined;
-  const setup = { bridgeScript: "/app/dist/bridge/index.cjs", packaged: false };
-  const main = shell.createWindow(mainWindowOptions(setup));
+  const windowSetup = { bridgeScript: "/app/dist/bridge/index.cjs", packaged: false };
+  const main = shell.createWindow(mainWindowOptions(windowSetup));
   main.url = `${origin}/`;
-  const output = shell.createWindow(programWindowOptions(setup));
+  const output = shell.createWindow(programWindowOptions(windowSetup));
   output.url = `${origin}/output.html`;
   const updateMenus = vi.fn();
-  const host = {
-    platform: shell,
-    origin,
-    config: { websiteUrl: "https://www.quillmoor.example", apiUrl: "https://quillmoor.example/desktop-api" },
-    links: new DesktopLinks(),
-    windowSetup: setup,
-    mainWindow: main,
-    updateMenus,
-  } as unknown as Host;
   const timers = new ManualTimers();
   let clock = 10_000;
-  const rt = new HostRuntime({ timers, now: () => clock });
-  rt.host = host;
-  rt.preferences = new PreferenceStore(join(base, "preferences.json"));
-  rt.studio = new StudioStore(join(base, "studio-settings.json"));
+  const preferences = new PreferenceStore(join(base, "preferences.json"), options.fileSystem);
+  const studio = new StudioStore(join(base, "studio-settings.json"));
   const backend: LiveBackend = {
     liveRequest: vi.fn(async () => ({ session: null, pending: [], capabilities: {} })),
     uploadReference: vi.fn(async () => ({ url: "https://cdn.quillmoor.example/r.png" })),
   };
-  rt.live = new DesktopLive(backend, origin);
-  rt.makeLive = () => new DesktopLive(backend, origin);
+  const live = new LiveSlot(() => new DesktopLive(backend, origin));
   const auth = {
-    login: vi.fn(async () => ({ id: "acct-1" })),
+    login: vi.fn(async (_chooseAccount?: boolean) => account),
     logout: vi.fn(async () => undefined),
-    account: vi.fn(async () => null),
+    account: vi.fn(async (): Promise<Account | null> => null),
     configuration: vi.fn(async () => null),
     cancelLogin: vi.fn(async () => undefined),
     hasSession: true,
   };
-  rt.auth = auth as unknown as DesktopAuth;
-  const diagnostics = { record: vi.fn(async () => undefined), interrupt: vi.fn(), event: vi.fn(async () => undefined) };
-  rt.diagnostics = diagnostics as unknown as DesktopDiagnostics;
+  const sink = { record: vi.fn(async (_input: unknown) => undefined), interrupt: vi.fn(), event: vi.fn(async () => undefined) };
+  const diagnostics = new QuietDiagnostics(sink);
   const camera = {
     status: vi.fn(async () => ready),
-    start: vi.fn(async (_port: unknown) => sending),
+    start: vi.fn(async (_port: FramePort) => sending),
     install: vi.fn(async () => ready),
     stop: vi.fn(),
-    isBusy: false,
   };
-  rt.camera = camera as unknown as CameraOutput;
-  const updates = { blocksActivity: false, snapshot: vi.fn(() => ({ revision: 0 })), check: vi.fn(), download: vi.fn(), install: vi.fn() };
-  rt.updates = updates as unknown as UpdateCoordinator;
-  if (options.authReady !== false) rt.authReady.settle();
-  registerChannels(rt);
-  const invoke = (channel: string, ...args: unknown[]) => shell.invoke(channel, main.caller(), ...args);
-  return { shell, main, output, rt, auth, camera, updates, diagnostics, backend, updateMenus, invoke, setClock: (ms: number) => (clock = ms) };
+  const updates = {
+    blocksActivity: false,
+    snapshot: vi.fn(() => snapshot),
+    check: vi.fn(async () => snapshot),
+    download: vi.fn(async () => snapshot),
+    install: vi.fn(async () => snapshot),
+  };
+  const quit = new QuitState();
+  const media = new MediaActivity(shell);
+  const gate = new ActivityGate(quit, updates);
+  const window = new MainWindow(main);
+  const presenter = new WindowPresenter(shell, window, quit, updates);
+  const links = new DesktopLinks();
+  const signOut = new SignOut({ live, auth, diagnostics, window, timers });
+  const authReady = new OneShot();
+  if (options.authReady !== false) authReady.settle();
+  registerChannels(
+    senderGuard(shell, () => window.current, origin),
+    hostChannels({
+      updates,
+      platform: shell,
+      config: { websiteUrl: "https://www.quillmoor.example", apiUrl: "https://quillmoor.example/desktop-api" },
+      camera,
+      preferences,
+      studio,
+      programWindow: new ProgramWindow({ platform: shell, setup: windowSetup, origin, main: window }),
+      media,
+      gate,
+      updateMenus,
+      auth,
+      live,
+      signOut,
+      links,
+      deliverer: () => accountChoiceDeliverer({ show: () => presenter.show(), push: (event) => window.push(event), now: () => clock }),
+      authReady,
+      diagnostics: diagnostics,
+      window,
+    }),
+  );
+  const invoke = <C extends RequestChannel>(channel: C, ...args: unknown[]) => shell.invoke(channel, main.caller(), ...args);
+  return {
+    shell,
+    main,
+    output,
+    live,
+    quit,
+    signOut,
+    links,
+    authReady,
+    auth,
+    camera,
+    updates,
+    sink,
+    backend,
+    updateMenus,
+    invoke,
+    setClock: (ms: number) => (clock = ms),
+  };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
+
+describe("the channel contract on the host's side", () => {
+  it("registers a handler for every channel of the contract, each answering its channel's reply", async () => {
+    const s = await setup();
+    expect([...s.shell.handlers.keys()]).toEqual(requestChannels);
+    const info: AppInfo = await s.invoke("app:info");
+    expect(info.camera).toEqual(ready);
+    // @ts-expect-error a channel the contract does not name
+    const unknown = s.invoke("camera:stopp").catch((caught: unknown) => caught);
+    expect(await unknown).toMatchObject({ message: "No handler registered for 'camera:stopp'" });
+    // @ts-expect-error a handler map that leaves channels out
+    const partial: ChannelHandlers = { "update:state": () => snapshot };
+    // @ts-expect-error a handler that answers another record than its channel's
+    const wrong: Pick<ChannelHandlers, "camera:status"> = { "camera:status": async () => snapshot };
+    // @ts-expect-error a handler for a channel the contract does not name
+    const extra: Pick<ChannelHandlers, "camera:stop"> = { "camera:stop": () => undefined, "camera:stopp": () => undefined };
+    expect([partial, wrong, extra].map((handlers) => Object.keys(handlers).length)).toEqual([1, 1, 2]);
+  });
+});
 
 describe("sender guard", () => {
   it.each<[string, (s: Setup) => Parameters<FakeShell["invoke"]>[1]]>([
@@ -135,7 +200,7 @@ describe("argument checks", () => {
     ["no record", undefined],
   ])("an upload with %s fails before the live service", async (_name, record) => {
     const s = await setup();
-    const spy = vi.spyOn(s.rt.live, "uploadReference");
+    const spy = vi.spyOn(s.live.current, "uploadReference");
     const error = await s.invoke("live:upload-reference", record).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Error);
     expect(readAppError(error)).toBeNull();
@@ -144,7 +209,7 @@ describe("argument checks", () => {
 
   it("an upload of exactly 5,242,880 bytes reaches the live service", async () => {
     const s = await setup();
-    const spy = vi.spyOn(s.rt.live, "uploadReference").mockResolvedValue({ url: "https://cdn.quillmoor.example/r.png" });
+    const spy = vi.spyOn(s.live.current, "uploadReference").mockResolvedValue({ url: "https://cdn.quillmoor.example/r.png" });
     const record = upload({ bytes: bytes(REFERENCE_MAX_BYTES) });
     await expect(s.invoke("live:upload-reference", record)).resolves.toEqual({ url: "https://cdn.quillmoor.example/r.png" });
     // Compared by identity: a deep comparison of 5 MiB would take seconds.
@@ -152,7 +217,7 @@ describe("argument checks", () => {
     expect([id, type, sentBytes === record.bytes]).toEqual([sessionId, "image/png", true]);
   });
 
-  it.each<[string, unknown[], (s: Setup) => unknown]>([
+  it.each<[RequestChannel, unknown[], (s: Setup) => unknown]>([
     ["auth:login", ["yes"], (s) => s.auth.login],
     ["auth:login", [1], (s) => s.auth.login],
     ["website:open", ["admin"], (s) => s.shell.opened],
@@ -160,8 +225,8 @@ describe("argument checks", () => {
     ["website:open", [undefined], (s) => s.shell.opened],
     ["media:active", ["true"], (s) => s.shell.blockers],
     ["media:active", [undefined], (s) => s.shell.blockers],
-    ["live:cancel-upload", ["abc"], (s) => vi.spyOn(s.rt.live, "cancelUpload")],
-    ["live:cancel-upload", [`${sessionId}\n`], (s) => vi.spyOn(s.rt.live, "cancelUpload")],
+    ["live:cancel-upload", ["abc"], (s) => vi.spyOn(s.live.current, "cancelUpload")],
+    ["live:cancel-upload", [`${sessionId}\n`], (s) => vi.spyOn(s.live.current, "cancelUpload")],
     ["live:command", [{ op: "create", tier: "basic", effect: "face_swap" }], (s) => s.backend.liveRequest],
     ["live:command", [{ op: "current", extra: true }], (s) => s.backend.liveRequest],
     ["live:command", [{ op: "drop" }], (s) => s.backend.liveRequest],
@@ -189,7 +254,7 @@ describe("argument checks", () => {
 
   it("a cancel with a UUID reaches the live service", async () => {
     const s = await setup();
-    const spy = vi.spyOn(s.rt.live, "cancelUpload");
+    const spy = vi.spyOn(s.live.current, "cancelUpload");
     await s.invoke("live:cancel-upload", sessionId);
     expect(spy).toHaveBeenCalledExactlyOnceWith(sessionId);
   });
@@ -223,16 +288,51 @@ describe("argument checks", () => {
 
   it("an invalid diagnostic is dropped silently, and a failing store never reaches the page", async () => {
     const s = await setup();
-    s.diagnostics.record.mockRejectedValueOnce(new Error("disk full"));
+    s.sink.record.mockRejectedValueOnce(new Error("disk full"));
     await expect(s.invoke("live:diagnostic", { attemptId: 1 })).resolves.toBeUndefined();
+    s.sink.record.mockImplementationOnce(() => {
+      throw new Error("store gone");
+    });
     await expect(s.invoke("live:diagnostic", "garbage")).resolves.toBeUndefined();
+    expect(s.sink.record).toHaveBeenCalledTimes(2);
+  });
+
+  it("a live:command without a reason answers one readable line naming the channel and the field", async () => {
+    const s = await setup();
+    const error = await s.invoke("live:command", { op: "stop", id: sessionId }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({
+      name: "ArgumentError",
+      message: expect.stringMatching(/^live:command: reason: expected one of "user_stop", "user_cancel", [^\n]*"sign_out"$/),
+    });
+    expect(s.backend.liveRequest).not.toHaveBeenCalled();
+  });
+
+  it.each<[RequestChannel, unknown[], unknown]>([
+    ["auth:login", ["yes"], "auth:login: chooseAccount: expected boolean, received string"],
+    ["website:open", ["admin"], 'website:open: page: expected one of "login", "pricing", "credits", "account", "help", "privacy"'],
+    ["media:active", [], "media:active: active: expected boolean, received undefined"],
+    ["live:cancel-upload", ["abc"], "live:cancel-upload: id: invalid UUID"],
+    ["live:upload-reference", [{ id: sessionId, type: "image/gif", bytes: new Uint8Array(1) }], 'live:upload-reference: type: expected one of "image/jpeg", "image/png", "image/webp"'],
+    ["preferences:save", [{ locale: "zh", volume: 3 }], "preferences:save: volume: unknown field"],
+    ["studio:save", [{ effect: "blur" }], expect.stringMatching(/^studio:save: effect: expected one of "face_swap", "restyle", "try_on"$/)],
+  ])("%s with %j answers %j", async (channel, args, message) => {
+    const s = await setup();
+    await expect(s.invoke(channel, ...args)).rejects.toMatchObject({ name: "ArgumentError", message });
+  });
+
+  it("a preference write that fails reaches the page without the files' paths", async () => {
+    const fileSystem = { ...nodeAtomicFileSystem, rename: (from: string, to: string) => rename(from, join(to, "missing", "preferences.json")) };
+    const s = await setup({ fileSystem });
+    const error = await s.invoke("preferences:save", { locale: "zh" }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ message: "ENOENT: no such file or directory, rename" });
+    expect((error as Error).message).not.toContain(base);
   });
 });
 
 describe("gates and waits", () => {
   const create = { op: "create", idempotencyKey: sessionId, tier: "basic", effect: "face_swap" };
 
-  it.each<[string, unknown[]]>([
+  it.each<[RequestChannel, unknown[]]>([
     ["program:open", []],
     ["camera:start", []],
     ["camera:install", []],
@@ -251,9 +351,12 @@ describe("gates and waits", () => {
     expect(s.backend.liveRequest).not.toHaveBeenCalled();
   });
 
-  it.each(["shutdownStarted", "quitting"] as const)("new work is refused once %s is set, while stopping is accepted", async (flag) => {
+  it.each<[string, (s: Setup) => void]>([
+    ["shutdownStarted", (s) => s.quit.beginShutdown()],
+    ["quitting", (s) => s.quit.setQuitting(true)],
+  ])("new work is refused once %s is set, while stopping is accepted", async (_flag, arrange) => {
     const s = await setup();
-    s.rt[flag] = true;
+    arrange(s);
     await expect(s.invoke("media:active", true)).rejects.toThrow("[QMR:update_installing]");
     await expect(s.invoke("media:active", false)).resolves.toBeUndefined();
     await expect(s.invoke("camera:stop")).resolves.toBeUndefined();
@@ -271,7 +374,9 @@ describe("gates and waits", () => {
 
   it("while a sign-out runs: create and upload fail with video_stopping, sign-in with switch_account_busy", async () => {
     const s = await setup();
-    s.rt.signingOut = new Promise<void>(() => undefined);
+    vi.spyOn(s.live.current, "stopAll").mockReturnValue(new Promise<void>(() => undefined));
+    void s.invoke("auth:logout");
+    await vi.waitFor(() => expect(s.signOut.running).not.toBeNull());
     const codes = await Promise.all(
       [
         s.invoke("live:command", create),
@@ -285,12 +390,12 @@ describe("gates and waits", () => {
 
   it("two sign-outs at once share one run and both answer with its failure; a later one runs anew", async () => {
     const s = await setup();
-    const stopAll = vi.spyOn(s.rt.live, "stopAll").mockRejectedValue(new AppError("service_request_failed", 500));
+    const stopAll = vi.spyOn(s.live.current, "stopAll").mockRejectedValue(new AppError("service_request_failed", 500));
     const codes = await Promise.all([s.invoke("auth:logout"), s.invoke("auth:logout")].map((request) => request.catch((caught: unknown) => readAppError(caught)?.code)));
     expect(codes).toEqual(["stop_unconfirmed", "stop_unconfirmed"]);
     expect(stopAll).toHaveBeenCalledOnce();
     expect(s.auth.logout).not.toHaveBeenCalled();
-    expect(s.rt.signingOut).toBeNull();
+    expect(s.signOut.running).toBeNull();
     stopAll.mockResolvedValue(undefined);
     await s.invoke("auth:logout");
     expect(stopAll).toHaveBeenCalledTimes(2);
@@ -299,7 +404,7 @@ describe("gates and waits", () => {
 
   it("sign-in fails with switch_account_busy while the live service is busy", async () => {
     const s = await setup();
-    s.rt.live.active = sessionId;
+    s.live.current.active = sessionId;
     await expect(s.invoke("auth:login")).rejects.toThrow("[QMR:switch_account_busy]");
   });
 
@@ -311,7 +416,7 @@ describe("gates and waits", () => {
     await expect(s.invoke("camera:status")).resolves.toEqual(ready);
     expect(answered).toBe(false);
     expect(s.auth.account).not.toHaveBeenCalled();
-    s.rt.authReady.settle();
+    s.authReady.settle();
     await account;
     expect(s.auth.account).toHaveBeenCalledOnce();
   });
@@ -349,9 +454,9 @@ describe("ports and the camera", () => {
 
   it("the camera port carries frames to the output and its acknowledgements back", async () => {
     const s = await setup();
-    let hostEnd: { on(event: "message", listener: (message: { data: unknown }) => void): unknown; postMessage(message: unknown): void } | undefined;
+    let hostEnd: FramePort | undefined;
     s.camera.start.mockImplementationOnce(async (port) => {
-      hostEnd = port as typeof hostEnd;
+      hostEnd = port;
       return sending;
     });
     await s.invoke("camera:start");
@@ -361,7 +466,7 @@ describe("ports and the camera", () => {
       seen.push(message.data);
       hostEnd?.postMessage({ type: "ack" });
     });
-    (hostEnd as unknown as { start(): void }).start();
+    hostEnd?.start();
     const acks: unknown[] = [];
     page.onMessage((message) => acks.push(message));
     page.start();
@@ -401,8 +506,8 @@ describe("links", () => {
 
   it("a link before the page is ready waits, and only the last one is delivered", async () => {
     const s = await setup();
-    s.rt.host.links.receive("quillmoor://auth/choose-account");
-    s.rt.host.links.receive("quillmoor://open");
+    s.links.receive("quillmoor://auth/choose-account");
+    s.links.receive("quillmoor://open");
     windowOf(s).hide();
     await s.invoke("auth:link-ready");
     expect(windowOf(s).visible).toBe(true);
@@ -412,13 +517,13 @@ describe("links", () => {
   it("pushes one account choice per 2 seconds, showing the window every time", async () => {
     const s = await setup();
     await s.invoke("auth:link-ready");
-    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    s.links.receive("quillmoor://auth/choose-account");
     s.setClock(12_000);
     windowOf(s).hide();
-    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    s.links.receive("quillmoor://auth/choose-account");
     expect(windowOf(s).visible).toBe(true);
     s.setClock(12_001);
-    s.rt.host.links.receive("quillmoor://auth/choose-account");
+    s.links.receive("quillmoor://auth/choose-account");
     expect(s.main.sent.map((entry) => entry.channel)).toEqual(["auth:choose-account", "auth:choose-account"]);
   });
 });

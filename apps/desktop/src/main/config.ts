@@ -1,4 +1,5 @@
 // Service addresses, website pages and the URL scheme: pure rules over texts, fixed at start-up.
+import type { WebsitePage } from "../shared/desktop-contract";
 import { backendPath, productOrigin } from "./settings";
 
 export interface ServiceConfig {
@@ -69,19 +70,15 @@ export function loadConfig(env: DesktopEnvironment, packaged: boolean): ServiceC
   return { websiteUrl, apiUrl };
 }
 
-/** Website pages the application opens in the system browser. */
-export const pages = Object.freeze({
+/** Website pages the application opens in the system browser, by the names the page asks for. */
+export const pages: Readonly<Record<WebsitePage, string>> = Object.freeze({
   login: "/auth/login",
   pricing: "/pricing",
   credits: "/settings/credits",
   account: "/settings/billing",
   help: "/contact",
   privacy: "/privacy",
-} as const);
-
-export type WebsitePage = keyof typeof pages;
-
-export const websitePageNames = Object.freeze(Object.keys(pages)) as readonly WebsitePage[];
+});
 
 export function isWebsitePage(value: unknown): value is WebsitePage {
   return typeof value === "string" && Object.hasOwn(pages, value);

@@ -4,15 +4,15 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAppError } from "../shared/user-messages";
-import { FakeShell, type FakePort } from "../../../../testing/src/fake-shell";
-import { ManualTimers } from "../../../../testing/src/manual-timers";
-import { startTestHost, type TestHost, type TestHostOptions } from "../../../../testing/src/desktop-host";
-import type { BootServices } from "./boot";
+import type { RequestChannel } from "../shared/desktop-contract";
+import { FakeShell, type FakePort } from "@quillmoor/testing/fake-shell";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { startTestHost, type TestHost, type TestHostOptions } from "@quillmoor/testing/desktop-host";
+import { SIGN_OUT_STOP_GRACE_MS } from "./auth/sign-out";
+import { startHost, type StartupStep } from "./boot";
 import { FRAME_BYTES } from "./camera";
-import { startDesktopHost } from "./host-services";
-import { cameraSettingsUrl } from "./channels";
+import { cameraSettingsUrl } from "./camera/camera-channels";
 import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
-import { SIGN_OUT_STOP_GRACE_MS } from "./sign-out";
 
 let running: TestHost[] = [];
 afterEach(async () => {
@@ -24,11 +24,11 @@ afterEach(async () => {
 async function start(options: TestHostOptions = {}) {
   const host = await startTestHost(options);
   running.push(host);
-  await host.runtime.authReady.promise;
+  await host.host.authReady.promise;
   return host;
 }
 
-function ask(t: TestHost, channel: string, ...args: unknown[]) {
+function ask<C extends RequestChannel>(t: TestHost, channel: C, ...args: unknown[]) {
   const main = t.shell.mainWindow;
   if (!main) throw new Error("no main window");
   return t.shell.invoke(channel, main.caller(), ...args);
@@ -82,37 +82,17 @@ describe("start-up on the fake shell", () => {
   });
 
   it("runs every real service step in the start-up order", async () => {
-    const order: string[] = [];
-    const wrap = (services: BootServices): BootServices =>
-      Object.fromEntries(
-        Object.entries(services).map(([name, step]) => [
-          name,
-          (host: never) => {
-            order.push(name);
-            return (step as (host: never) => unknown)(host);
-          },
-        ]),
-      ) as BootServices;
-    const t = await start({ signedIn: true, wrap });
+    const order: StartupStep[] = [];
+    const t = await start({ signedIn: true, services: { trace: (step) => order.push(step) } });
     expect(order).toEqual([
       "stores", "auth", "diagnostics", "live", "state", "camera", "updates", "handlers", "power",
       "windowSamples", "closeHandler", "quitHandlers", "updateChecks", "restoreSignIn",
     ]);
-    expect(t.runtime.auth.hasSession).toBe(true);
+    expect(t.host.auth.hasSession).toBe(true);
   });
 
   it("interleaves the service steps with the window, tray, load and show as the start-up order says", async () => {
-    const wrap = (services: BootServices): BootServices =>
-      Object.fromEntries(
-        Object.entries(services).map(([name, step]) => [
-          name,
-          (host: { platform: FakeShell }) => {
-            host.platform.record(`step ${name}`);
-            return (step as (host: unknown) => unknown)(host);
-          },
-        ]),
-      ) as BootServices;
-    const t = await start({ signedIn: true, wrap });
+    const t = await start({ signedIn: true, logSteps: true });
     expect(t.shell.log.filter((entry) => !entry.startsWith("openExternal"))).toEqual([
       "requestSingleInstanceLock",
       "whenReady",
@@ -144,7 +124,7 @@ describe("start-up on the fake shell", () => {
     const base = await mkdtemp(join(tmpdir(), "qm-gate-"));
     try {
       const shell = new FakeShell({ platform: "linux", arch: "x64", userData: join(base, "user-data") });
-      const started = await startDesktopHost(shell, { env: {}, cwd: base, codeDirectory: join(base, "dist", "main"), writeError: () => undefined });
+      const started = await startHost(shell, { env: {}, cwd: base, codeDirectory: join(base, "dist", "main"), writeError: () => undefined });
       expect(started).toBeNull();
       expect(shell.errorBoxes).toEqual([{ title: "Unsupported device", content: "This version requires an Apple Silicon Mac and the native arm64 app." }]);
       expect(shell.exits).toEqual([1]);
@@ -173,7 +153,7 @@ describe("start-up on the fake shell", () => {
     expect(await ask(t, "auth:account")).toBeNull();
     expect(await ask(t, "auth:login")).toMatchObject({ id: "acct-1" });
     expect(t.shell.opened[0]).toMatch(/^https:\/\/www\.quillmoor\.example\/desktop\/authorize\?request=/);
-    expect(t.runtime.auth.hasSession).toBe(true);
+    expect(t.host.auth.hasSession).toBe(true);
   });
 
   it("keeps preferences and studio settings, rebuilds menus on a locale change and opens pages in that locale", async () => {
@@ -218,7 +198,7 @@ describe("start-up on the fake shell", () => {
     const t = await start({ signedIn: true, backend: { capabilities: { referenceRelay: true } } });
     const { session } = await createSession(t);
     const answers: Record<string, unknown> = {};
-    const calls: [string, ...unknown[]][] = [
+    const calls: [RequestChannel, ...unknown[]][] = [
       ["update:check"],
       ["update:download"],
       ["update:install"],
@@ -295,8 +275,8 @@ describe("start-up on the fake shell", () => {
     ];
     for (const input of invalid) await expect(ask(t, "live:diagnostic", input)).resolves.toBeUndefined();
     await ask(t, "live:diagnostic", { attemptId, elapsedMs: 2, name: "milestone", data: {} });
-    await vi.waitFor(() => expect(t.runtime.diagnostics.attempts[0]?.events.map((entry) => entry.name)).toEqual(["attempt_start", "milestone"]));
-    expect(t.runtime.diagnostics.attempts.map((attempt) => attempt.id)).toEqual([attemptId]);
+    await vi.waitFor(() => expect(t.host.diagnostics.attempts[0]?.events.map((entry) => entry.name)).toEqual(["attempt_start", "milestone"]));
+    expect(t.host.diagnostics.attempts.map((attempt) => attempt.id)).toEqual([attemptId]);
   });
 });
 
@@ -309,7 +289,7 @@ describe("sign-out", () => {
     await Promise.all([first, second]);
     expect(t.backend.revoked).toHaveLength(1);
     expect(sent(t, "media:suspend")).toEqual([["logout"]]);
-    expect(t.runtime.auth.hasSession).toBe(false);
+    expect(t.host.auth.hasSession).toBe(false);
   });
 
   it("with frame evidence and a stop that hangs, revokes with the evidence after the grace", async () => {
@@ -325,7 +305,7 @@ describe("sign-out", () => {
     t.backend.confirmFirstFrame = false;
     void ask(t, "live:command", { op: "event", id, eventId: randomUUID(), type: "first_frame" }).catch(() => undefined);
     await vi.waitFor(() => expect(t.backend.requests("POST /v1/live-sessions/:id/events")).toHaveLength(1));
-    const before = t.runtime.live;
+    const before = t.host.live.current;
     const held = t.backend.hold("POST /v1/live-sessions/:id/stop");
     const outcome = ask(t, "auth:logout");
     await held.arrived;
@@ -335,8 +315,8 @@ describe("sign-out", () => {
     t.timers.advance(1);
     await outcome;
     expect(t.backend.revoked).toEqual([{ refreshToken: expect.any(String), frame: { id, visibleMs: expect.any(Number) } }]);
-    expect(t.runtime.auth.hasSession).toBe(false);
-    expect(t.runtime.live).not.toBe(before);
+    expect(t.host.auth.hasSession).toBe(false);
+    expect(t.host.live.current).not.toBe(before);
     held.release({ status: 401, body: { error: "unauthorized" } });
   });
 
@@ -357,16 +337,16 @@ describe("sign-out", () => {
     const t = await start({ signedIn: true });
     const id = await liveSession(t);
     t.backend.always("POST /v1/live-sessions/:id/stop", { status: 500, body: { error: "internal" } });
-    const before = t.runtime.live;
+    const before = t.host.live.current;
     const error = await ask(t, "auth:logout").catch((caught: unknown) => caught);
     expect(codeOf(error)).toBe("stop_unconfirmed");
     expect(t.backend.requests("POST /v1/live-sessions/:id/stop").length).toBeGreaterThan(0);
     expect(t.backend.revoked).toEqual([]);
-    expect(t.runtime.auth.hasSession).toBe(true);
-    expect(t.runtime.live).toBe(before);
+    expect(t.host.auth.hasSession).toBe(true);
+    expect(t.host.live.current).toBe(before);
     expect(t.backend.sessions.get(id)?.endedAt).toBeNull();
     // The sign-out is over: a new one may start.
-    expect(t.runtime.signingOut).toBeNull();
+    expect(t.host.signOut.running).toBeNull();
   });
 });
 
@@ -376,17 +356,17 @@ describe("suspension, page lifecycle, close and quit", () => {
     ["lock-screen", "lock_screen"],
   ] as const)("%s records an interruption, stops sessions and camera, tells the page and releases the block", async (event, trigger) => {
     const t = await start({ signedIn: true });
-    const { runtime } = t;
+    const { host } = t;
     const id = await liveSession(t);
     await ask(t, "media:active", true);
     expect(await ask(t, "camera:start")).toMatchObject({ state: "sending" });
     expect(t.shell.blockers.size).toBe(1);
-    const interrupt = vi.spyOn(runtime.diagnostics, "interrupt");
+    const interrupt = vi.spyOn(host.diagnostics, "interrupt");
     t.shell.power(event);
     expect(interrupt).toHaveBeenCalledWith({ trigger, minimized: false, windowVisible: true });
     expect(sent(t, "media:suspend")).toEqual([[trigger]]);
     expect(t.shell.blockers.size).toBe(0);
-    expect(runtime.mediaActive).toBe(false);
+    expect(host.media.active).toBe(false);
     expect(sent(t, "camera:state").at(-1)).toEqual([expect.objectContaining({ state: "ready", messageCode: "output-stopped" })]);
     await vi.waitFor(() => expect(t.backend.sessions.get(id)?.endReason).toBe("user_stop"));
     // Resume does nothing.
@@ -411,20 +391,20 @@ describe("suspension, page lifecycle, close and quit", () => {
 
   it("the page process ending records renderer_gone, closes the attempt and stops sessions and the camera", async () => {
     const t = await start({ signedIn: true });
-    const { runtime } = t;
+    const { host } = t;
     await ask(t, "auth:account");
     const attemptId = randomUUID();
     await ask(t, "live:diagnostic", { attemptId, elapsedMs: 0, name: "attempt_start", data: {} });
-    await vi.waitFor(() => expect(runtime.diagnostics.attempts.map((attempt) => attempt.id)).toEqual([attemptId]));
+    await vi.waitFor(() => expect(host.diagnostics.attempts.map((attempt) => attempt.id)).toEqual([attemptId]));
     const id = await liveSession(t);
     await ask(t, "media:active", true);
-    const cameraStop = vi.spyOn(runtime.camera, "stop");
+    const cameraStop = vi.spyOn(host.camera, "stop");
     t.shell.mainWindow?.processGone("crashed", 139);
     expect(cameraStop).toHaveBeenCalled();
     expect(t.shell.blockers.size).toBe(0);
     await vi.waitFor(() => expect(t.backend.sessions.get(id)?.endReason).toBe("user_stop"));
-    await vi.waitFor(() => expect(runtime.diagnostics.attempts[0]?.closed).toBe(true));
-    const interruption = runtime.diagnostics.attempts[0]?.events.find((entry) => entry.name === "interruption");
+    await vi.waitFor(() => expect(host.diagnostics.attempts[0]?.closed).toBe(true));
+    const interruption = host.diagnostics.attempts[0]?.events.find((entry) => entry.name === "interruption");
     expect(interruption?.data).toEqual({ trigger: "renderer_gone", crashReason: "crashed", exitCode: 139 });
     // The host does not reload the page.
     expect(t.shell.mainWindow?.loads).toHaveLength(1);
@@ -433,14 +413,14 @@ describe("suspension, page lifecycle, close and quit", () => {
   it("a reload detaches the page and makes links wait for the new page", async () => {
     const t = await start();
     await ask(t, "auth:link-ready");
-    const detached = vi.spyOn(t.runtime.live, "rendererDetached");
-    const cameraStop = vi.spyOn(t.runtime.camera, "stop");
+    const detached = vi.spyOn(t.host.live.current, "rendererDetached");
+    const cameraStop = vi.spyOn(t.host.camera, "stop");
     await ask(t, "media:active", true);
     expect(t.shell.blockers.size).toBe(1);
     t.shell.mainWindow?.pageReloads();
     expect(detached).toHaveBeenCalledOnce();
     expect(cameraStop).toHaveBeenCalledOnce();
-    expect([t.shell.blockers.size, t.runtime.mediaActive]).toEqual([0, false]);
+    expect([t.shell.blockers.size, t.host.media.active]).toEqual([0, false]);
     t.shell.openUrl("quillmoor://auth/choose-account");
     expect(sent(t, "auth:choose-account")).toEqual([]);
     await ask(t, "auth:link-ready");
@@ -487,11 +467,11 @@ describe("suspension, page lifecycle, close and quit", () => {
 
   it("a quit while the backend hangs completes within the bound and then cleans up", async () => {
     const t = await start({ signedIn: true });
-    const { runtime } = t;
+    const { host } = t;
     await liveSession(t);
     const held = t.backend.hold("POST /v1/live-sessions/:id/stop");
-    const dispose = vi.spyOn(runtime.updates, "dispose");
-    const close = vi.spyOn(runtime.diagnostics, "close");
+    const dispose = vi.spyOn(host.updates, "dispose");
+    const close = vi.spyOn(host.diagnostics, "close");
     t.shell.quit();
     expect(t.shell.ended).toBe(false);
     expect(sent(t, "media:suspend")).toEqual([["quit"]]);

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type * as Boot from "./boot";
 
 const exit = vi.fn();
-const startDesktopHost = vi.fn();
+const startHost = vi.fn();
 vi.mock("./platform/electron", () => ({ createElectronPlatform: () => ({ exit }) }));
-vi.mock("./host-services", () => ({ startDesktopHost: (...args: unknown[]) => startDesktopHost(...args) }));
+vi.mock("./boot", async (importOriginal) => ({
+  ...(await importOriginal<typeof Boot>()),
+  startHost: (...args: unknown[]) => startHost(...args),
+}));
 
 afterEach(() => {
   vi.resetModules();
   vi.restoreAllMocks();
   exit.mockReset();
-  startDesktopHost.mockReset();
+  startHost.mockReset();
 });
 
 async function run(outcome: () => Promise<unknown>) {
@@ -18,9 +22,9 @@ async function run(outcome: () => Promise<unknown>) {
     written.push(String(text));
     return true;
   });
-  startDesktopHost.mockImplementationOnce(outcome);
+  startHost.mockImplementationOnce(outcome);
   await import("./index");
-  await vi.waitFor(() => expect(startDesktopHost).toHaveBeenCalledOnce());
+  await vi.waitFor(() => expect(startHost).toHaveBeenCalledOnce());
   await new Promise((resolve) => setImmediate(resolve));
   return written;
 }
@@ -37,7 +41,7 @@ describe("the host entry", () => {
   it("a start that succeeds writes nothing and keeps running", async () => {
     expect(await run(async () => null)).toEqual([]);
     expect(exit).not.toHaveBeenCalled();
-    const [, entry] = startDesktopHost.mock.calls[0] as [unknown, { cwd: string; codeDirectory: string }];
+    const [, entry] = startHost.mock.calls[0] as [unknown, { cwd: string; codeDirectory: string }];
     expect(entry.cwd).toBe(process.cwd());
     expect(entry.codeDirectory).toMatch(/main$/);
   });

@@ -1,14 +1,13 @@
 // The host process's entry: the Electron shell, the real services and the real process streams.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startupFailed } from "./boot";
-import { startDesktopHost } from "./host-services";
+import { startHost, startupFailed } from "./boot";
 import { createElectronPlatform } from "./platform/electron";
 
 const platform = createElectronPlatform();
 const writeError = (text: string) => void process.stderr.write(text);
 
-startDesktopHost(platform, {
+startHost(platform, {
   env: process.env,
   cwd: process.cwd(),
   codeDirectory: dirname(fileURLToPath(import.meta.url)),

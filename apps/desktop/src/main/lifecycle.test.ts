@@ -1,45 +1,50 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeShell } from "../../../../testing/src/fake-shell";
-import { ManualTimers } from "../../../../testing/src/manual-timers";
-import { DesktopLinks, type Host } from "./boot";
-import type { CameraOutput } from "./camera";
-import type { DesktopAuth } from "./auth/desktop-auth";
-import type { DesktopDiagnostics } from "./diagnostics";
-import { HostRuntime } from "./host-state";
-import { prepareExit, watchClose, watchQuit } from "./lifecycle";
-import { LIVE_SHUTDOWN_TIMEOUT_MS, type DesktopLive } from "./live";
-import type { PreferenceStore, StudioStore } from "./stores";
-import { UpdateFailure, type UpdateCoordinator } from "./updates";
+import { FakeShell } from "@quillmoor/testing/fake-shell";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { defaultPreferences, type CloseBehavior } from "../shared/preferences";
+import { MediaActivity, QuitState } from "./host-state";
+import { prepareExit, watchClose, watchQuit, type ShutdownServices } from "./lifecycle";
+import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
+import { MainWindow } from "./main-window";
+import { UpdateFailure } from "./updates";
 import { mainWindowOptions } from "./windows";
-import type { CloseBehavior } from "../shared/preferences";
 
 function setup(closeBehavior: CloseBehavior = "ask") {
   const shell = new FakeShell();
   const main = shell.createWindow(mainWindowOptions({ bridgeScript: "/b.cjs", packaged: false }));
   const tray = shell.createTray({ iconPath: "/i.png", iconSize: 18, title: "QM", tooltip: "Quillmoor", onClick: () => undefined });
-  const server = { origin: "http://127.0.0.1:4100", close: vi.fn(async () => undefined) };
+  const server = { close: vi.fn(async () => undefined) };
   const timers = new ManualTimers();
-  const rt = new HostRuntime({ timers, now: () => 0 });
-  rt.host = { platform: shell, mainWindow: main, tray, server, links: new DesktopLinks() } as unknown as Host;
+  const quit = new QuitState();
+  const media = new MediaActivity(shell);
   const live = {
     shutdown: vi.fn(async () => undefined),
     stopAll: vi.fn(async () => undefined),
     isBusy: false,
   };
-  rt.live = live as unknown as DesktopLive;
+  const signOut: { running: Promise<void> | null } = { running: null };
   const studio = { flush: vi.fn(async () => undefined) };
-  rt.studio = studio as unknown as StudioStore;
   const auth = { cancelLogin: vi.fn(async () => undefined), flush: vi.fn(async () => undefined) };
-  rt.auth = auth as unknown as DesktopAuth;
   const camera = { stop: vi.fn() };
-  rt.camera = camera as unknown as CameraOutput;
   const diagnostics = { interrupt: vi.fn(), close: vi.fn(async () => undefined) };
-  rt.diagnostics = diagnostics as unknown as DesktopDiagnostics;
   const updates = { blocksActivity: false, dispose: vi.fn() };
-  rt.updates = updates as unknown as UpdateCoordinator;
-  const preferences = { get: () => ({ closeBehavior, locale: "en" }) };
-  rt.preferences = preferences as unknown as PreferenceStore;
-  return { shell, main, tray, server, timers, rt, live, studio, auth, camera, diagnostics, updates };
+  const preferences = { get: () => ({ ...defaultPreferences, closeBehavior }) };
+  const shutdown: ShutdownServices = {
+    diagnostics,
+    camera,
+    window: new MainWindow(main),
+    media,
+    live: { current: live },
+    signOut,
+    studio,
+    auth,
+    timers,
+  };
+  const watch = () => {
+    watchClose({ window: main, platform: shell, preferences, quit, media, live: { current: live } });
+    watchQuit({ platform: shell, quit, updates, prepareExit: () => prepareExit(shutdown, false), diagnostics, tray, server });
+  };
+  return { shell, main, tray, server, timers, quit, media, live, signOut, studio, auth, camera, diagnostics, updates, shutdown, watch };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -50,9 +55,9 @@ describe("prepareExit", () => {
     [true, "stopAll", "shutdown"],
   ] as const)("for an update %s: stops the media, then waits for the live service's %s", async (forUpdate, used, unused) => {
     const s = setup();
-    s.rt.setMediaActive(true);
-    await prepareExit(s.rt, forUpdate);
-    expect(s.diagnostics.interrupt).toHaveBeenCalledWith({ trigger: "quit" });
+    s.media.set(true);
+    await prepareExit(s.shutdown, forUpdate);
+    expect(s.diagnostics.interrupt).toHaveBeenCalledWith("quit");
     expect(s.camera.stop).toHaveBeenCalled();
     expect(s.main.sent).toEqual([{ channel: "media:suspend", args: ["quit"] }]);
     expect(s.shell.blockers.size).toBe(0);
@@ -67,11 +72,11 @@ describe("prepareExit", () => {
   it("waits for every part to settle and fails with the first failure in order", async () => {
     const s = setup();
     let finishSignOut!: () => void;
-    s.rt.signingOut = new Promise<void>((resolve) => (finishSignOut = resolve));
+    s.signOut.running = new Promise<void>((resolve) => (finishSignOut = resolve));
     s.studio.flush.mockRejectedValueOnce(new Error("disk full"));
     s.auth.cancelLogin.mockRejectedValueOnce(new Error("callback stuck"));
     let settled = false;
-    const exit = prepareExit(s.rt, false).catch((error: unknown) => {
+    const exit = prepareExit(s.shutdown, false).catch((error: unknown) => {
       settled = true;
       return error;
     });
@@ -84,7 +89,7 @@ describe("prepareExit", () => {
   it("gives up after its bound with restart-required; what still runs is not cancelled", async () => {
     const s = setup();
     s.live.shutdown.mockReturnValueOnce(new Promise<undefined>(() => undefined));
-    const exit = prepareExit(s.rt, false).catch((error: unknown) => error);
+    const exit = prepareExit(s.shutdown, false).catch((error: unknown) => error);
     await flush();
     s.timers.advance(LIVE_SHUTDOWN_TIMEOUT_MS - 1);
     await flush();
@@ -99,8 +104,18 @@ describe("prepareExit", () => {
     s.live.shutdown.mockImplementationOnce(() => {
       throw new Error("broken");
     });
-    await expect(prepareExit(s.rt, false)).rejects.toThrow("broken");
+    await expect(prepareExit(s.shutdown, false)).rejects.toThrow("broken");
     expect(s.studio.flush).toHaveBeenCalled();
+  });
+
+  it("a camera output whose stop throws does not hold up the quit", async () => {
+    const s = setup();
+    s.camera.stop.mockImplementationOnce(() => {
+      throw new Error("helper gone");
+    });
+    await prepareExit(s.shutdown, false);
+    expect(s.main.sent).toEqual([{ channel: "media:suspend", args: ["quit"] }]);
+    expect(s.live.shutdown).toHaveBeenCalledOnce();
   });
 });
 
@@ -114,9 +129,8 @@ describe("closing the main window", () => {
     ["quit", false, false, "quit"],
   ])("with %s, media %s, busy %s: %s", (behavior, media, busy, outcome) => {
     const s = setup(behavior);
-    watchClose(s.rt);
-    watchQuit(s.rt);
-    s.rt.mediaActive = media;
+    s.watch();
+    s.media.set(media);
     s.live.isBusy = busy;
     // Shown first, so that a hide is seen.
     s.main.show();
@@ -124,7 +138,7 @@ describe("closing the main window", () => {
     expect(s.main.destroyed).toBe(false);
     expect(s.main.visible).toBe(outcome !== "hide");
     expect(s.shell.dialogs).toHaveLength(outcome === "dialog" ? 1 : 0);
-    expect(s.rt.shutdownStarted).toBe(outcome === "quit");
+    expect(s.quit.shutdownStarted).toBe(outcome === "quit");
   });
 
   it.each([
@@ -132,24 +146,26 @@ describe("closing the main window", () => {
     [2, false],
   ])("the dialog's button %i quits: %s; a second close meanwhile shows nothing", async (button, quits) => {
     const s = setup("ask");
-    watchClose(s.rt);
-    watchQuit(s.rt);
+    s.watch();
     s.main.show();
-    s.rt.mediaActive = true;
+    s.media.set(true);
     s.main.close();
     s.main.close();
     expect(s.shell.dialogs).toHaveLength(1);
     s.shell.dialogs[0]?.answer(button);
     await flush();
-    expect(s.rt.shutdownStarted).toBe(quits);
-    if (!quits) expect(s.main.visible).toBe(true);
-    expect(s.rt.closeDialog).toBe(false);
+    expect(s.quit.shutdownStarted).toBe(quits);
+    if (quits) return;
+    expect(s.main.visible).toBe(true);
+    // The answered dialog is over: the next close asks again.
+    s.main.close();
+    expect(s.shell.dialogs).toHaveLength(2);
   });
 
   it("lets the window close while quitting", () => {
     const s = setup("ask");
-    watchClose(s.rt);
-    s.rt.quitting = true;
+    s.watch();
+    s.quit.setQuitting(true);
     s.main.close();
     expect(s.main.destroyed).toBe(true);
   });
@@ -158,10 +174,10 @@ describe("closing the main window", () => {
 describe("the quit hook", () => {
   it("runs the shutdown once, then quits for real and cleans up", async () => {
     const s = setup();
-    watchQuit(s.rt);
+    s.watch();
     s.shell.quit();
     s.shell.quit();
-    expect(s.rt.shutdownStarted).toBe(true);
+    expect(s.quit.shutdownStarted).toBe(true);
     expect(s.live.shutdown).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(s.shell.ended).toBe(true));
     expect(s.updates.dispose).toHaveBeenCalledOnce();
@@ -172,7 +188,7 @@ describe("the quit hook", () => {
 
   it("quits even when the shutdown fails", async () => {
     const s = setup();
-    watchQuit(s.rt);
+    s.watch();
     s.live.shutdown.mockRejectedValueOnce(new Error("backend down"));
     s.shell.quit();
     await vi.waitFor(() => expect(s.shell.ended).toBe(true));
@@ -180,13 +196,13 @@ describe("the quit hook", () => {
 
   it("refuses a quit while an update installs, and lets one pass while quitting is set", () => {
     const s = setup();
-    watchQuit(s.rt);
+    s.watch();
     s.updates.blocksActivity = true;
     s.shell.quit();
-    expect(s.rt.shutdownStarted).toBe(false);
+    expect(s.quit.shutdownStarted).toBe(false);
     expect(s.live.shutdown).not.toHaveBeenCalled();
     expect(s.shell.ended).toBe(false);
-    s.rt.quitting = true;
+    s.quit.setQuitting(true);
     s.shell.quit();
     expect(s.shell.ended).toBe(true);
   });

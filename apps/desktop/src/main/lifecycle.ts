@@ -1,9 +1,56 @@
-// The host's responses to its page's loads and crashes, to power events, to the close button and
-// to quit requests, and the shutdown that every quit runs within its time limit.
-import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
+// The host's responses to its page's loads and crashes, to suspension, to the close button and to
+// quit requests, and the shutdown that every quit runs within its time limit.
+import type { SuspendTrigger } from "../shared/desktop-contract";
+import type { DesktopAuth } from "./auth/desktop-auth";
+import type { SignOut } from "./auth/sign-out";
+import { bestEffort } from "./best-effort";
+import type { CameraOutput } from "./camera/camera-output";
+import type { QuietDiagnostics } from "./diagnostics/quiet-diagnostics";
+import type { MediaActivity, QuitState, QuitView } from "./host-state";
+import type { DesktopLinks } from "./links";
+import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live/constants";
+import type { DesktopLive } from "./live/desktop-live";
+import type { MainWindow, WindowState } from "./main-window";
 import { closeConfirmation, readCloseAnswer } from "./menus";
-import type { HostRuntime } from "./host-state";
-import { UpdateFailure } from "./updates";
+import type { HostTray, HostWindow, Platform } from "./platform/types";
+import type { PreferenceStore } from "./stores/preference-store";
+import type { StudioStore } from "./stores/studio-store";
+import type { Timers } from "./timers";
+import { UpdateFailure } from "./updates/release";
+import type { UpdateCoordinator } from "./updates/update-coordinator";
+
+/** What stopping the media needs, for a suspension, a lost page and a quit alike. */
+export interface MediaStop {
+  diagnostics: Pick<QuietDiagnostics, "interrupt">;
+  camera: Pick<CameraOutput, "stop">;
+  media: Pick<MediaActivity, "set">;
+}
+
+export interface SuspendServices extends MediaStop {
+  live: { readonly current: Pick<DesktopLive, "stopAll"> };
+  window: Pick<MainWindow, "push" | "state">;
+}
+
+/** System suspend, screen lock and the tray's stop item: stop everything that sends media. */
+export function suspend(services: SuspendServices, trigger: SuspendTrigger): void {
+  const { diagnostics, live, camera, window, media } = services;
+  diagnostics.interrupt(trigger, { ...window.state() });
+  // Nothing waits for the stop; its failure is the live service's to record.
+  bestEffort(() => live.current.stopAll());
+  bestEffort(() => camera.stop());
+  window.push("media:suspend", trigger);
+  media.set(false);
+}
+
+export interface ShutdownServices extends MediaStop {
+  live: { readonly current: Pick<DesktopLive, "shutdown" | "stopAll"> };
+  window: Pick<MainWindow, "push">;
+  signOut: Pick<SignOut, "running">;
+  studio: Pick<StudioStore, "flush">;
+  auth: Pick<DesktopAuth, "cancelLogin" | "flush">;
+  /** The quit's bound. */
+  timers: Timers;
+}
 
 function attempt(work: () => Promise<unknown> | unknown): Promise<unknown> {
   try {
@@ -19,23 +66,20 @@ function attempt(work: () => Promise<unknown> | unknown): Promise<unknown> {
  * its write of the session file), all within `LIVE_SHUTDOWN_TIMEOUT_MS`.
  * For an update the sessions are only stopped, so the service stays usable if installing fails.
  */
-export async function prepareExit(rt: HostRuntime, forUpdate: boolean): Promise<void> {
-  rt.interruption("quit");
-  try {
-    rt.camera.stop();
-  } catch {
-    // the quit goes on
-  }
-  rt.push("media:suspend", "quit");
-  rt.setMediaActive(false);
-  const live = rt.live;
+export async function prepareExit(services: ShutdownServices, forUpdate: boolean): Promise<void> {
+  const { diagnostics, camera, window, media, signOut, studio, auth, timers } = services;
+  diagnostics.interrupt("quit");
+  bestEffort(() => camera.stop());
+  window.push("media:suspend", "quit");
+  media.set(false);
+  const live = services.live.current;
   const waits = [
     attempt(() => (forUpdate ? live.stopAll() : live.shutdown())),
-    attempt(() => rt.signingOut),
-    attempt(() => rt.studio.flush()),
-    attempt(() => rt.auth.cancelLogin()),
+    attempt(() => signOut.running),
+    attempt(() => studio.flush()),
+    attempt(() => auth.cancelLogin()),
     // A refresh in flight rotates the refresh token: the file must hold the new one at exit.
-    attempt(() => rt.auth.flush()),
+    attempt(() => auth.flush()),
   ];
   const all = Promise.allSettled(waits).then((results) => {
     const failed = results.find((result) => result.status === "rejected");
@@ -43,90 +87,84 @@ export async function prepareExit(rt: HostRuntime, forUpdate: boolean): Promise<
   });
   let timer: unknown;
   const bound = new Promise<never>((_, reject) => {
-    timer = rt.timers.setTimeout(() => reject(new UpdateFailure("restart-required")), LIVE_SHUTDOWN_TIMEOUT_MS);
+    timer = timers.setTimeout(() => reject(new UpdateFailure("restart-required")), LIVE_SHUTDOWN_TIMEOUT_MS);
   });
   try {
     await Promise.race([all, bound]);
   } finally {
-    rt.timers.clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 
-function detachPage(rt: HostRuntime): void {
-  try {
-    rt.live.rendererDetached().catch(() => undefined);
-  } catch {
-    // ignored: the page is gone either way
-  }
-  try {
-    rt.camera.stop();
-  } catch {
-    // ignored
-  }
-  rt.setMediaActive(false);
+export interface PageServices extends MediaStop {
+  window: HostWindow;
+  links: Pick<DesktopLinks, "detach">;
+  live: { readonly current: Pick<DesktopLive, "rendererDetached"> };
 }
 
 /** Loads, reloads and other-document navigations of the main window, and the end of its page's process. */
-export function watchPage(rt: HostRuntime): void {
-  const window = rt.host.mainWindow;
-  if (!window) return;
-  window.on("did-start-loading", () => {
-    rt.deliverDesktopLink = null;
-  });
+export function watchPage(services: PageServices): void {
+  const { window, links, live, camera, media, diagnostics } = services;
+  const detachPage = () => {
+    bestEffort(() => live.current.rendererDetached());
+    bestEffort(() => camera.stop());
+    media.set(false);
+  };
+  window.on("did-start-loading", () => links.detach());
   window.on("did-start-navigation", (navigation) => {
     if (!navigation.isMainFrame || navigation.isSameDocument) return;
-    detachPage(rt);
+    detachPage();
   });
   window.on("render-process-gone", (details) => {
-    rt.interruption("renderer_gone", { crashReason: details.reason, exitCode: details.exitCode });
-    detachPage(rt);
+    diagnostics.interrupt("renderer_gone", { crashReason: details.reason, exitCode: details.exitCode });
+    detachPage();
   });
 }
 
 /** System suspend and screen lock stop the media; resume and unlock do nothing. */
-export function watchPower(rt: HostRuntime): void {
-  const { platform } = rt.host;
-  platform.onPower("suspend", () => rt.suspend("suspend"));
-  platform.onPower("lock-screen", () => rt.suspend("lock_screen"));
+export function watchPower(platform: Pick<Platform, "onPower">, onSuspend: (trigger: SuspendTrigger) => void): void {
+  platform.onPower("suspend", () => onSuspend("suspend"));
+  platform.onPower("lock-screen", () => onSuspend("lock_screen"));
 }
 
 /** Samples the window's state into the current diagnostic attempt when it changes. */
-export function watchWindowState(rt: HostRuntime): void {
-  const window = rt.host.mainWindow;
-  if (!window) return;
-  const sample = () => {
-    try {
-      rt.diagnostics.event("video_sample", rt.windowState()).catch(() => undefined);
-    } catch {
-      // diagnostics never fail their caller
-    }
-  };
+export function watchWindowState(window: HostWindow, diagnostics: Pick<QuietDiagnostics, "event">, state: () => WindowState): void {
+  const sample = () => diagnostics.event("video_sample", { ...state() });
   for (const event of ["minimize", "restore", "hide", "show"] as const) window.on(event, sample);
 }
 
+export interface CloseServices {
+  window: HostWindow;
+  platform: Pick<Platform, "quit" | "showMessageBox">;
+  preferences: Pick<PreferenceStore, "get">;
+  quit: QuitView;
+  media: Pick<MediaActivity, "active">;
+  live: { readonly current: Pick<DesktopLive, "isBusy"> };
+}
+
 /** The close button follows the `closeBehavior` preference; only a passing quit really closes. */
-export function watchClose(rt: HostRuntime): void {
-  const window = rt.host.mainWindow;
-  if (!window) return;
-  const { platform } = rt.host;
+export function watchClose(services: CloseServices): void {
+  const { window, platform, preferences, quit, media, live } = services;
+  // One close dialog at a time.
+  let dialogOpen = false;
   window.on("close", (event) => {
-    if (rt.quitting) return;
+    if (quit.quitting) return;
     event.preventDefault();
-    const behavior = rt.preferences.get().closeBehavior;
+    const behavior = preferences.get().closeBehavior;
     if (behavior === "quit") {
       platform.quit();
       return;
     }
-    if ((!rt.mediaActive && !rt.live.isBusy) || behavior === "background") {
+    if ((!media.active && !live.current.isBusy) || behavior === "background") {
       window.hide();
       return;
     }
-    if (rt.closeDialog) return;
-    rt.closeDialog = true;
+    if (dialogOpen) return;
+    dialogOpen = true;
     platform
-      .showMessageBox(window, closeConfirmation(rt.preferences.get().locale))
+      .showMessageBox(window, closeConfirmation(preferences.get().locale))
       .then((response) => {
-        rt.closeDialog = false;
+        dialogOpen = false;
         const answer = readCloseAnswer(response);
         if (answer === "background") {
           if (!window.isDestroyed()) window.hide();
@@ -135,32 +173,42 @@ export function watchClose(rt: HostRuntime): void {
         }
       })
       .catch(() => {
-        rt.closeDialog = false;
+        dialogOpen = false;
       });
   });
 }
 
+export interface QuitServices {
+  platform: Pick<Platform, "on" | "quit">;
+  quit: QuitState;
+  updates: Pick<UpdateCoordinator, "blocksActivity" | "dispose">;
+  /** The ordinary shutdown. */
+  prepareExit: () => Promise<void>;
+  /** Stops its flush timer and lets its pending writes finish; nothing waits for it. */
+  diagnostics: { close(): Promise<void> };
+  tray: HostTray;
+  server: { close(): Promise<void> };
+}
+
 /** Every quit passes here: the first runs the shutdown, then quits for real. */
-export function watchQuit(rt: HostRuntime): void {
-  const { host } = rt;
-  const { platform } = host;
+export function watchQuit(services: QuitServices): void {
+  const { platform, quit, updates, tray, server, diagnostics } = services;
   platform.on("before-quit", (event) => {
-    if (rt.quitting) return;
+    if (quit.quitting) return;
     event.preventDefault();
-    if (rt.updates.blocksActivity || rt.shutdownStarted) return;
-    rt.shutdownStarted = true;
-    void prepareExit(rt, false)
+    if (updates.blocksActivity || !quit.beginShutdown()) return;
+    void services
+      .prepareExit()
       .catch(() => undefined)
       .then(() => {
-        rt.quitting = true;
+        quit.setQuitting(true);
         platform.quit();
       });
   });
   platform.on("will-quit", () => {
-    rt.updates.dispose();
-    rt.diagnostics.close().catch(() => undefined);
-    host.tray?.destroy();
-    host.tray = null;
-    void host.server.close().catch(() => undefined);
+    updates.dispose();
+    bestEffort(() => diagnostics.close());
+    tray.destroy();
+    bestEffort(() => server.close());
   });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeShell } from "../../../../testing/src/fake-shell";
+import { FakeShell } from "@quillmoor/testing/fake-shell";
 import { hostPaths } from "./paths";
 
 describe("hostPaths", () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeShell, type FakeWindow } from "../../../../testing/src/fake-shell";
+import { FakeShell, type FakeWindow } from "@quillmoor/testing/fake-shell";
 import { serveApplication, type ApplicationServer } from "./file-server";
 import { createMainWindow, createProgramWindow, trusted } from "./windows";
 import type { PermissionCheck, PermissionRequest } from "./platform/types";

@@ -1,7 +1,8 @@
 // The two windows: their settings, the guards that keep their pages from leaving or spawning
 // anything, and the camera permission, which only the main window's own page ever gets.
-import type { HostWindow, PageOptions, PermissionHandlers, Platform, WindowOptions } from "./platform/types";
+import type { MainWindow } from "./main-window";
 import { productName } from "./menus";
+import type { HostWindow, PageOptions, PermissionHandlers, Platform, WindowOptions } from "./platform/types";
 
 export interface WindowSetup {
   bridgeScript: string;
@@ -86,7 +87,7 @@ export function permissionHandlers(origin: string, mainContentsId: () => number 
 }
 
 /** Creates the main window hidden, with its guards, and installs the shared permission handlers. */
-export function createMainWindow(platform: Platform, setup: WindowSetup, origin: string): HostWindow {
+export function createMainWindow(platform: Pick<Platform, "createWindow" | "setPermissionHandlers">, setup: WindowSetup, origin: string): HostWindow {
   const window = platform.createWindow(mainWindowOptions(setup));
   let destroyed = false;
   window.on("closed", () => {
@@ -102,7 +103,7 @@ export function createMainWindow(platform: Platform, setup: WindowSetup, origin:
  * When the page does not load the window is closed again: nobody holds it, so it would stay on
  * screen, blank and without a port, and the next request would open a second one beside it.
  */
-export async function createProgramWindow(platform: Platform, setup: WindowSetup, origin: string): Promise<HostWindow> {
+export async function createProgramWindow(platform: Pick<Platform, "createWindow">, setup: WindowSetup, origin: string): Promise<HostWindow> {
   const window = platform.createWindow(programWindowOptions(setup));
   guardWindow(window);
   try {
@@ -112,4 +113,41 @@ export async function createProgramWindow(platform: Platform, setup: WindowSetup
     throw error;
   }
   return window;
+}
+
+export interface ProgramWindowServices {
+  platform: Pick<Platform, "createWindow" | "createPortPair">;
+  setup: WindowSetup;
+  origin: string;
+  main: Pick<MainWindow, "current">;
+}
+
+/** The output window: made on first use and again after the user closed it. */
+export class ProgramWindow {
+  private window: HostWindow | null = null;
+  /** The window's creation while its page loads; two requests meanwhile share it. */
+  private loading: Promise<HostWindow> | null = null;
+
+  constructor(private readonly services: ProgramWindowServices) {}
+
+  /**
+   * Opens or shows the window and hands a fresh program port pair to both pages. The host keeps
+   * no reference to the ports: an earlier pair ends when the pages close their ends.
+   */
+  async open(): Promise<void> {
+    const { platform, setup, origin, main } = this.services;
+    if (!this.window || this.window.isDestroyed()) {
+      this.loading ??= createProgramWindow(platform, setup, origin).finally(() => {
+        this.loading = null;
+      });
+      this.window = await this.loading;
+    }
+    const output = this.window;
+    const page = main.current;
+    if (!page || output.isDestroyed()) return;
+    const [outputEnd, mainEnd] = platform.createPortPair();
+    output.postMessage("program:port", null, [outputEnd]);
+    page.postMessage("program:port", null, [mainEnd]);
+    output.show();
+  }
 }

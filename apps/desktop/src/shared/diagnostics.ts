@@ -2,7 +2,7 @@
 // Every record is strict and every data field optional; diagnosticData keeps what passes its own
 // rule, so one bad field never costs the rest of an event.
 import { z } from "zod";
-import { effects, liveProviders, tiers, uuidSchema } from "./live";
+import { attemptStopReasons, effects, liveProviders, tiers, uuidSchema } from "./live";
 import { errorTextMaxLength, redactErrorText } from "./redaction";
 import { AppError } from "./user-messages";
 
@@ -43,6 +43,17 @@ export const diagnosticPhases = [
   "stopping",
 ] as const;
 
+/** Steps that backends from before them refuse; an upload leaves them out for such a backend. */
+export const newerDiagnosticSteps = [
+  "cameraReadyMs",
+  "localReferenceReadyMs",
+  "sessionRequestedMs",
+  "localVideoReadyMs",
+  "xmaxRelayStsMs",
+  "xmaxRelayUploadMs",
+  "xmaxRelayCheckMs",
+] as const;
+
 export const diagnosticSteps = [
   "begin",
   "ready",
@@ -51,13 +62,7 @@ export const diagnosticSteps = [
   "cache_hit",
   "image",
   "connect",
-  "cameraReadyMs",
-  "localReferenceReadyMs",
-  "sessionRequestedMs",
-  "localVideoReadyMs",
-  "xmaxRelayStsMs",
-  "xmaxRelayUploadMs",
-  "xmaxRelayCheckMs",
+  ...newerDiagnosticSteps,
   "sdkReadyMs",
   "connectStartedMs",
   "remoteStreamMs",
@@ -95,19 +100,7 @@ export const diagnosticStates = [
 
 /** The stop reasons up to "client_error", in their order, then the host's own causes. */
 export const diagnosticTriggers = [
-  "user_stop",
-  "user_cancel",
-  "duration_limit",
-  "camera_ended",
-  "output_stalled",
-  "first_frame_timeout",
-  "upload_failed",
-  "upload_timeout",
-  "image_rejected",
-  "provider_unreachable",
-  "connect_failed",
-  "provider_disconnected",
-  "client_error",
+  ...attemptStopReasons,
   "tray",
   "suspend",
   "lock_screen",
@@ -185,6 +178,7 @@ export type DiagnosticErrorCode = (typeof diagnosticErrorCodes)[number];
 
 export const diagnosticFailureStages = ["sdk_load", "client_init", "connect", "bind"] as const;
 
+/** The backend requests of the live-session service, as its diagnostics name them. */
 export const diagnosticOperations = [
   "create",
   "bind",
@@ -195,6 +189,7 @@ export const diagnosticOperations = [
   "heartbeat",
   "error",
 ] as const;
+export type DiagnosticOperation = (typeof diagnosticOperations)[number];
 
 export const diagnosticCrashReasons = [
   "clean-exit",

@@ -16,8 +16,8 @@ export const liveProviders = ["xmax", "verdane"] as const;
 export type LiveStatus = (typeof liveStatuses)[number];
 export type LiveProvider = (typeof liveProviders)[number];
 
-/** Every reason a session can be stopped with, in their fixed order. */
-export const stopReasons = [
+/** The stop reasons of a live attempt's own end, in their fixed order; diagnostics name its end by them. */
+export const attemptStopReasons = [
   "user_stop",
   "user_cancel",
   "duration_limit",
@@ -31,10 +31,10 @@ export const stopReasons = [
   "connect_failed",
   "provider_disconnected",
   "client_error",
-  "page_unload",
-  "page_reloaded",
-  "sign_out",
 ] as const;
+
+/** Every reason a session can be stopped with, in their fixed order. */
+export const stopReasons = [...attemptStopReasons, "page_unload", "page_reloaded", "sign_out"] as const;
 export const stopReasonSchema = z.enum(stopReasons);
 export type StopReason = z.infer<typeof stopReasonSchema>;
 

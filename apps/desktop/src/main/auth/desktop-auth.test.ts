@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { startFakeBackend, type FakeBackend } from "../../../../../testing/src/fake-backend";
+import { startFakeBackend, type FakeBackend } from "@quillmoor/testing/fake-backend";
 import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
-import { ManualTimers } from "../../../../../testing/src/manual-timers";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { DesktopAuth, type DesktopAuthOptions, type SecretStore } from "./desktop-auth";
 
 /** Stands for keychain encryption: reversible, visibly not plain text, and switchable. */

@@ -478,7 +478,8 @@ export class DesktopAuth {
       epoch: this.epoch,
       controller,
       accepted: false,
-      outcome: Promise.resolve() as unknown as Promise<Account>,
+      // Replaced just below, before anything can read it.
+      outcome: new Promise<Account>(() => undefined),
       closed: new Promise<void>((resolve) => (markClosed = resolve)),
     };
     const cancelled = new Promise<never>((_, reject) => {

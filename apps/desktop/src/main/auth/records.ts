@@ -10,28 +10,7 @@ export const tokenSchema = z.object({
 });
 export type TokenReply = z.infer<typeof tokenSchema>;
 
-export const accountSchema = z.object({
-  id: z.string(),
-  name: z.string(),
-  email: z.email(),
-  plan: z.string(),
-  credits: z.number().min(0),
-});
-export type Account = z.infer<typeof accountSchema>;
-
-export const configurationSchema = z.object({
-  maxRunSeconds: z.number().int().min(1).max(1800),
-  models: z.array(
-    z.object({
-      tier: z.enum(["basic", "pro"]),
-      effect: z.enum(["face_swap", "restyle", "try_on"]),
-      name: z.string(),
-      creditsPerSecond: z.number().gt(0),
-      pricingVersion: z.string(),
-    }),
-  ),
-});
-export type LiveConfiguration = z.infer<typeof configurationSchema>;
+export { accountSchema, configurationSchema, type Account, type LiveConfiguration } from "../../shared/account";
 
 export const storedSessionSchema = z.object({
   apiUrl: z.string(),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
-import { pkceChallenge } from "../../../../../testing/src/fake-backend";
+import { pkceChallenge } from "@quillmoor/testing/fake-backend";
 import { challengeFor, createLoginCallback, createPkce, equalState, type LoginCallback } from "./sign-in";
 
 interface RawReply {

@@ -1,12 +1,13 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { cameraDeviceName, type CameraMessageCode, type CameraState, type CameraStatus, type FrameMessage } from "../../shared/camera";
 import { AppError } from "../../shared/user-messages";
+import { withoutLocalPaths } from "../page-input";
 import {
   FRAME_BYTES,
   buildGroups,
   cameraApprovalPending,
-  cameraDeviceName,
   cameraVersions,
   compatibleCameraBuild,
   extensionBundlePath,
@@ -22,35 +23,7 @@ import {
 } from "./process-runner";
 import type { RunProgram, SpawnHelper, Timers } from "./process-runner";
 
-export type CameraState = "not-installed" | "awaiting-approval" | "ready" | "sending" | "unavailable";
-
-export type CameraMessageCode =
-  | "not-installed"
-  | "update-required"
-  | "version-unavailable"
-  | "component-unavailable"
-  | "move-to-applications"
-  | "install-requested"
-  | "approval-required"
-  | "restart-required"
-  | "installation-failed"
-  | "ready"
-  | "sending"
-  | "output-stopped"
-  | "output-interrupted"
-  | "output-start-failed";
-
-export interface CameraStatus {
-  state: CameraState;
-  messageCode: CameraMessageCode;
-  message: string;
-  deviceName: typeof cameraDeviceName;
-}
-
-/** What the page posts on the camera port. */
-export interface FrameMessage {
-  frame: ArrayBuffer;
-}
+export type { CameraMessageCode, CameraState, CameraStatus, FrameMessage };
 
 /**
  * The host end of the camera port, shaped like the desktop shell's main-process
@@ -138,9 +111,11 @@ function frameOf(data: unknown): ArrayBuffer | undefined {
   return isArrayBuffer(frame) && frame.byteLength === FRAME_BYTES ? frame : undefined;
 }
 
+// The page shows these texts: a system error's message loses the local paths it names.
 function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
+  const failure = withoutLocalPaths(error);
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === "string" ? failure : "";
 }
 
 function closeQuietly(port: FramePort): void {

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import type { MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cameraHelperPath, shellPort } from "../../../../../testing/src/camera-helper/index";
-import type { CameraHelperReport, CameraHelperVariant } from "../../../../../testing/src/camera-helper/index";
+import { cameraHelperPath, shellPort } from "@quillmoor/testing/camera-helper/index";
+import type { CameraHelperReport, CameraHelperVariant } from "@quillmoor/testing/camera-helper/index";
 import { AppError } from "../../shared/user-messages";
 import { CameraOutput, cameraTexts, createCameraServices } from "./camera-output";
 import type { CameraStatus } from "./camera-output";
@@ -198,6 +198,14 @@ describe("CameraOutput streaming to the stand-in helper", () => {
       "a spawn that fails at once, with the system's text",
       () => {
         throw new Error("spawn EACCES");
+      },
+      "spawn EACCES",
+    ],
+    [
+      "a spawn that fails at once naming the helper's path, without the path",
+      () => {
+        const path = "/Applications/Quillmoor.app/Contents/Resources/camera-control";
+        throw Object.assign(new Error(`spawn ${path} EACCES`), { code: "EACCES", syscall: `spawn ${path}`, path });
       },
       "spawn EACCES",
     ],

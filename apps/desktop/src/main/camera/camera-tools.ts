@@ -1,7 +1,7 @@
 // Pure readers of what the macOS tools print, and the frame header of the helper pipe.
 
 export const cameraExtensionId = "com.quillmoor.desktop.camera";
-export const cameraDeviceName = "Quillmoor Camera";
+export { cameraDeviceName } from "../../shared/camera";
 
 export const FRAME_WIDTH = 1280;
 export const FRAME_HEIGHT = 720;

@@ -3,7 +3,9 @@
 import { z } from "zod";
 import {
   diagnosticEventSchema,
+  diagnosticMaxElapsedMs,
   diagnosticMaxSeq,
+  newerDiagnosticSteps,
   type DiagnosticBatch,
   type DiagnosticName,
 } from "../../shared/diagnostics";
@@ -11,7 +13,8 @@ import { uuidSchema } from "../../shared/live";
 
 export const DIAGNOSTICS_FILENAME = "startup-diagnostics-v1.json";
 export const MAX_BYTES = 2_097_152;
-export const MAX_AGE = 604_800_000;
+/** An attempt is kept as long as its events may count their elapsed time: seven days. */
+export const MAX_AGE = diagnosticMaxElapsedMs;
 export const MAX_ATTEMPTS = 128;
 /** Sequence numbers an ordinary event may use; urgent ones may go on to 64. */
 export const ORDINARY_SEQ_BUDGET = 56;
@@ -32,15 +35,7 @@ export const urgent: ReadonlySet<DiagnosticName> = new Set<DiagnosticName>([
 ]);
 
 /** Values of `step` that older backends refuse. */
-export const newerSteps: ReadonlySet<string> = new Set([
-  "cameraReadyMs",
-  "localReferenceReadyMs",
-  "sessionRequestedMs",
-  "localVideoReadyMs",
-  "xmaxRelayStsMs",
-  "xmaxRelayUploadMs",
-  "xmaxRelayCheckMs",
-]);
+export const newerSteps: ReadonlySet<string> = new Set(newerDiagnosticSteps);
 
 export const attemptSchema = z.strictObject({
   owner: z.string().min(1).max(128),

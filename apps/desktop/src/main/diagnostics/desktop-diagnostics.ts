@@ -2,6 +2,8 @@
 // and uploads it to the backend a few events at a time. Nothing here ever fails its caller.
 import { readFile, stat } from "node:fs/promises";
 import {
+  diagnosticBatchMaxEvents,
+  diagnosticBatchVersion,
   diagnosticData,
   diagnosticEventSchema,
   diagnosticInputSchema,
@@ -228,7 +230,11 @@ export class DesktopDiagnostics {
       if (!owner) return;
       const attempt = this.nextUpload(owner);
       if (!attempt) return;
-      const batch: DiagnosticBatch = { version: 1, attemptId: attempt.id, events: attempt.events.slice(0, 4) };
+      const batch: DiagnosticBatch = {
+        version: diagnosticBatchVersion,
+        attemptId: attempt.id,
+        events: attempt.events.slice(0, diagnosticBatchMaxEvents),
+      };
       if (attempt.sessionId !== undefined) batch.sessionId = attempt.sessionId;
       try {
         const reply = uploadReplySchema.parse(await this.sendBatch(owner, batch));

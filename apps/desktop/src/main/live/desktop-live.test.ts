@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startFakeBackend, type FakeBackend, type FakeBackendOptions, type LoggedRequest } from "../../../../../testing/src/fake-backend";
+import { startFakeBackend, type FakeBackend, type FakeBackendOptions, type LoggedRequest } from "@quillmoor/testing/fake-backend";
 import type { Timers } from "../auth/http";
 import { DesktopAuth } from "../auth/desktop-auth";
 import { readAppError } from "../../shared/user-messages";

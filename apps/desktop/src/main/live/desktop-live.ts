@@ -2,7 +2,7 @@
 // recovery goes to the backend through here, so billing never depends on the page alone.
 import { randomUUID } from "node:crypto";
 import { abortError, isAbortError } from "../../shared/abortable";
-import { diagnosticError, type DiagnosticName } from "../../shared/diagnostics";
+import { diagnosticError, type DiagnosticName, type DiagnosticOperation } from "../../shared/diagnostics";
 import {
   createdLiveSchema,
   currentLiveSchema,
@@ -29,6 +29,7 @@ import {
   STOP_FINAL_STATUSES,
   STOPPED_CACHE_SIZE,
 } from "./constants";
+import { QuietDiagnostics } from "../diagnostics/quiet-diagnostics";
 import { reportFirstFrame } from "./first-frame";
 
 /** What the service needs of the backend client. */
@@ -61,7 +62,8 @@ export interface DesktopLiveOptions {
   randomUUID?: () => string;
 }
 
-export type LiveOperation = "create" | "current" | "get" | "bind" | "heartbeat" | "error" | "first_frame" | "stop";
+/** The backend requests the service makes, as its diagnostics name them. */
+export type LiveOperation = DiagnosticOperation;
 type CapabilityName = keyof Capabilities;
 
 export interface FrameEvidenceRecord {
@@ -132,6 +134,8 @@ export class DesktopLive {
   private readonly monotonic: () => number;
   private readonly timers: Timers;
   private readonly newId: () => string;
+  /** Diagnostics never affect a command. */
+  private readonly quiet: QuietDiagnostics;
 
   constructor(
     readonly auth: LiveBackend,
@@ -142,6 +146,7 @@ export class DesktopLive {
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.timers = options.timers ?? systemTimers;
     this.newId = options.randomUUID ?? randomUUID;
+    this.quiet = new QuietDiagnostics(diagnostics);
   }
 
   get isBusy(): boolean {
@@ -189,13 +194,7 @@ export class DesktopLive {
   }
 
   private record(name: DiagnosticName, data: Record<string, unknown>, attemptId: string | undefined): void {
-    const diagnostics = this.diagnostics;
-    if (!diagnostics) return;
-    try {
-      Promise.resolve(diagnostics.event(name, data, attemptId)).catch(() => undefined);
-    } catch {
-      // diagnostics never affect a command
-    }
+    this.quiet.event(name, data, attemptId);
   }
 
   private lifetimeFailure(): unknown {
@@ -335,14 +334,7 @@ export class DesktopLive {
       this.active = null;
       this.activeRendererEpoch = null;
     }
-    const diagnostics = this.diagnostics;
-    if (diagnostics) {
-      try {
-        Promise.resolve(diagnostics.session(key, created.session.id)).catch(() => undefined);
-      } catch {
-        // diagnostics never affect a command
-      }
-    }
+    this.quiet.session(key, created.session.id);
 
     if (this.generation !== generation) {
       // A stop-all began while the create was in flight: the page must never get this session.

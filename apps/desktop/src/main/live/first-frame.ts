@@ -3,6 +3,7 @@
 import { abortable, abortError, type CancelSignal } from "../../shared/abortable";
 import { diagnosticError, type DiagnosticName } from "../../shared/diagnostics";
 import { systemTimers, type Timers } from "../auth/http";
+import { bestEffort } from "../best-effort";
 import { FIRST_FRAME_DELAYS_MS } from "./constants";
 
 export type FirstFrameObserver = (name: DiagnosticName, data: Record<string, unknown>) => void;
@@ -34,13 +35,8 @@ export async function reportFirstFrame<T>(
   retryDelays: readonly number[] = FIRST_FRAME_DELAYS_MS,
   timers: Timers = systemTimers,
 ): Promise<T> {
-  const emit = (data: Record<string, unknown>) => {
-    try {
-      observe("first_frame_report", data);
-    } catch {
-      // diagnostics never fail the report
-    }
-  };
+  // Diagnostics never fail the report.
+  const emit = (data: Record<string, unknown>) => bestEffort(() => observe("first_frame_report", data));
   let failure: unknown;
   for (let attempt = 1; attempt <= retryDelays.length + 1; attempt += 1) {
     if (signal?.aborted) throw abortError();

@@ -1,5 +1,6 @@
 // The narrow shell interface the host is written against. The Electron implementation and the fake
 // shell of the tests both provide it; nothing else in the host touches the desktop shell.
+import type { HostEvent, PortChannel } from "../../shared/desktop-contract";
 import type { NativeUpdater } from "../updates";
 
 /** An event whose default handling the host may cancel. */
@@ -89,9 +90,9 @@ export interface HostWindow {
   isVisible(): boolean;
   on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void;
   /** One-way event to the page's top frame. */
-  send(channel: string, ...args: unknown[]): void;
+  send(channel: HostEvent, ...args: unknown[]): void;
   /** Hands ports to the page's top frame. */
-  postMessage(channel: string, message: unknown, ports: HostMessagePort[]): void;
+  postMessage(channel: PortChannel, message: unknown, ports: HostMessagePort[]): void;
 }
 
 // ---- request channels and ports ----------------------------------------------------------------

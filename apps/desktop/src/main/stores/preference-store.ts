@@ -1,9 +1,11 @@
-import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { closeBehaviors, defaultPreferences, layouts, locales, themes } from "../../shared/preferences";
 import type { Preferences } from "../../shared/preferences";
-import { AtomicFileWriter, nodeAtomicFileSystem } from "./atomic-file";
+import { nodeAtomicFileSystem } from "./atomic-file";
 import type { AtomicFileSystem } from "./atomic-file";
+import { JsonFileStore, type ReadText } from "./json-file-store";
+
+export type { ReadText };
 
 export const preferenceSchema = z.strictObject({
   theme: z.enum(themes),
@@ -27,39 +29,42 @@ export const preferencePatchSchema = z.custom<unknown>(isPlainRecord, "Expected 
 
 export type PreferencePatch = z.infer<typeof preferencePatchSchema>;
 
-export type ReadText = (path: string) => Promise<string>;
-
-const readUtf8: ReadText = (path) => readFile(path, "utf8");
-
 /**
  * The user's preferences, held in memory and written to `preferences.json`.
  * The file is read once at start-up; after that memory is authoritative.
  */
 export class PreferenceStore {
-  private current: Preferences = { ...defaultPreferences };
-  private readonly writer: AtomicFileWriter;
+  private readonly file: JsonFileStore<Preferences>;
 
   constructor(
     readonly filename: string,
     fileSystem: AtomicFileSystem = nodeAtomicFileSystem,
-    private readonly readText: ReadText = readUtf8,
+    readText?: ReadText,
   ) {
-    this.writer = new AtomicFileWriter(filename, fileSystem);
+    this.file = new JsonFileStore(
+      filename,
+      {
+        initial: { ...defaultPreferences },
+        // Anything but a complete, valid record leaves every default in place.
+        read: (raw) => {
+          const parsed = preferenceSchema.safeParse(raw);
+          return parsed.success ? parsed.data : undefined;
+        },
+        copy: (preferences) => ({ ...preferences }),
+        serialize: (preferences) => JSON.stringify(preferences, null, 2),
+      },
+      fileSystem,
+      readText,
+    );
   }
 
   /** Never fails: anything but a complete, valid record leaves every default in place. */
-  async load(): Promise<Preferences> {
-    try {
-      const parsed = preferenceSchema.safeParse(JSON.parse(await this.readText(this.filename)));
-      if (parsed.success) this.current = parsed.data;
-    } catch {
-      // Missing or unreadable file, or not JSON: the defaults stand.
-    }
-    return this.get();
+  load(): Promise<Preferences> {
+    return this.file.load();
   }
 
   get(): Preferences {
-    return { ...this.current };
+    return this.file.get();
   }
 
   /**
@@ -68,14 +73,11 @@ export class PreferenceStore {
    */
   async update(patch: unknown): Promise<Preferences> {
     const checked = preferencePatchSchema.parse(patch);
-    const next = preferenceSchema.parse({ ...this.current, ...checked });
-    this.current = next;
-    await this.writer.write(JSON.stringify(next, null, 2));
-    // This call's own result: a later update may already have replaced `current`.
-    return { ...next };
+    const next = preferenceSchema.parse({ ...this.file.value, ...checked });
+    return this.file.replace(next);
   }
 
   flush(): Promise<void> {
-    return this.writer.flush();
+    return this.file.flush();
   }
 }

@@ -1,11 +1,8 @@
-import { readFile } from "node:fs/promises";
 import { normalizeStudio, studioSettingsSchema } from "../../shared/studio";
 import type { StudioSettings } from "../../shared/studio";
-import { AtomicFileWriter, nodeAtomicFileSystem } from "./atomic-file";
+import { nodeAtomicFileSystem } from "./atomic-file";
 import type { AtomicFileSystem } from "./atomic-file";
-import type { ReadText } from "./preference-store";
-
-const readUtf8: ReadText = (path) => readFile(path, "utf8");
+import { JsonFileStore, type ReadText } from "./json-file-store";
 
 function copySettings(settings: StudioSettings): StudioSettings {
   return { effect: settings.effect, tier: settings.tier, selected: { ...settings.selected } };
@@ -16,29 +13,34 @@ function copySettings(settings: StudioSettings): StudioSettings {
  * Every reference id it holds names a catalogue entry of its effect.
  */
 export class StudioStore {
-  private current: StudioSettings = normalizeStudio({});
-  private readonly writer: AtomicFileWriter;
+  private readonly file: JsonFileStore<StudioSettings>;
 
   constructor(
     readonly filename: string,
     fileSystem: AtomicFileSystem = nodeAtomicFileSystem,
-    private readonly readText: ReadText = readUtf8,
+    readText?: ReadText,
   ) {
-    this.writer = new AtomicFileWriter(filename, fileSystem);
+    this.file = new JsonFileStore(
+      filename,
+      {
+        initial: normalizeStudio({}),
+        // A reference the catalogue lacks falls back to that effect's default.
+        read: (raw) => normalizeStudio(raw),
+        copy: copySettings,
+        serialize: (settings) => JSON.stringify(settings),
+      },
+      fileSystem,
+      readText,
+    );
   }
 
   /** Never fails; a reference the catalogue lacks falls back to that effect's default. */
-  async load(): Promise<StudioSettings> {
-    try {
-      this.current = normalizeStudio(JSON.parse(await this.readText(this.filename)));
-    } catch {
-      // Missing or unreadable file, or not JSON: the defaults stand.
-    }
-    return this.get();
+  load(): Promise<StudioSettings> {
+    return this.file.load();
   }
 
   get(): StudioSettings {
-    return copySettings(this.current);
+    return this.file.get();
   }
 
   /**
@@ -47,15 +49,12 @@ export class StudioStore {
    */
   async save(settings: unknown): Promise<StudioSettings> {
     const checked = studioSettingsSchema.parse(settings);
-    const next = normalizeStudio(checked, this.current);
-    this.current = next;
-    await this.writer.write(JSON.stringify(next));
-    // This call's own result: a later save may already have replaced `current`.
-    return copySettings(next);
+    const next = normalizeStudio(checked, this.file.value);
+    return this.file.replace(next);
   }
 
   /** The last queued write; quitting waits for it. */
   flush(): Promise<void> {
-    return this.writer.flush();
+    return this.file.flush();
   }
 }

@@ -1,4 +1,5 @@
 // The feed's release rules: addresses, versions, the manifest check and failure kinds.
+import type { FailureKind } from "../../shared/updates";
 import { updateFeedOrigin } from "../settings";
 
 export type UpdateChannel = "stable" | "test";
@@ -18,7 +19,7 @@ export function feedUrl(channel: UpdateChannel, origin: string = releaseConfig.o
   return `${origin.replace(/\/+$/, "")}/${releaseConfig.channels[channel].prefix}`;
 }
 
-export type FailureKind = "network" | "integrity" | "space" | "busy" | "check" | "download" | "install" | "restart-required";
+export type { FailureKind };
 
 export type UpdateFailureReason = "busy" | "download" | "integrity" | "restart-required";
 

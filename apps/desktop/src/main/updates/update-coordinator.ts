@@ -1,22 +1,9 @@
 import { UpdateFailure, failure, newerVersion, sameRelease } from "./release";
-import type { FailureKind, UpdateRelease } from "./release";
+import type { UpdateRelease } from "./release";
+import type { DisabledReason, UpdatePhase, UpdateSnapshot } from "../../shared/updates";
 import type { IntervalTimers, Timers } from "../timers";
 
-export type UpdatePhase = "disabled" | "idle" | "checking" | "available" | "downloading" | "downloaded" | "installing" | "error";
-
-export type DisabledReason = "development" | "location";
-
-export interface UpdateSnapshot {
-  revision: number;
-  currentVersion: string;
-  phase: UpdatePhase;
-  disabledReason?: DisabledReason;
-  availableVersion?: string;
-  checkedAt?: number;
-  percent?: number;
-  error?: FailureKind;
-  retry?: "check" | "download";
-}
+export type { DisabledReason, UpdatePhase, UpdateSnapshot };
 
 /** What the coordinator needs of the adapter. */
 export interface UpdateWork {
@@ -59,6 +46,12 @@ export const checkIntervalMs = 21_600_000;
 
 type Patch = { [K in keyof UpdateSnapshot]?: UpdateSnapshot[K] | undefined };
 
+function applyKey<K extends keyof Patch>(target: Patch, patch: Patch, key: K): void {
+  const value = patch[key];
+  if (value === undefined) delete target[key];
+  else target[key] = value;
+}
+
 /** Holds the update state, runs one operation at a time and publishes every change. */
 export class UpdateCoordinator {
   private state: UpdateSnapshot;
@@ -85,15 +78,16 @@ export class UpdateCoordinator {
 
   /** Clears `error` and `retry` unless the patch sets them; a key given as undefined is removed. */
   publish(patch: Patch): UpdateSnapshot {
-    const next: Record<string, unknown> = { ...this.state };
+    const next: Patch = { ...this.state };
     delete next.error;
     delete next.retry;
-    for (const [key, value] of Object.entries(patch)) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
-    next.revision = this.state.revision + 1;
-    this.state = next as unknown as UpdateSnapshot;
+    for (const key of Object.keys(patch) as (keyof Patch)[]) applyKey(next, patch, key);
+    this.state = {
+      ...next,
+      revision: this.state.revision + 1,
+      currentVersion: next.currentVersion ?? this.state.currentVersion,
+      phase: next.phase ?? this.state.phase,
+    };
     const snapshot = this.snapshot();
     this.services.publish(snapshot);
     return snapshot;

@@ -1,13 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppError, readAppError } from "../shared/user-messages";
-import { FakeShell } from "../../../../testing/src/fake-shell";
-import { ManualTimers } from "../../../../testing/src/manual-timers";
-import type { DesktopAuth } from "./auth/desktop-auth";
-import type { Host } from "./boot";
-import type { DesktopDiagnostics } from "./diagnostics";
-import { HostRuntime } from "./host-state";
-import type { DesktopLive } from "./live";
-import { SIGN_OUT_STOP_GRACE_MS, startSignOut } from "./sign-out";
+import { FakeShell } from "@quillmoor/testing/fake-shell";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { AppError, readAppError } from "../../shared/user-messages";
+import { LiveSlot } from "../host-state";
+import { MainWindow } from "../main-window";
+import { SIGN_OUT_STOP_GRACE_MS, SignOut } from "./sign-out";
 
 type StopOutcome = "ok" | "404" | "500" | "hang";
 
@@ -26,33 +23,30 @@ function setup(cleanup: boolean, outcome: StopOutcome) {
   const shell = new FakeShell();
   const main = shell.createWindow({ width: 1, height: 1, show: true, title: "Quillmoor", backgroundColor: "#000", titleBarStyle: "default", page: {} as never });
   const timers = new ManualTimers();
-  const rt = new HostRuntime({ timers, now: () => 0 });
-  rt.host = { platform: shell, mainWindow: main } as unknown as Host;
   const makeLive = (frameEvidence: typeof frame | undefined) => ({
-    stopAll: vi.fn(() => stopFor(outcome)),
+    stopAll: vi.fn((_reason?: "sign_out") => stopFor(outcome)),
     supportsRevokeCleanup: cleanup,
     pendingLogoutFrame: frameEvidence,
     retireAccount: vi.fn(),
   });
   const live = makeLive(cleanup ? frame : undefined);
   const fresh = makeLive(undefined);
-  rt.live = live as unknown as DesktopLive;
-  rt.makeLive = () => fresh as unknown as DesktopLive;
+  const made = [live, fresh];
+  const slot = new LiveSlot(() => made.shift() ?? makeLive(undefined));
   const auth = {
     hasSession: true,
     logout: vi.fn(async (_frame?: unknown, _wait?: () => Promise<void>) => {
       auth.hasSession = false;
     }),
   };
-  rt.auth = auth as unknown as DesktopAuth;
   const diagnostics = { interrupt: vi.fn() };
-  rt.diagnostics = diagnostics as unknown as DesktopDiagnostics;
-  return { rt, live, fresh, auth, timers, main, diagnostics };
+  const signOut = new SignOut({ live: slot, auth, diagnostics, window: new MainWindow(main), timers });
+  return { signOut, slot, live, fresh, auth, timers, main, diagnostics };
 }
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-describe("startSignOut", () => {
+describe("sign-out", () => {
   it.each<[boolean, StopOutcome, "revoke" | "revoke with cleanup" | "stop_unconfirmed"]>([
     [false, "ok", "revoke"],
     [false, "404", "revoke"],
@@ -62,15 +56,15 @@ describe("startSignOut", () => {
     [true, "500", "revoke with cleanup"],
   ])("cleanup at revocation %s, stop %s: %s", async (cleanup, outcome, expected) => {
     const s = setup(cleanup, outcome);
-    const error = await startSignOut(s.rt).catch((caught: unknown) => caught);
-    expect(s.diagnostics.interrupt).toHaveBeenCalledWith({ trigger: "logout" });
+    const error = await s.signOut.start().catch((caught: unknown) => caught);
+    expect(s.diagnostics.interrupt).toHaveBeenCalledWith("logout");
     expect(s.main.sent).toEqual([{ channel: "media:suspend", args: ["logout"] }]);
     expect(s.live.stopAll).toHaveBeenCalledExactlyOnceWith("sign_out");
     if (expected === "stop_unconfirmed") {
       expect(readAppError(error)?.code).toBe("stop_unconfirmed");
       expect(s.auth.logout).not.toHaveBeenCalled();
       expect(s.live.retireAccount).not.toHaveBeenCalled();
-      expect(s.rt.live).toBe(s.live);
+      expect(s.slot.current).toBe(s.live);
       return;
     }
     expect(error).toBeUndefined();
@@ -78,12 +72,12 @@ describe("startSignOut", () => {
     expect(sentFrame).toEqual(cleanup ? frame : undefined);
     expect(typeof wait).toBe(expected === "revoke with cleanup" ? "function" : "undefined");
     expect(s.live.retireAccount).toHaveBeenCalledOnce();
-    expect(s.rt.live).toBe(s.fresh);
+    expect(s.slot.current).toBe(s.fresh);
   });
 
   it("gives a hanging stop the grace and then asks the backend to clean up", async () => {
     const s = setup(true, "hang");
-    const run = startSignOut(s.rt);
+    const run = s.signOut.start();
     await flush();
     expect(s.timers.waiting).toEqual([SIGN_OUT_STOP_GRACE_MS]);
     s.timers.advance(SIGN_OUT_STOP_GRACE_MS - 1);
@@ -96,7 +90,7 @@ describe("startSignOut", () => {
 
   it("a stop that succeeds within the grace clears its timer", async () => {
     const s = setup(true, "ok");
-    await startSignOut(s.rt);
+    await s.signOut.start();
     expect(s.timers.waiting).toEqual([]);
   });
 
@@ -109,8 +103,8 @@ describe("startSignOut", () => {
       s.auth.hasSession = held;
       throw new AppError("logout_revoke_failed");
     });
-    await expect(startSignOut(s.rt)).rejects.toThrow("[QMR:logout_revoke_failed]");
-    expect(s.rt.live).toBe(replaced ? s.fresh : s.live);
+    await expect(s.signOut.start()).rejects.toThrow("[QMR:logout_revoke_failed]");
+    expect(s.slot.current).toBe(replaced ? s.fresh : s.live);
     expect(s.live.retireAccount).toHaveBeenCalledTimes(replaced ? 1 : 0);
   });
 });
