@@ -35,13 +35,6 @@ export async function tabStops(page: Page, count: number, backwards = false): Pr
   return names;
 }
 
-export interface Violation {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
 export interface ScanOptions {
   /** Only this part of the page (a selector), for a layer that hides the rest while it is open. */
   within?: string;
@@ -51,8 +44,11 @@ export interface ScanOptions {
 
 type AxeRun = (context: Document | string) => Promise<{ violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[] }>;
 
-/** Violations of the counted impacts, in the whole page unless a part is named. */
-export async function accessibilityViolations(page: Page, options: ScanOptions = {}): Promise<Violation[]> {
+/**
+ * Violations of the counted impacts, in the whole page unless a part is named, each as one line
+ * "rule (impact): help — targets", so that a failing test prints what is wrong where.
+ */
+export async function accessibilityViolations(page: Page, options: ScanOptions = {}): Promise<string[]> {
   const impacts = options.impacts ?? ["serious", "critical"];
   const injected = await page.evaluate(() => "axe" in globalThis);
   if (!injected) await page.addScriptTag({ path: require.resolve("axe-core/axe.min.js") });
@@ -66,5 +62,7 @@ export async function accessibilityViolations(page: Page, options: ScanOptions =
       targets: violation.nodes.map((node) => node.target.map(String).join(" ")),
     }));
   }, options.within);
-  return found.filter((violation) => impacts.includes(violation.impact));
+  return found
+    .filter((violation) => impacts.includes(violation.impact))
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.help} — ${violation.targets.join(", ")}`);
 }

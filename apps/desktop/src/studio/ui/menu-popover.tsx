@@ -9,6 +9,8 @@ export interface MenuPopoverProps {
   onOpenChange: (open: boolean) => void;
   /** The button that opens the menu; it sits inside the anchor area. */
   trigger: ReactElement;
+  /** What the anchor area shows besides the trigger. */
+  areaContent?: ReactNode;
   /** Class of the anchor area, whose box the menu is placed against and sized to. */
   areaClassName?: string;
   /** The menu's title, for assistive technology only. */
@@ -26,6 +28,7 @@ export function MenuPopover(props: MenuPopoverProps) {
     <Popover.Root open={props.open} onOpenChange={props.onOpenChange}>
       <Popover.Anchor asChild>
         <div className={props.areaClassName}>
+          {props.areaContent}
           <Popover.Trigger asChild>{props.trigger}</Popover.Trigger>
         </div>
       </Popover.Anchor>

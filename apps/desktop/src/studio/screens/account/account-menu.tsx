@@ -1,7 +1,7 @@
 // The account area at the foot of the controls panel: a sign-in button while signed out, else a
 // trigger with identity and balance that opens a small menu of four views. Every row calls back
 // into the shell, which does the work.
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { Preferences } from "../../../shared/preferences";
 import { ArrowLeft, Check, ChevronDown, ChevronRight, ExternalLink, LogIn, Monitor, Moon, Sun } from "../../ui/icons";
@@ -76,6 +76,8 @@ function SignedInMenu(props: AccountMenuProps & { account: AccountSummary }) {
   const contentRef = useRef<HTMLDivElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
   const closedByRow = useRef(false);
+  const identityId = useId();
+  const balanceId = useId();
 
   const name = displayName(account);
   const credits = creditFigure(account.credits);
@@ -102,21 +104,32 @@ function SignedInMenu(props: AccountMenuProps & { account: AccountSummary }) {
     seenSection.current = section;
   });
 
-  const trigger = (
-    <button type="button" ref={triggerRef} className="account-trigger" aria-label={t.menu} data-open={open || undefined}>
+  // The trigger is named "Account menu" and has no text of its own: it covers the identity and the
+  // balance, which are shown beside it and heard as its description, once, after the name.
+  const identity = (
+    <div className="account-trigger" data-open={open || undefined}>
       <span className="account-avatar" aria-hidden="true">
         {avatarLetter(name)}
       </span>
-      <span className="account-identity">
+      <span className="account-identity" id={identityId} aria-hidden="true">
         <span className="account-name">
           {name} <ChevronDown size={12} aria-hidden="true" />
         </span>
         <span className="account-plan">{account.plan}</span>
       </span>
-      <span className="account-credits">
+      <span className="account-credits" id={balanceId} aria-hidden="true">
         {credits} {t.credits}
       </span>
-    </button>
+    </div>
+  );
+  const trigger = (
+    <button
+      type="button"
+      ref={triggerRef}
+      className="account-trigger-button"
+      aria-label={t.menu}
+      aria-describedby={`${identityId} ${balanceId}`}
+    />
   );
 
   const subView = (title: string, children: ReactNode) => (
@@ -230,7 +243,8 @@ function SignedInMenu(props: AccountMenuProps & { account: AccountSummary }) {
       open={open}
       onOpenChange={changeOpen}
       trigger={trigger}
-      areaClassName="account-area"
+      areaContent={identity}
+      areaClassName="account-area signed-in"
       title={t.menu}
       className="account-menu"
       contentRef={contentRef}
