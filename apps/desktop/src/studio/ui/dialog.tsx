@@ -19,6 +19,13 @@ export interface DialogSurfaceProps {
 export function DialogSurface({ open, onClose, className, describedBy, children }: DialogSurfaceProps) {
   const focusReturn = useRef<FocusReturn | null>(null);
   focusReturn.current ??= new FocusReturn(document);
+  // Remembered while the opening renders: once it is committed, the browser may already have taken
+  // the focus from an opener that the opening hides, and then the dialog moves it inside.
+  const shownOpen = useRef(false);
+  if (open !== shownOpen.current) {
+    if (open) focusReturn.current.remember();
+    shownOpen.current = open;
+  }
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : onClose())}>
       <Dialog.Portal>
@@ -26,7 +33,6 @@ export function DialogSurface({ open, onClose, className, describedBy, children 
         <Dialog.Content
           className={joinClasses("dialog", className)}
           aria-describedby={describedBy}
-          onOpenAutoFocus={() => focusReturn.current?.remember()}
           onCloseAutoFocus={(event) => {
             if (focusReturn.current?.restore()) event.preventDefault();
           }}

@@ -119,6 +119,7 @@ describe("ui pieces in Chromium", () => {
     ];
 
     it("hands the chosen option's own value over, from the keyboard", async () => {
+      await page().setViewportSize({ width: 400, height: 800 });
       await page().evaluate((options) => uiPage.showSelect({ value: "", options }), cameras);
       const trigger = page().getByRole("combobox", { name: "Select camera" });
       expect(await trigger.getAttribute("title")).toBe("Default camera");
@@ -129,6 +130,8 @@ describe("ui pieces in Chromium", () => {
       await page().keyboard.press("Enter");
       const list = page().getByRole("listbox");
       await list.waitFor();
+      // The list takes the keyboard once the selected item has the focus.
+      await expect.poll(() => focusedName(page())).toMatch(/^Default camera/);
       expect(await list.getByRole("group").getAttribute("aria-labelledby")).not.toBeNull();
       expect(await page().getByRole("option").allTextContents()).toEqual([
         "Default cameraAutomatically choose an available device",
@@ -139,13 +142,16 @@ describe("ui pieces in Chromium", () => {
       // The open list hides the rest of the page from assistive technology: scan the list itself.
       expect(await accessibilityViolations(page(), { within: "[role='listbox']" })).toEqual([]);
 
+      // The list moves its highlight a moment after each key, so each press waits for it.
       await page().keyboard.press("ArrowDown");
+      await expect.poll(() => focusedName(page())).toBe("Camera 1");
       await page().keyboard.press("ArrowDown");
+      await expect.poll(() => focusedName(page())).toBe("Desk camera");
       await page().keyboard.press("Enter");
       await expect.poll(() => list.count()).toBe(0);
       expect((await calls()).map((call) => call.args)).toEqual([["cam-2"]]);
       expect(await trigger.textContent()).toBe("Desk camera");
-      expect(await focusedName(page())).toBe("Select camera");
+      await expect.poll(() => focusedName(page())).toBe("Select camera");
 
       // Choosing the empty value again is a real choice, not "no value".
       await page().keyboard.press("Enter");

@@ -50,13 +50,14 @@ export function UpdatePanel({ locale, open, onOpenChange, bridge }: UpdatePanelP
   const t = textsFor(texts, locale);
   const { snapshot, readFailed, busy } = view;
   const action = actionFor(snapshot);
-  const notice = open ? undefined : noticeLabel(snapshot, locale);
+  const notice = noticeLabel(snapshot, locale);
   const alert = readFailed ? t.readFailed : updateErrorText(snapshot?.error, locale);
 
   return (
     <>
+      {/* Hidden rather than removed while the dialog is open, so the focus can come back to it. */}
       {notice === undefined ? null : (
-        <button type="button" className="update-notice" onClick={() => onOpenChange(true)}>
+        <button type="button" className="update-notice" hidden={open} onClick={() => onOpenChange(true)}>
           {notice}
         </button>
       )}
