@@ -21,7 +21,8 @@ export function focusedName(page: Page): Promise<string> {
     if (!element || element === document.body) return "";
     const labelled = element.getAttribute("aria-labelledby");
     const byId = labelled ? document.getElementById(labelled)?.textContent : undefined;
-    return (element.getAttribute("aria-label") ?? byId ?? element.textContent ?? "").trim();
+    const byLabel = "labels" in element ? (element as HTMLInputElement).labels?.[0]?.textContent : undefined;
+    return (element.getAttribute("aria-label") ?? byId ?? byLabel ?? element.textContent ?? "").trim();
   });
 }
 

@@ -56,7 +56,7 @@ export function AccountMenu(props: AccountMenuProps) {
   if (!props.account) {
     return (
       <div className="account-area">
-        <button type="button" className="button primary full" disabled={props.busy} onClick={props.onLogin}>
+        <button type="button" className="button primary full" disabled={props.busy} onClick={() => props.onLogin()}>
           {props.loginLabel}
           <LogIn size={16} aria-hidden="true" />
         </button>
@@ -270,7 +270,7 @@ interface MenuRowProps {
 
 function MenuRow({ onClick, children, start, end, section, pressed }: MenuRowProps) {
   return (
-    <button type="button" className="menu-row" data-section={section} aria-pressed={pressed} onClick={onClick}>
+    <button type="button" className="menu-row" data-section={section} aria-pressed={pressed} onClick={() => onClick()}>
       {start}
       <span className="menu-row-label">{children}</span>
       {end === undefined ? null : <span className="menu-row-end">{end}</span>}

@@ -53,7 +53,7 @@ export function GalleryDialog(props: GalleryDialogProps) {
   const items = galleryItems(tab, allReferences(props.ownPhotos));
   const headerActions = (
     <>
-      <button type="button" className="button small" disabled={locked} onClick={props.onRestoreDefaults}>
+      <button type="button" className="button small" disabled={locked} onClick={() => props.onRestoreDefaults()}>
         {t.restore}
       </button>
       <span className="gallery-count">
@@ -65,7 +65,7 @@ export function GalleryDialog(props: GalleryDialogProps) {
     tab === "user" ? (
       <div className="gallery-empty">
         <p>{t.emptyUser}</p>
-        <button type="button" className="button primary" disabled={locked} onClick={props.onUpload}>
+        <button type="button" className="button primary" disabled={locked} onClick={() => props.onUpload()}>
           {t.upload}
         </button>
       </div>

@@ -20,7 +20,7 @@ export function NoticeDialog({ notice, locale, onClose }: NoticeDialogProps) {
         {noticeText(notice, locale === "zh" ? "zh" : "en")}
       </p>
       <div className="dialog-actions">
-        <button type="button" className="button primary" onClick={onClose}>
+        <button type="button" className="button primary" onClick={() => onClose()}>
           {t.ok}
         </button>
       </div>

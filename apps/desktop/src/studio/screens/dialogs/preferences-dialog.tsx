@@ -64,7 +64,7 @@ export function PreferencesDialog({ open, onClose, locale, prefs, version, onSav
           <span>
             {t.version} {version || "—"}
           </span>
-          <button type="button" className="button" onClick={onCheckUpdates}>
+          <button type="button" className="button" onClick={() => onCheckUpdates()}>
             {t.check}
           </button>
         </div>

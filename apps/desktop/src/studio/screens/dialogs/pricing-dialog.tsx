@@ -88,7 +88,7 @@ export function PricingDialog(props: PricingDialogProps) {
                 ) : null}
               </span>
               <span className="pricing-price">
-                {lines.struck === undefined ? null : <s className="pricing-struck">{lines.struck}</s>}{" "}
+                {lines.struck === undefined ? null : <><s className="pricing-struck">{lines.struck}</s> </>}
                 <span className="pricing-amount">{lines.price}</span>
                 {lines.per}
               </span>
@@ -109,16 +109,16 @@ export function PricingDialog(props: PricingDialogProps) {
       </ul>
       <p className="fine-print">{t.finePrint}</p>
       {chosen ? (
-        <button type="button" className="button primary full" onClick={props.onOpenPricing}>
+        <button type="button" className="button primary full" onClick={() => props.onOpenPricing()}>
           {pricingCallToAction(chosen, quarterly, locale)}
         </button>
       ) : null}
       <div className="pricing-foot">
         <span className="fine-print">{t.secure}</span>
-        <button type="button" className="button text" onClick={props.onOpenPricing}>
+        <button type="button" className="button text" onClick={() => props.onOpenPricing()}>
           {t.otherPlans}
         </button>
-        <button type="button" className="button text" onClick={onClose}>
+        <button type="button" className="button text" onClick={() => onClose()}>
           {t.later}
         </button>
       </div>

@@ -75,7 +75,7 @@ export function VirtualCameraDialog({ open, onClose, locale, status, bridgeAvail
       </ol>
       <p className="fine-print">{t.finePrint}</p>
       <div className="dialog-actions">
-        <button type="button" className="button primary" disabled={!bridgeAvailable || installing || done} onClick={onInstall}>
+        <button type="button" className="button primary" disabled={!bridgeAvailable || installing || done} onClick={() => onInstall()}>
           {setupLabel}
         </button>
       </div>
