@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "@quillmoor/testing/deferred";
 import { defaultStudio, type StudioSettings } from "../../shared/studio";
 import { StudioSettingsState, studioStorageKey, type StudioSettingsBridge, type StudioStorage } from "./studio-settings";
 
@@ -16,19 +17,9 @@ class MemoryStorage implements StudioStorage {
   }
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 function fakeBridge(stored: unknown) {
   const saves: unknown[] = [];
-  const results: ReturnType<typeof deferred<unknown>>[] = [];
+  const results: Deferred<unknown>[] = [];
   const bridge: StudioSettingsBridge = {
     getStudio: vi.fn(async () => stored),
     saveStudio: vi.fn((settings: unknown) => {

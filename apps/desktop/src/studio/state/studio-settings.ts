@@ -2,6 +2,7 @@
 // the host, or from local storage without it, and written back on every real change.
 import type { DesktopBridge } from "../../bridge/bridge";
 import { defaultStudio, normalizeStudio, type StudioSettings } from "../../shared/studio";
+import { Listeners } from "./listeners";
 
 export const studioStorageKey = "tarnwick.studio";
 
@@ -41,7 +42,7 @@ export class StudioSettingsState {
   private state: StudioSettingsSnapshot = { settings: copyOf(defaultStudio), ready: false, error: undefined };
   /** The normalised record last loaded or last handed to storage. */
   private lastSaved: StudioSettings = copyOf(defaultStudio);
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
   /** Settles when the load has ended, whatever its outcome. */
   readonly loaded: Promise<void>;
@@ -55,10 +56,7 @@ export class StudioSettingsState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Replaces the settings; ignored until the load has ended. */
@@ -131,6 +129,6 @@ export class StudioSettingsState {
 
   private set(patch: Partial<StudioSettingsSnapshot>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

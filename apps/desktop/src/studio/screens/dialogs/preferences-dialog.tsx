@@ -55,8 +55,6 @@ function choices(list: readonly { value: string; label: { zh: string; en: string
 
 export function PreferencesDialog({ open, onClose, locale, prefs, version, onSavePreferences, onCheckUpdates }: PreferencesDialogProps) {
   const t = textsFor(texts, locale);
-  const previewId = useId();
-  const outputId = useId();
   return (
     <ModalFrame open={open} onClose={onClose} title={t.title} kind="preferences">
       <div className="prefs-rows">
@@ -68,63 +66,48 @@ export function PreferencesDialog({ open, onClose, locale, prefs, version, onSav
             {t.check}
           </button>
         </div>
-        <div className="prefs-row">
-          <span aria-hidden="true">{t.appearance}</span>
-          <LabelledSelect
-            label={t.appearance}
-            value={prefs.theme}
-            options={choices(themeChoices, locale)}
-            onValueChange={(theme) => onSavePreferences({ theme: theme as Theme })}
-          />
-        </div>
-        <div className="prefs-row">
-          <span aria-hidden="true">{t.language}</span>
-          <LabelledSelect
-            label={t.language}
-            value={prefs.locale}
-            options={languageOptions}
-            onValueChange={(value) => onSavePreferences({ locale: value as Locale })}
-          />
-        </div>
-        <div className="prefs-row">
-          <span aria-hidden="true">{t.layout}</span>
-          <LabelledSelect
-            label={t.layout}
-            value={prefs.layout}
-            options={layoutOptions(locale)}
-            onValueChange={(layout) => onSavePreferences({ layout: layout as Layout })}
-          />
-        </div>
-        <div className="prefs-row">
-          <span aria-hidden="true">{t.closing}</span>
-          <LabelledSelect
-            label={t.closing}
-            value={prefs.closeBehavior}
-            options={choices(closeChoices, locale)}
-            onValueChange={(closeBehavior) => onSavePreferences({ closeBehavior: closeBehavior as CloseBehavior })}
-          />
-        </div>
-        <div className="prefs-row">
-          <label htmlFor={previewId}>{t.mirrorPreview}</label>
-          <input
-            id={previewId}
-            type="checkbox"
-            className="checkbox"
-            checked={prefs.mirrorPreview}
-            onChange={(event) => onSavePreferences({ mirrorPreview: event.target.checked })}
-          />
-        </div>
-        <div className="prefs-row">
-          <label htmlFor={outputId}>{t.mirrorOutput}</label>
-          <input
-            id={outputId}
-            type="checkbox"
-            className="checkbox"
-            checked={prefs.mirrorOutput}
-            onChange={(event) => onSavePreferences({ mirrorOutput: event.target.checked })}
-          />
-        </div>
+        <SelectRow
+          label={t.appearance}
+          value={prefs.theme}
+          options={choices(themeChoices, locale)}
+          onChange={(theme) => onSavePreferences({ theme: theme as Theme })}
+        />
+        <SelectRow label={t.language} value={prefs.locale} options={languageOptions} onChange={(value) => onSavePreferences({ locale: value as Locale })} />
+        <SelectRow
+          label={t.layout}
+          value={prefs.layout}
+          options={layoutOptions(locale)}
+          onChange={(layout) => onSavePreferences({ layout: layout as Layout })}
+        />
+        <SelectRow
+          label={t.closing}
+          value={prefs.closeBehavior}
+          options={choices(closeChoices, locale)}
+          onChange={(closeBehavior) => onSavePreferences({ closeBehavior: closeBehavior as CloseBehavior })}
+        />
+        <CheckRow label={t.mirrorPreview} checked={prefs.mirrorPreview} onChange={(mirrorPreview) => onSavePreferences({ mirrorPreview })} />
+        <CheckRow label={t.mirrorOutput} checked={prefs.mirrorOutput} onChange={(mirrorOutput) => onSavePreferences({ mirrorOutput })} />
       </div>
     </ModalFrame>
+  );
+}
+
+// The option values handed back are those of the options given, so the callers' casts hold.
+function SelectRow({ label, value, options, onChange }: { label: string; value: string; options: SelectOption[]; onChange: (value: string) => void }) {
+  return (
+    <div className="prefs-row">
+      <span aria-hidden="true">{label}</span>
+      <LabelledSelect label={label} value={value} options={options} onValueChange={onChange} />
+    </div>
+  );
+}
+
+function CheckRow({ label, checked, onChange }: { label: string; checked: boolean; onChange: (checked: boolean) => void }) {
+  const id = useId();
+  return (
+    <div className="prefs-row">
+      <label htmlFor={id}>{label}</label>
+      <input id={id} type="checkbox" className="checkbox" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+    </div>
   );
 }

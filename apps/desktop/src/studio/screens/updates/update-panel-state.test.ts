@@ -1,16 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "@quillmoor/testing/deferred";
 import type { UpdateSnapshot } from "./update-rules";
 import { UpdatePanelState, type UpdateBridge } from "./update-panel-state";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const snap = (revision: number, patch: Partial<UpdateSnapshot> = {}): UpdateSnapshot => ({
   revision,
@@ -21,8 +12,8 @@ const snap = (revision: number, patch: Partial<UpdateSnapshot> = {}): UpdateSnap
 
 function fakeBridge() {
   const pushers = new Set<(value: unknown) => void>();
-  const reads: ReturnType<typeof deferred<unknown>>[] = [];
-  const actions: { name: string; reply: ReturnType<typeof deferred<unknown>> }[] = [];
+  const reads: Deferred<unknown>[] = [];
+  const actions: { name: string; reply: Deferred<unknown> }[] = [];
   const action = (name: string) =>
     vi.fn(() => {
       const reply = deferred<unknown>();
@@ -107,8 +98,8 @@ describe("UpdatePanelState", () => {
   });
 
   it.each([
-    ["a failed call", (reply: ReturnType<typeof deferred<unknown>>) => reply.reject(new Error("[QMR:update_installing] no"))],
-    ["a reply that is no snapshot", (reply: ReturnType<typeof deferred<unknown>>) => reply.resolve({ phase: "idle" })],
+    ["a failed call", (reply: Deferred<unknown>) => reply.reject(new Error("[QMR:update_installing] no"))],
+    ["a reply that is no snapshot", (reply: Deferred<unknown>) => reply.resolve({ phase: "idle" })],
   ])("shows the read failure after %s and ends busy", async (_name, answer) => {
     const { bridge, reads, actions } = fakeBridge();
     const state = new UpdatePanelState(bridge);

@@ -1,6 +1,7 @@
 // What the update panel knows of the host's update state: the newest snapshot, whether the last
 // bridge call failed, and whether one of its actions is in flight.
 import type { DesktopBridge } from "../../../bridge/bridge";
+import { Listeners } from "../../state/listeners";
 import { actionFor, newerSnapshot, readSnapshot, type UpdateSnapshot } from "./update-rules";
 
 export type UpdateBridge = Pick<
@@ -20,7 +21,7 @@ const actionMethods = { check: "checkForUpdate", download: "downloadUpdate", ins
 
 export class UpdatePanelState {
   private state: UpdatePanelView = { snapshot: undefined, readFailed: false, busy: false };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Raised by every new subscription, so that replies to a replaced one are dropped. */
   private subscriptionGeneration = 0;
 
@@ -31,10 +32,7 @@ export class UpdatePanelState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Follows the host's pushes and reads the state once; the result removes the subscription. */
@@ -94,6 +92,6 @@ export class UpdatePanelState {
 
   private set(patch: Partial<UpdatePanelView>): void {
     this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
