@@ -6,12 +6,10 @@ export {
   ChevronRight,
   ChevronUp,
   ExternalLink,
-  LoaderCircle,
   LogIn,
   Monitor,
   Moon,
   Plus,
   Sun,
-  Upload,
   X,
 } from "lucide-react";

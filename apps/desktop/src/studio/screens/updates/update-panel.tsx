@@ -33,6 +33,7 @@ const texts = {
 } as const;
 
 export function UpdatePanel({ locale, open, onOpenChange, bridge }: UpdatePanelProps) {
+  // The bridge is the page's for its whole life, so the panel's state is made once.
   const [state] = useState(() => new UpdatePanelState(bridge));
   const view = useSyncExternalStore(
     useCallback((listener: () => void) => state.subscribe(listener), [state]),
