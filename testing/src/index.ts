@@ -1,1 +1,3 @@
 export * from "./browser";
+export * from "./page-checks";
+export * from "./deferred";

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { bundleForNode } from "./node-bundle.mjs";
+import { copyFonts } from "./fonts.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = `${root}dist`;
@@ -28,7 +29,10 @@ await build({
   },
 });
 
-// The pages, with the public folder (reference images) beside them.
+// The fonts join the public folder first, so that the page build and the plain copy both carry them.
+await copyFonts(`${root}public/fonts`);
+
+// The pages, with the public folder (reference images, fonts, brand) beside them.
 const pages = ["index.html", "output.html"].filter((name) => existsSync(`${root}src/studio/${name}`));
 if (pages.length > 0) {
   await build({ configFile: `${root}vite.config.ts`, root: `${root}src/studio`, logLevel: "warn" });

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Draws the built-in reference images from the catalogue: composed SVG rendered with sharp.
-// The output is committed, so the build never needs an image tool; rerun after editing the
-// catalogue:  node apps/desktop/scripts/generate-references.mjs [--only id,id]
+// Draws the built-in reference images from the catalogue, and the title bar's logo "/brand.webp":
+// composed SVG rendered with sharp. The output is committed, so the build never needs an image
+// tool; rerun after editing the catalogue or the logo:
+//   node apps/desktop/scripts/generate-references.mjs [--only id,id]   ("brand" names the logo)
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -769,6 +770,33 @@ async function encodeFull(image, path) {
   throw new Error(`${path} does not fit in ${maxFullBytes} bytes`);
 }
 
+// ---------------------------------------------------------------- brand
+
+const brandSize = 128;
+
+/** The logo: a quill over a moor horizon, on the accent gradient of the interface. */
+function drawBrand() {
+  const s = 256;
+  const defs = `<linearGradient id="tile" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#8b6cff"/><stop offset="1" stop-color="#2bb8a6"/></linearGradient>
+<linearGradient id="vane" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#e4ddff"/></linearGradient>
+<clipPath id="shape"><rect width="${s}" height="${s}" rx="58"/></clipPath>`;
+  const body = `<rect width="${s}" height="${s}" rx="58" fill="url(#tile)"/>
+<path d="M0 200 Q70 166 132 184 T256 172 L256 256 L0 256 Z" fill="#1b1540" opacity="0.28" clip-path="url(#shape)"/>
+<path d="M66 206 C92 150 128 96 196 42 C204 88 184 132 150 160 C132 175 112 184 92 188 L80 212 Z" fill="url(#vane)"/>
+<path d="M196 42 C160 92 120 140 74 214" stroke="#5a3fd6" stroke-width="7" stroke-linecap="round" fill="none"/>
+<path d="M118 142 L150 132 M106 164 L136 158" stroke="#5a3fd6" stroke-width="5" stroke-linecap="round" opacity="0.55"/>`;
+  return svgDocument(s, s, body, defs);
+}
+
+async function writeBrand() {
+  const bytes = await sharp(Buffer.from(drawBrand()), { density: 72 })
+    .resize(brandSize, brandSize)
+    .webp({ quality: 90, effort: 5 })
+    .toBuffer();
+  await writeFile(join(publicRoot, "brand.webp"), bytes);
+  return bytes.length;
+}
+
 async function main() {
   const onlyIndex = process.argv.indexOf("--only");
   const only = onlyIndex > 0 ? new Set(process.argv[onlyIndex + 1].split(",")) : undefined;
@@ -795,6 +823,10 @@ async function main() {
       total += bytes.length;
       files += 1;
     }
+  }
+  if (!only || only.has("brand")) {
+    total += await writeBrand();
+    files += 1;
   }
   console.log(`wrote ${files} files, ${(total / 1024 / 1024).toFixed(1)} MiB`);
 }

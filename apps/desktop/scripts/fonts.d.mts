@@ -1,0 +1,2 @@
+export const fontFiles: readonly (readonly [string, string])[];
+export function copyFonts(target: string): Promise<string[]>;
