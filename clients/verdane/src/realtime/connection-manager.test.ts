@@ -183,7 +183,9 @@ describe("connecting", () => {
       await vi.advanceTimersByTimeAsync(1000);
     }
     await eventually(() => connect.done).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    // The socket's close arrives over real loopback I/O and may come after the failure: its timers
+    // must all be gone once it has.
+    await eventually(() => vi.getTimerCount()).toBe(0);
     const failure = connect.error as Error;
     if (refusedKey) {
       expect(failure).toBeInstanceOf(VerdaneSDKException);
