@@ -83,6 +83,8 @@ export class FakeTrack extends FakeEventTarget {
 
 export class FakeMediaStream extends FakeEventTarget {
   readonly tracks: FakeTrack[];
+  /** A video that starts playing it shows a first frame on its own (a camera that works). */
+  delivers = false;
 
   constructor(tracks: FakeTrack[] = [new FakeTrack()]) {
     super();
@@ -163,6 +165,12 @@ export class FakeVideo extends FakeElement {
   play(): Promise<void> {
     this.plays += 1;
     this.paused = false;
+    const source = this.srcObject;
+    if (source instanceof FakeMediaStream && source.delivers && source.getVideoTracks()[0]?.readyState === "live") {
+      queueMicrotask(() => {
+        if (this.srcObject === source) this.showFrame();
+      });
+    }
     return this.playResult();
   }
 
@@ -275,10 +283,14 @@ export class FakeMediaDevices extends FakeEventTarget {
     const exact = typeof video === "object" && video !== null ? (video.deviceId as { exact?: string } | undefined)?.exact : undefined;
     const device = exact === undefined ? this.devices.find((entry) => entry.kind === "videoinput") : this.devices.find((entry) => entry.deviceId === exact);
     if (!device) throw Object.assign(new Error("Requested device not found"), { name: "NotFoundError" });
-    return new FakeMediaStream([new FakeTrack("video", device.label, { deviceId: device.deviceId, width: 1280, height: 720, frameRate: 24 })]);
+    const stream = new FakeMediaStream([new FakeTrack("video", device.label, { deviceId: device.deviceId, width: 1280, height: 720, frameRate: 24 })]);
+    stream.delivers = !this.dead.has(device.deviceId);
+    return stream;
   };
   readonly requests: MediaStreamConstraints[] = [];
   readonly opened: FakeMediaStream[] = [];
+  /** Devices whose streams open but never show a frame. */
+  readonly dead = new Set<string>();
   enumerations = 0;
   failEnumeration = false;
 
