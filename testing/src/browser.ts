@@ -126,6 +126,10 @@ export async function bundleForBrowser(entry: string, name = "testModule"): Prom
   const output = await build({
     configFile: false,
     logLevel: "silent",
+    // Library builds leave this to the consumer; a page has no `process` to read it from.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    // The production JSX runtime, to match the production React the define above selects.
+    esbuild: { jsx: "automatic", jsxDev: false },
     build: {
       write: false,
       minify: false,
