@@ -21,6 +21,29 @@ export default tseslint.config(
     },
   },
   {
+    // The studio reaches the host only through the bridge, and a client's code only through a
+    // dynamic import of its public entry (its types may be imported as types).
+    files: ["apps/desktop/src/studio/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.ts", "**/*.test.tsx", "**/*.test-support.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "@quillmoor/xmax", allowTypeImports: true, message: "Load the XMAX client with loadXmaxClient." },
+            { name: "@quillmoor/verdane", allowTypeImports: true, message: "Load the Verdane client with loadVerdaneClient." },
+            { name: "electron", message: "The studio runs in a sandboxed page." },
+          ],
+          patterns: [
+            { group: ["**/main", "**/main/**"], message: "The studio reaches the host only through the bridge." },
+            { group: ["@quillmoor/xmax/*", "@quillmoor/verdane/*", "**/clients/**"], message: "Only a client's public entry." },
+            { group: ["@quillmoor/testing", "@quillmoor/testing/*", "**/testing/**"], message: "Stand-ins are for tests." },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["clients/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {

@@ -74,6 +74,8 @@ export class ControllerHarness {
   readonly handlers = new Map<LiveCommand["op"], Handler>();
   private readonly suspendListeners = new Set<(trigger: SuspendTrigger | "unknown") => void>();
   readonly controller: LiveSessionController;
+  /** The host as the controller sees it; a test may replace its methods. */
+  readonly desktop: DesktopClient;
   referenceCancels = 0;
   reference: Promise<File> = Promise.resolve(new File([new Uint8Array([1, 2, 3])], "reference.jpg", { type: "image/jpeg" }));
 
@@ -105,6 +107,7 @@ export class ControllerHarness {
         throw new Error("not used");
       },
     };
+    this.desktop = desktop;
     const makeAdapter = (): ProviderAdapter => {
       const adapter = new ScriptedAdapter(options.adapter ?? streamScript(() => this.remote as unknown as MediaStream));
       this.adapters.push(adapter);

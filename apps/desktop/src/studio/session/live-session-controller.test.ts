@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../shared/user-messages";
 import { ReferencePrepError } from "../media/reference-preparation";
 import { AdapterError, type AdapterContext } from "../providers/adapter-contract";
+import type { FakeElement} from "@quillmoor/testing/fake-page-media";
+import { FakeVideo } from "@quillmoor/testing/fake-page-media";
 import { ControllerHarness, sessionRecord, useControllerClock } from "./controller.test-support";
 import { serverConnectionFailed } from "./startup-failure";
 
@@ -420,5 +422,102 @@ describe("while an attempt runs", () => {
     expect(harness.controller.state.session).toBe(shownBefore);
     expect(harness.controller.state.phase).toBe("live");
     expect(harness.notices).toEqual([]);
+  });
+});
+
+describe("the adapter's context", () => {
+  it("carries the create reply, but a checked reference address only when it is https", async () => {
+    for (const [url, kept] of [
+      ["https://cdn.quillmoor.example/checked.jpg", true],
+      ["http://cdn.quillmoor.example/checked.jpg", false],
+    ] as const) {
+      const harness = new ControllerHarness({ created: { checkedReferenceUrl: url, prompt: "Be a cat.", enhance: true }, adapter: () => new Promise(() => undefined) });
+      harness.controller.mount();
+      await harness.begin();
+      const context = await harness.adapter.started;
+      expect(context).toMatchObject({ apiKey: "client-key", model: "x2.1", prompt: "Be a cat.", enhance: true, locale: "en", frameSize: { width: 1280, height: 720 } });
+      expect(context.checkedReferenceUrl).toBe(kept ? url : undefined);
+      expect(context.relayReference).toBeUndefined();
+      // The adapter gets a clone of the camera, stopped with the attempt.
+      expect(context.stream).not.toBe(harness.camera);
+      await harness.controller.stop();
+      expect(context.stream.getTracks().every((track) => track.readyState === "ended")).toBe(true);
+      expect(harness.camera.getVideoTracks()[0]?.readyState).toBe("live");
+    }
+  });
+
+  it("relays the reference through the host only while the backend offers it, cancelling the upload when the attempt stops", async () => {
+    const harness = new ControllerHarness({ created: { capabilities: { referenceRelay: true } }, adapter: () => new Promise(() => undefined) });
+    const uploads: unknown[][] = [];
+    const cancels: string[] = [];
+    let answer: (url: string) => void = () => undefined;
+    Object.assign(harness.desktop, {
+      uploadReference: (...args: unknown[]) => {
+        uploads.push(args);
+        return new Promise((resolve) => (answer = (url) => resolve({ url })));
+      },
+      cancelUpload: async (id: string) => {
+        cancels.push(id);
+      },
+    });
+    harness.controller.mount();
+    await harness.begin();
+    const context = await harness.adapter.started;
+    const [session] = harness.sessions.values();
+    const image = new File([new Uint8Array([1, 2, 3])], "reference.jpg", { type: "image/jpeg" });
+
+    const relayed = context.relayReference!(image, context.signal);
+    await harness.flush();
+    expect(uploads).toEqual([[session?.id, "image/jpeg", new Uint8Array([1, 2, 3])]]);
+    answer("https://cdn.quillmoor.example/references/a.jpg");
+    expect(await relayed).toEqual({ url: "https://cdn.quillmoor.example/references/a.jpg" });
+
+    const plain = context.relayReference!(image, context.signal);
+    await harness.flush();
+    answer("http://cdn.quillmoor.example/references/a.jpg");
+    await expect(plain).rejects.toMatchObject({ name: "AppError", code: "reference_transfer_failed" });
+
+    const abandoned = context.relayReference!(image, context.signal).catch((error: unknown) => error);
+    await harness.flush();
+    await harness.controller.stop();
+    expect(cancels).toEqual([session?.id]);
+    answer("https://cdn.quillmoor.example/references/late.jpg");
+    await abandoned;
+  });
+
+  it("mounts a provider's own output view hidden, and takes it down on stop", async () => {
+    const shown = new FakeVideo();
+    const view = { mounted: [] as FakeElement[], unmounts: 0 };
+    const harness = new ControllerHarness({
+      adapter: (context) => {
+        context.onOutputView?.({
+          mount: (host) => {
+            view.mounted.push(host as unknown as FakeElement);
+            (host as unknown as FakeElement).append(shown);
+            return shown as unknown as HTMLVideoElement;
+          },
+          unmount: () => {
+            view.unmounts += 1;
+          },
+        });
+        context.onStage("waiting_first_frame");
+      },
+    });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    const [host] = view.mounted;
+    expect(host?.parent).toBe(harness.document.body);
+    expect(host?.style).toMatchObject({ position: "fixed", opacity: "0", overflow: "hidden" });
+    expect(host?.attributes.get("aria-hidden")).toBe("true");
+    expect(shown.muted).toBe(true);
+    // The compositor now watches the view's video.
+    harness.adapter.firstFrame();
+    shown.showFrame(1280, 720);
+    await harness.advance(34);
+    expect(harness.controller.state.phase).toBe("live");
+    await harness.controller.stop();
+    expect(view.unmounts).toBe(1);
+    expect(host?.parent).toBeNull();
   });
 });
