@@ -15,11 +15,11 @@ import { pause, systemClock, systemTimers, type StudioClock, type StudioTimers }
 import { AttemptDiagnostics } from "./attempt-diagnostics";
 import { AttemptRuntime, type AttemptHost } from "./attempt-runtime";
 import { newAttempt, type LiveAttempt, type StartRequest } from "./live-attempt";
-import { isSettled } from "./run-limit";
+import { SessionHistory, type HistoryOwner, type RecoveryState } from "./session-history";
 import { messageNotice, startupErrorFields, startupFailure, type AttemptNotice } from "./startup-failure";
 
 export type LivePhase = "idle" | "preparing" | "uploading" | "preparing_video" | "connecting" | "waiting_first_frame" | "live" | "stopping";
-export type RecoveryState = "ready" | "running" | "failed";
+export type { RecoveryState };
 
 export interface ControllerCallbacks {
   onError(notice: AttemptNotice): void;
@@ -85,19 +85,11 @@ function ignoreFailure(work: () => unknown): Promise<void> {
     );
 }
 
-export class LiveSessionController implements AttemptHost {
+export class LiveSessionController implements AttemptHost, HistoryOwner {
   private current: LiveAttempt | null = null;
   private phase: LivePhase = "idle";
-  private shown: LiveSession | null = null;
   private liveSince: number | null = null;
-  private attemptEpoch = 0;
-  private readonly pendingSettlements = new Map<string, LiveSession>();
-  private awaiting = false;
-  private recoveryNeeded = false;
-  private recoveryState: RecoveryState = "ready";
-  private running: { epoch: number; result: Promise<boolean> } | null = null;
-  private mounted = false;
-  private settling = false;
+  private screenShown = false;
   private unsubscribeSuspend: (() => void) | null = null;
   private settlementTimer: unknown = null;
   private restoreTimer: unknown = null;
@@ -115,6 +107,7 @@ export class LiveSessionController implements AttemptHost {
   readonly compositor: ProgramCompositor;
   readonly layout: () => string;
   private readonly runtime: AttemptRuntime;
+  private readonly history: SessionHistory;
 
   constructor(options: LiveSessionControllerOptions) {
     this.callbacks = options.callbacks;
@@ -128,6 +121,7 @@ export class LiveSessionController implements AttemptHost {
     this.compositor = new ProgramCompositor(options.canvas);
     this.layout = options.layout;
     this.runtime = new AttemptRuntime(this);
+    this.history = new SessionHistory(this);
     this.snapshot = this.buildState();
   }
 
@@ -152,7 +146,23 @@ export class LiveSessionController implements AttemptHost {
   }
 
   get epoch(): number {
-    return this.attemptEpoch;
+    return this.history.epoch;
+  }
+
+  get mounted(): boolean {
+    return this.screenShown;
+  }
+
+  currentSessionId(): string | null | undefined {
+    return this.current ? (this.current.session?.id ?? null) : undefined;
+  }
+
+  balanceChanged(): void {
+    this.callbacks.onBalance();
+  }
+
+  changed(): void {
+    this.publish();
   }
 
   get pageDocument(): Document {
@@ -164,10 +174,10 @@ export class LiveSessionController implements AttemptHost {
       phase: this.phase,
       active: this.phase !== "idle",
       hasOutput: this.phase === "live",
-      session: this.shown,
+      session: this.history.shown,
       visibleSince: this.phase === "live" ? this.liveSince : null,
-      awaitingSettlement: this.awaiting,
-      recovery: this.recoveryState,
+      awaitingSettlement: this.history.awaitingSettlement,
+      recovery: this.history.recoveryState,
     };
   }
 
@@ -216,13 +226,6 @@ export class LiveSessionController implements AttemptHost {
     if (!this.isCurrent(attempt)) throw abortError();
   }
 
-  private hasEndedUnsettled(): boolean {
-    for (const session of this.pendingSettlements.values()) {
-      if (session.endedAt && !session.settledAt && !isSettled(session)) return true;
-    }
-    return false;
-  }
-
   every(attempt: LiveAttempt, ms: number, tick: () => void): void {
     attempt.intervals.push(this.timers.setInterval(tick, ms));
   }
@@ -242,12 +245,12 @@ export class LiveSessionController implements AttemptHost {
 
   /** Starts an attempt; never fails: every failure becomes a notice and a stop. */
   async start(request: StartRequest): Promise<void> {
-    if (this.current || this.recoveryNeeded || this.hasEndedUnsettled()) return;
+    if (this.current || this.history.recoveryNeeded || this.history.hasEndedUnsettled()) return;
     const now = this.clock.now();
     const attempt = newAttempt({
       request,
       diagnostics: new AttemptDiagnostics({ desktop: this.desktop, monotonic: () => this.clock.monotonic(), attemptId: this.randomUUID() }),
-      epoch: this.attemptEpoch,
+      epoch: this.epoch,
       outputVideo: hiddenVideo(this.document),
       inputVideo: hiddenVideo(this.document),
       now,
@@ -256,7 +259,7 @@ export class LiveSessionController implements AttemptHost {
     attempt.diagnostics.emit("attempt_start", { tier: request.tier, effect: request.effect });
     this.every(attempt, 5_000, () => this.runtime.sample(attempt));
     this.current = attempt;
-    this.shown = null;
+    this.history.shown = null;
     this.liveSince = null;
     this.setPhase("preparing");
     this.compositor.clear();
@@ -337,7 +340,7 @@ export class LiveSessionController implements AttemptHost {
       attempt.session = reply.session;
       if (!this.isCurrent(attempt)) {
         // Stopped while the create ran: the session it made must not stay open.
-        if (attempt.epoch === this.attemptEpoch) {
+        if (attempt.epoch === this.epoch) {
           await this.liveCommand({ op: "stop", id: reply.session.id, reason: attempt.stopReason ?? "user_cancel" }).then(
             (stopped) => this.remember(stopped.session, attempt.epoch),
             () => undefined,
@@ -372,7 +375,7 @@ export class LiveSessionController implements AttemptHost {
   endForCredits(attempt: LiveAttempt): void {
     if (!this.isCurrent(attempt)) return;
     void this.stop("duration_limit");
-    if (attempt.epoch === this.attemptEpoch) this.callbacks.onCreditsExhausted?.();
+    if (attempt.epoch === this.epoch) this.callbacks.onCreditsExhausted?.();
   }
 
   // ---- stop ---------------------------------------------------------------------------------------
@@ -426,7 +429,7 @@ export class LiveSessionController implements AttemptHost {
     const waited = new Promise<void>((resolve) => {
       handle = this.timers.setTimeout(resolve, previewCheckDelayMs);
     });
-    const stillWanted = () => this.attemptEpoch === attempt.epoch && (this.current === null || this.current === attempt);
+    const stillWanted = () => this.epoch === attempt.epoch && (this.current === null || this.current === attempt);
     void Promise.race([adapterStopped, waited])
       .then(() => {
         this.timers.clearTimeout(handle);
@@ -444,11 +447,9 @@ export class LiveSessionController implements AttemptHost {
       if (session) await this.sendStop(attempt, session.id);
       else await this.liveCommand({ op: "cancel", ...(attempt.stopReason === "sign_out" ? { reason: "sign_out" as const } : {}) });
     } catch (error) {
-      if (attempt.epoch === this.attemptEpoch) {
-        this.recoveryNeeded = true;
-        this.recoveryState = "failed";
+      if (attempt.epoch === this.epoch) {
+        this.history.stopUnconfirmed();
         if (attempt.stopReason !== "sign_out") this.callbacks.onError(messageNotice(error) ?? { code: "unexpected_error" });
-        this.publish();
       }
     } finally {
       attempt.diagnostics.emit("attempt_end", { trigger: cause, hasOutput: attempt.first });
@@ -477,7 +478,7 @@ export class LiveSessionController implements AttemptHost {
 
   private async sendStop(attempt: LiveAttempt, id: string): Promise<void> {
     for (let tryNumber = 1; tryNumber <= stopTries; tryNumber += 1) {
-      if (attempt.epoch !== this.attemptEpoch) return;
+      if (attempt.epoch !== this.epoch) return;
       try {
         const reply = await this.liveCommand({ op: "stop", id, reason: attempt.stopReason ?? "user_stop" });
         this.remember(reply.session, attempt.epoch);
@@ -496,99 +497,22 @@ export class LiveSessionController implements AttemptHost {
 
   /** Takes in a session record of a reply received under `epoch`. */
   remember(session: LiveSession, epoch: number, keepShown = false): void {
-    if (epoch !== this.attemptEpoch) return;
-    const held = this.pendingSettlements.get(session.id);
-    // An older reply must not undo a settlement time already seen.
-    if (held?.settledAt && !session.settledAt && !isSettled(session)) return;
-    if (isSettled(session)) this.pendingSettlements.delete(session.id);
-    else if (session.endedAt) this.pendingSettlements.set(session.id, session);
-    if (this.mounted) {
-      this.awaiting = this.hasEndedUnsettled();
-      const current = this.current;
-      if (!current || current.session?.id === session.id) {
-        if (!(keepShown && this.shown && this.shown.id !== session.id)) this.shown = session;
-      }
-    }
-    this.publish();
-  }
-
-  private async settlementRound(): Promise<void> {
-    if (this.settling || this.pendingSettlements.size === 0) return;
-    this.settling = true;
-    const epoch = this.attemptEpoch;
-    try {
-      for (const [id, record] of [...this.pendingSettlements]) {
-        if (epoch !== this.attemptEpoch) return;
-        const reply = await this.liveCommand({ op: "get", id });
-        if (epoch !== this.attemptEpoch) return;
-        if (reply.session && this.pendingSettlements.get(id) === record) {
-          if (reply.session.chargedCredits !== record.chargedCredits) this.callbacks.onBalance();
-          this.remember(reply.session, epoch, true);
-        }
-      }
-    } catch {
-      // the next round asks again
-    } finally {
-      this.settling = false;
-    }
+    this.history.remember(session, epoch, keepShown);
   }
 
   /** Ends, through the host, a session that an earlier page left open; true when nothing stands in the way of a start. */
   restore(): Promise<boolean> {
-    if (this.current) return Promise.resolve(false);
-    if (!this.recoveryNeeded) return Promise.resolve(true);
-    if (this.running && this.running.epoch === this.attemptEpoch) return this.running.result;
-    const epoch = this.attemptEpoch;
-    this.recoveryState = "running";
-    this.publish();
-    const run = { epoch, result: this.runRestore(epoch) };
-    this.running = run;
-    void run.result.then(() => {
-      if (this.running === run) this.running = null;
-    });
-    return run.result;
+    return this.history.restore();
   }
-
-  private async runRestore(epoch: number): Promise<boolean> {
-    try {
-      const reply = await this.liveCommand({ op: "recover" });
-      if (epoch !== this.attemptEpoch || !this.mounted) return false;
-      if (reply.session && !reply.session.endedAt) throw new Error("Previous session is still open");
-      for (const session of reply.pending) if (!isSettled(session)) this.pendingSettlements.set(session.id, session);
-      if (reply.session) this.remember(reply.session, epoch);
-      else this.awaiting = this.hasEndedUnsettled();
-      this.recoveryNeeded = false;
-      this.recoveryState = "ready";
-      this.publish();
-      this.callbacks.onBalance();
-      return true;
-    } catch {
-      if (epoch === this.attemptEpoch && this.mounted) {
-        this.recoveryState = "failed";
-        this.publish();
-      }
-      return false;
-    }
-  }
-
-  private readonly retryRestore = (): void => {
-    if (this.recoveryNeeded && !this.running) void this.restore();
-  };
 
   /** Forgets everything of the previous account; its late replies no longer touch anything. */
   resetHistory(recoveryNeeded = false): void {
-    this.attemptEpoch += 1;
-    this.pendingSettlements.clear();
-    this.awaiting = false;
-    this.shown = null;
+    this.history.reset(recoveryNeeded);
     if (this.current?.stopping) {
       this.current = null;
       this.phase = "idle";
       this.liveSince = null;
     }
-    this.running = null;
-    this.recoveryNeeded = recoveryNeeded;
-    this.recoveryState = recoveryNeeded ? "running" : "ready";
     this.publish();
   }
 
@@ -596,28 +520,28 @@ export class LiveSessionController implements AttemptHost {
 
   /** The screen shows the controller: follow the host's suspends, settlements and recovery. */
   mount(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+    if (this.screenShown) return;
+    this.screenShown = true;
     this.unsubscribeSuspend =
       this.desktop?.onSuspend((trigger) => {
         void this.stop(trigger === "logout" ? "sign_out" : "user_stop", trigger);
       }) ?? null;
-    this.settlementTimer = this.timers.setInterval(() => void this.settlementRound(), settlementPollMs);
-    this.restoreTimer = this.timers.setInterval(this.retryRestore, restoreRetryMs);
-    this.window?.addEventListener("online", this.retryRestore);
-    this.awaiting = this.hasEndedUnsettled();
+    this.settlementTimer = this.timers.setInterval(() => void this.history.settlementRound(), settlementPollMs);
+    this.restoreTimer = this.timers.setInterval(this.history.retryRestore, restoreRetryMs);
+    this.window?.addEventListener("online", this.history.retryRestore);
+    this.history.refreshAwaiting();
     this.publish();
   }
 
   /** The screen is gone: stop listening and stop the attempt. */
   unmount(): void {
-    if (!this.mounted) return;
+    if (!this.screenShown) return;
     this.unsubscribeSuspend?.();
     this.unsubscribeSuspend = null;
     this.timers.clearInterval(this.settlementTimer);
     this.timers.clearInterval(this.restoreTimer);
-    this.window?.removeEventListener("online", this.retryRestore);
+    this.window?.removeEventListener("online", this.history.retryRestore);
     void this.stop("user_stop", "unmount");
-    this.mounted = false;
+    this.screenShown = false;
   }
 }
