@@ -28,6 +28,28 @@ export interface AttemptDiagnosticsOptions {
   attemptId: string;
 }
 
+// Snapshot fields from each direction's statistics record: snapshot name → record name.
+const statisticsFields: Record<StatisticsDirection, Record<string, string>> = {
+  up: {
+    upWidth: "width",
+    upHeight: "height",
+    upKbps: "bitrateKbps",
+    captureFps: "captureFrameRate",
+    encodeFps: "encodeFrameRate",
+    sendFps: "sendFrameRate",
+    upLoss: "packetLossPercent",
+  },
+  down: {
+    downWidth: "width",
+    downHeight: "height",
+    downKbps: "bitrateKbps",
+    decodeFps: "decodeFrameRate",
+    renderFps: "renderFrameRate",
+    downLoss: "packetLossPercent",
+    delayMs: "endToEndDelayMs",
+  },
+};
+
 function playbackQuality(video: SampledVideo): { totalVideoFrames: number; droppedVideoFrames: number } | undefined {
   try {
     return video.getVideoPlaybackQuality?.();
@@ -98,31 +120,11 @@ export class AttemptDiagnostics {
       firstDraw: this.draws > 0,
     };
     const now = this.monotonic();
-    const up = this.kept.up;
-    if (up) {
-      Object.assign(raw, {
-        upAgeMs: Math.round(now - up.at),
-        upWidth: up.data.width,
-        upHeight: up.data.height,
-        upKbps: up.data.bitrateKbps,
-        captureFps: up.data.captureFrameRate,
-        encodeFps: up.data.encodeFrameRate,
-        sendFps: up.data.sendFrameRate,
-        upLoss: up.data.packetLossPercent,
-      });
-    }
-    const down = this.kept.down;
-    if (down) {
-      Object.assign(raw, {
-        downAgeMs: Math.round(now - down.at),
-        downWidth: down.data.width,
-        downHeight: down.data.height,
-        downKbps: down.data.bitrateKbps,
-        decodeFps: down.data.decodeFrameRate,
-        renderFps: down.data.renderFrameRate,
-        downLoss: down.data.packetLossPercent,
-        delayMs: down.data.endToEndDelayMs,
-      });
+    for (const direction of ["up", "down"] as const) {
+      const kept = this.kept[direction];
+      if (!kept) continue;
+      raw[`${direction}AgeMs`] = Math.round(now - kept.at);
+      for (const [field, source] of Object.entries(statisticsFields[direction])) raw[field] = kept.data[source];
     }
     return diagnosticData(raw);
   }

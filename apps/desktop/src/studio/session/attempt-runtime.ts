@@ -12,7 +12,7 @@ import { cancellationOf, type StudioClock, type StudioTimers } from "../timing";
 import { AppError } from "../../shared/user-messages";
 import type { ReferenceImageType } from "../../shared/limits";
 import { bindWithRetry } from "./bind-retry";
-import type { LiveAttempt } from "./live-attempt";
+import { removeOutputView, type LiveAttempt } from "./live-attempt";
 import { reachesRunLimit } from "./run-limit";
 import { adapterFailureText, type AttemptNotice } from "./startup-failure";
 import { liveVerdict, overdueStage } from "./watchdogs";
@@ -183,14 +183,8 @@ export class AttemptRuntime {
       throw error;
     }
     video.muted = true;
-    const previous = attempt.view;
-    if (previous) {
-      try {
-        previous.view.unmount();
-      } catch {
-        // replaced either way
-      }
-      previous.host.remove();
+    if (attempt.view) {
+      removeOutputView(attempt.view);
     } else {
       releaseVideo(attempt.outputVideo);
     }

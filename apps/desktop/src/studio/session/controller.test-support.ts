@@ -3,6 +3,7 @@
 // and a scripted provider adapter.
 import { vi } from "vitest";
 import { FakeCanvas, FakeDocument, FakeEventTarget, FakeMediaStream, FakeTrack, type FakeVideo } from "@quillmoor/testing/fake-page-media";
+import { newSessionRecord } from "@quillmoor/testing/fake-backend";
 import { ScriptedAdapter, streamScript, type AdapterScript } from "@quillmoor/testing/scripted-adapter";
 import type { DiagnosticInput } from "../../shared/diagnostics";
 import type { CreatedLive, LiveCommand, LiveSession } from "../../shared/live";
@@ -23,25 +24,7 @@ export function sequentialUuid(): string {
 }
 
 export function sessionRecord(patch: Partial<LiveSession> = {}): LiveSession {
-  return {
-    id: sequentialUuid(),
-    status: "PREPARING",
-    provider: "xmax",
-    model: "x2.1",
-    tier: "basic",
-    effect: "face_swap",
-    creditsPerSecond: 1,
-    maxRunSeconds: 1200,
-    runLimitSeconds: 1200,
-    firstFrameAt: null,
-    endedAt: null,
-    settledAt: null,
-    endReason: null,
-    providerStoppedAt: null,
-    billedSeconds: null,
-    chargedCredits: null,
-    ...patch,
-  };
+  return { ...newSessionRecord(patch.tier), id: sequentialUuid(), ...patch };
 }
 
 export interface HarnessOptions {

@@ -103,3 +103,13 @@ export function newAttempt(setup: AttemptSetup): LiveAttempt {
     lastHeartbeatOk: setup.now,
   };
 }
+
+/** Takes a provider's output view down and its host element out of the page. */
+export function removeOutputView(mounted: { view: OutputView; host: HTMLElement }): void {
+  try {
+    mounted.view.unmount();
+  } catch {
+    // the provider's view is gone either way
+  }
+  mounted.host.remove();
+}

@@ -14,7 +14,7 @@ import type { ProviderAdapter } from "../providers/adapter-contract";
 import { pause, systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
 import { AttemptDiagnostics } from "./attempt-diagnostics";
 import { AttemptRuntime, type AttemptHost } from "./attempt-runtime";
-import { newAttempt, type LiveAttempt, type StartRequest } from "./live-attempt";
+import { newAttempt, removeOutputView, type LiveAttempt, type StartRequest } from "./live-attempt";
 import { SessionHistory, type HistoryOwner, type RecoveryState } from "./session-history";
 import { messageNotice, startupErrorFields, startupFailure, type AttemptNotice } from "./startup-failure";
 
@@ -462,14 +462,8 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
   }
 
   private releaseMedia(attempt: LiveAttempt): void {
-    const view = attempt.view;
-    if (view) {
-      try {
-        view.view.unmount();
-      } catch {
-        // the provider's view is gone either way
-      }
-      view.host.remove();
+    if (attempt.view) {
+      removeOutputView(attempt.view);
     } else {
       releaseVideo(attempt.outputVideo);
     }
