@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoisedLoader } from "./client-loaders";
+import { loadStorageSdk, memoisedLoader } from "./client-loaders";
 
 describe("lazy client loads", () => {
   it("starts one load for simultaneous calls and keeps its result", async () => {
@@ -40,5 +40,14 @@ describe("lazy client loads", () => {
     await expect(load()).rejects.toMatchObject({ message: "no import" });
     await expect(load()).rejects.toMatchObject({ message: "no import" });
     expect(calls).toBe(2);
+  });
+});
+
+describe("the object-storage loader", () => {
+  it("loads on every call, and its factory makes a client with the options given", async () => {
+    const [first, second] = await Promise.all([loadStorageSdk(), loadStorageSdk()]);
+    expect(first).not.toBe(second);
+    const client = first({ SecretId: "id", SecretKey: "key", SecurityToken: "token", Domain: "bucket.cos.ap-guangzhou.myqcloud.com", Protocol: "https:", Timeout: 15_000 });
+    expect(typeof client.putObject).toBe("function");
   });
 });
