@@ -48,10 +48,19 @@ export default tseslint.config(
     },
   },
   {
+    // The studio reaches the host only through the bridge, and a client's code only through a
+    // dynamic import of its public entry (its types may be imported as types); stand-ins are for tests.
     files: ["apps/desktop/src/studio/**/*.{ts,tsx}"],
-    ignores: ["**/*.test.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", "**/*.test-support.ts"],
     rules: {
       "boundaries/studio-imports": "error",
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: shellModules,
+          patterns: [{ group: ["@quillmoor/testing", "@quillmoor/testing/*", "**/testing/**"], message: "Stand-ins are for tests." }],
+        },
+      ],
     },
   },
   {

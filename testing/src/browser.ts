@@ -121,22 +121,18 @@ export async function serveStatic(files: Record<string, string | Buffer>, root?:
   };
 }
 
-export interface BundleOptions {
-  /**
-   * Builds as the application ships: `process.env.NODE_ENV` (which library builds keep, and React
-   * reads) becomes "production", and JSX uses the production runtime whatever the test's NODE_ENV.
-   */
-  production?: boolean;
-}
-
-/** Bundles a module for the browser; its exports land on `globalThis[name]`. */
-export async function bundleForBrowser(entry: string, name = "testModule", options: BundleOptions = {}): Promise<string> {
+/**
+ * Bundles a module for the browser, built as the application ships (production React and JSX runtime,
+ * whatever the test's NODE_ENV); its exports land on `globalThis[name]`.
+ */
+export async function bundleForBrowser(entry: string, name = "testModule"): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: "silent",
-    ...(options.production
-      ? { define: { "process.env.NODE_ENV": JSON.stringify("production") }, esbuild: { jsxDev: false } }
-      : {}),
+    // Library builds leave this to the consumer; a page has no `process` to read it from.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    // The production JSX runtime, to match the production React the define above selects.
+    esbuild: { jsx: "automatic", jsxDev: false },
     build: {
       write: false,
       minify: false,
@@ -166,10 +162,10 @@ export interface BrowserPage {
  */
 export async function openModulePage(
   entry: string,
-  options: LaunchOptions & BundleOptions & { name?: string; files?: Record<string, string | Buffer>; root?: string } = {},
+  options: LaunchOptions & { name?: string; files?: Record<string, string | Buffer>; root?: string } = {},
 ): Promise<BrowserPage> {
   const name = options.name ?? "testModule";
-  const code = await bundleForBrowser(entry, name, { production: options.production ?? false });
+  const code = await bundleForBrowser(entry, name);
   const server = await serveStatic(
     {
       "/": `<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/bundle.js"></script></body></html>`,

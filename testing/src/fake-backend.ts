@@ -127,6 +127,30 @@ const sessionFields = [
   "chargedCredits",
 ] as const;
 
+export type SessionRecord = Pick<FakeSession, (typeof sessionFields)[number]>;
+
+/** A session record as the backend makes it for a create of the tier, before anything happened to it. */
+export function newSessionRecord(tier: FakeSession["tier"] = "basic"): SessionRecord {
+  return {
+    id: randomUUID(),
+    status: "PREPARING",
+    provider: tier === "pro" ? "verdane" : "xmax",
+    model: tier === "pro" ? "loom-2.5" : "x2.1",
+    tier,
+    effect: "face_swap",
+    creditsPerSecond: 1,
+    maxRunSeconds: 1200,
+    runLimitSeconds: 1200,
+    firstFrameAt: null,
+    endedAt: null,
+    settledAt: null,
+    endReason: null,
+    providerStoppedAt: null,
+    billedSeconds: null,
+    chargedCredits: null,
+  };
+}
+
 function base64url(bytes: Buffer): string {
   return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
@@ -291,22 +315,7 @@ export class FakeBackend {
   /** Makes a session as the backend would for a create, for tests that need one to exist. */
   addSession(patch: Partial<FakeSession> = {}): FakeSession {
     const session: FakeSession = {
-      id: randomUUID(),
-      status: "PREPARING",
-      provider: patch.tier === "pro" ? "verdane" : "xmax",
-      model: patch.tier === "pro" ? "loom-2.5" : "x2.1",
-      tier: "basic",
-      effect: "face_swap",
-      creditsPerSecond: 1,
-      maxRunSeconds: 1200,
-      runLimitSeconds: 1200,
-      firstFrameAt: null,
-      endedAt: null,
-      settledAt: null,
-      endReason: null,
-      providerStoppedAt: null,
-      billedSeconds: null,
-      chargedCredits: null,
+      ...newSessionRecord(patch.tier),
       owner: this.account.id,
       idempotencyKey: randomUUID(),
       events: [],

@@ -66,6 +66,8 @@ export class FakeWindow implements HostWindow {
   readonly listeners = new Listeners<WindowEvents>();
   readonly loads: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** Told of every one-way event the host sends the page (a page bridge forwards them). */
+  readonly sendListeners = new Set<(channel: string, args: unknown[]) => void>();
   readonly posted: { channel: string; message: unknown; ports: HostMessagePort[] }[] = [];
   url: string | null = null;
   visible: boolean;
@@ -146,6 +148,7 @@ export class FakeWindow implements HostWindow {
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
     this.sent.push({ channel, args });
+    for (const listener of [...this.sendListeners]) listener(channel, args);
   }
 
   postMessage(channel: string, message: unknown, ports: HostMessagePort[]): void {

@@ -11,7 +11,7 @@ export function openReactPage(
   entry: string,
   options: LaunchOptions & { name?: string; files?: Record<string, string | Buffer>; root?: string } = {},
 ): Promise<BrowserPage> {
-  return openModulePage(entry, { ...options, production: true });
+  return openModulePage(entry, options);
 }
 
 /** The accessible name of the focused element, as a person hears it: label, labelled-by, text. */
