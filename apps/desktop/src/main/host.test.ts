@@ -13,6 +13,7 @@ import { startHost, type StartupStep } from "./boot";
 import { FRAME_BYTES } from "./camera";
 import { cameraSettingsUrl } from "./camera/camera-channels";
 import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 let running: TestHost[] = [];
 afterEach(async () => {
@@ -237,7 +238,7 @@ describe("start-up on the fake shell", () => {
     expect(output?.posted.map((entry) => entry.ports.length)).toEqual([1, 1]);
     expect(t.shell.mainWindow?.posted.filter((entry) => entry.channel === "program:port")).toHaveLength(2);
     // The output window's own page carries the bridge too, but is never answered.
-    await expect(t.shell.invoke("app:info", output!.caller())).rejects.toThrow("Untrusted IPC caller.");
+    await expectRejection(t.shell.invoke("app:info", output!.caller()), { message: "Untrusted IPC caller." });
   });
 
   it("an output window closed by the user is made anew, with a new pair for both pages", async () => {

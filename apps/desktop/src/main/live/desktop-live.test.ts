@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomUUID } from "node:crypto";
+import { ZodError } from "zod";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import type { Timers } from "../auth/http";
 import { DesktopAuth } from "../auth/desktop-auth";
 import { readAppError } from "../../shared/user-messages";
 import { DesktopLive, type LiveDiagnostics } from "./desktop-live";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 /** Timers and a monotonic clock that move only when the test says so. */
 class FakeClock implements Timers {
@@ -668,8 +670,8 @@ describe("account retirement and shutdown", () => {
 
   it("refuses an invalid command before sending anything", async () => {
     const live = await setup();
-    await expect(live.command({ op: "stop", id: "not-a-uuid", reason: "user_stop" })).rejects.toThrow();
-    await expect(live.command({ op: "cancel", reason: "user_stop" })).rejects.toThrow();
+    expect((await expectRejection(live.command({ op: "stop", id: "not-a-uuid", reason: "user_stop" }), { class: ZodError })) as ZodError).toMatchObject({ issues: [{ path: ["id"] }] });
+    expect((await expectRejection(live.command({ op: "cancel", reason: "user_stop" }), { class: ZodError })) as ZodError).toMatchObject({ issues: [{ path: ["reason"] }] });
     expect(fake.log).toHaveLength(0);
   });
 });
