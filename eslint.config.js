@@ -27,7 +27,7 @@ const looseRejections = [
 ];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "apps/desktop/public/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "apps/desktop/public/**", ".stryker-tmp/**", "reports/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
