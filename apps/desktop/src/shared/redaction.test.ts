@@ -127,6 +127,30 @@ describe("redactErrorText", () => {
     expect(after.length).toBeLessThanOrEqual(3);
   });
 
+  // Each rule replaces every match, and each spelling it names counts on its own.
+  it.each([
+    ["every key's value, not only the first", "token=a1 secret=b2 password=c3", "token=[REDACTED] secret=[REDACTED] password=[REDACTED]"],
+    ["every authorisation value", "Authorization: Token a1\nProxy-Authorization: Token b2", "Authorization: [REDACTED] Proxy-Authorization: [REDACTED]"],
+    ["every signed token", "eyJa.b.c and eyJd.e.f", "[TOKEN] and [TOKEN]"],
+    ["a plain http address", "GET http://api.quillmoor.example/v1/me failed", "GET [URL] failed"],
+    ["a plain ws address", "closed ws://127.0.0.1:9000/rt (1006)", "closed [URL] (1006)"],
+    ["a bearer value after more than one blank", "sent Bearer  a1b2", "sent [AUTH]"],
+    ["accesstoken run together", "accesstoken=a1", "accesstoken=[REDACTED]"],
+    ["refreshtoken run together", '{"REFRESHTOKEN":"r1"}', '{"REFRESHTOKEN":[REDACTED]}'],
+    ["apikey run together", "apikey=k1", "apikey=[REDACTED]"],
+    ["clientkey run together", "clientKey: k1", "clientKey: [REDACTED]"],
+  ])("catches %s", (_name, text, expected) => {
+    expect(redactErrorText(text)).toBe(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    ["overlapping at the end of one", "key abcdef end", ["abcd", "cdef"]],
+    ["overlapping the other way round", "key abcdef end", ["cdef", "abcd"]],
+    ["one inside the other, the longer given last", "key abcdef end", ["bcd", "abcdef"]],
+  ])("two given secrets %s leave nothing of either", (_name, text, secrets) => {
+    expect(redactErrorText(text, secrets)).toBe("key [REDACTED] end");
+  });
+
   it("never returns more than 512 characters", () => {
     expect(redactErrorText("a ".repeat(1000))).toHaveLength(512);
   });
