@@ -157,6 +157,14 @@ describe("start-up on the fake shell", () => {
     expect(t.host.auth.hasSession).toBe(true);
   });
 
+  // The completion page has no locale prefix: the website picks the language itself.
+  it.each(["en", "zh"])("signing in with the locale %s sends the browser back to the one completion page", async (locale) => {
+    const t = await start();
+    await ask(t, "preferences:save", { locale });
+    expect(await ask(t, "auth:login")).toMatchObject({ id: "acct-1" });
+    expect(t.signInLandings).toEqual(["https://www.quillmoor.example/desktop/complete"]);
+  });
+
   it("keeps preferences and studio settings, rebuilds menus on a locale change and opens pages in that locale", async () => {
     const t = await start();
     const menu = () => FakeShell.findItem(t.shell.applicationMenu, "检查更新…");
