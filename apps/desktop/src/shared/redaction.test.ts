@@ -138,7 +138,7 @@ describe("redactErrorText", () => {
     ["accesstoken run together", "accesstoken=a1", "accesstoken=[REDACTED]"],
     ["refreshtoken run together", '{"REFRESHTOKEN":"r1"}', '{"REFRESHTOKEN":[REDACTED]}'],
     ["apikey run together", "apikey=k1", "apikey=[REDACTED]"],
-    ["clientkey run together", "clientKey: k1", "clientKey: [REDACTED]"],
+    ["clientkey run together", "clientkey: k1", "clientkey: [REDACTED]"],
   ])("catches %s", (_name, text, expected) => {
     expect(redactErrorText(text)).toBe(expected);
   });
