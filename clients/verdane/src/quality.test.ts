@@ -125,6 +125,8 @@ describe("extractQualityMetrics", () => {
       isRelayed: false,
     });
     expect(extractQualityMetrics(sample({ relayed: true })).isRelayed).toBe(true);
+    const relayedFar: StatsSample = { ...base, connection: { ...base.connection, selectedCandidatePairs: [{ local: candidate("host"), remote: candidate("relay") }] } };
+    expect(extractQualityMetrics(relayedFar).isRelayed).toBe(true);
     expect(extractQualityMetrics(sample({ fps: null })).fps).toBeNull();
   });
 
