@@ -15,8 +15,19 @@ const shellModules = [
   { name: "electron-updater", message: shellOnly },
 ];
 
+// In Vitest 3 `rejects.toThrow("text")`, `rejects.toThrow(/pattern/)` and a bare `rejects.toThrow()`
+// pass when the promise rejects with `undefined`, so they can't tell "rejected with nothing" from the
+// intended error. A rejection is asserted by its error's class and code instead.
+const looseRejection =
+  "Assert a rejection by its error's class and code (rejects.toMatchObject, or expectRejection from @quillmoor/testing/rejection): rejects.toThrow with a text, a pattern or nothing passes when the promise rejects with undefined.";
+const rejectsThrow = "CallExpression[callee.property.name=/^toThrow(Error)?$/][callee.object.property.name='rejects']";
+const looseRejections = [
+  { selector: `${rejectsThrow}[arguments.length=0]`, message: looseRejection },
+  { selector: `${rejectsThrow}[arguments.0.type=/^(Literal|TemplateLiteral)$/]`, message: looseRejection },
+];
+
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "apps/desktop/public/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "**/coverage/**", "apps/desktop/public/**", ".stryker-tmp/**", "reports/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -25,6 +36,7 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/consistent-type-imports": "error",
+      "no-restricted-syntax": ["error", ...looseRejections],
     },
   },
   {

@@ -1,15 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ESLint } from "eslint";
-import { fileURLToPath } from "node:url";
-
-const root = fileURLToPath(new URL("..", import.meta.url));
-const eslint = new ESLint({ cwd: root });
-
-/** The rules a source breaks, as it would stand at `path` in the repository. */
-async function broken(path: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath: `${root}${path}` });
-  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
-}
+import { broken } from "./lint-fixture";
 
 const electronImport = 'import { app } from "electron";\nexport const name = app.getName();\n';
 

@@ -36,6 +36,8 @@ export interface TestHost {
   timers: ManualTimers;
   base: string;
   errors: string[];
+  /** Where the "browser" was sent after each approved sign-in (the callback's redirect), in order. */
+  signInLandings: string[];
   close(): Promise<void>;
 }
 
@@ -51,7 +53,7 @@ export const idleUpdates: UpdateWork = {
  * Stands in for the system browser on the website's sign-in page: the user approves and the
  * browser follows the redirect back to the application's loopback callback.
  */
-async function approveSignIn(backend: FakeBackend, url: string): Promise<void> {
+async function approveSignIn(backend: FakeBackend, url: string, landings: string[]): Promise<void> {
   const address = new URL(url);
   if (address.origin !== testWebsiteUrl || !/^\/(zh\/)?desktop\/authorize/.test(address.pathname)) return;
   const request = backend.authRequests.get(address.searchParams.get("request") ?? "");
@@ -61,6 +63,8 @@ async function approveSignIn(backend: FakeBackend, url: string): Promise<void> {
   target.searchParams.set("state", request.state);
   const reply = await fetch(target, { redirect: "manual" });
   await reply.arrayBuffer();
+  const location = reply.headers.get("location");
+  if (location !== null) landings.push(location);
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -87,9 +91,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   backend.websiteOrigin = testWebsiteUrl;
   const shell = new FakeShell({ platform: "darwin", arch: "arm64", appPath, userData, ...options.shell });
   const opened = shell.openExternal.bind(shell);
+  const signInLandings: string[] = [];
   shell.openExternal = async (url: string) => {
     await opened(url);
-    if (options.approveSignIn !== false) void approveSignIn(backend, url).catch(() => undefined);
+    if (options.approveSignIn !== false) void approveSignIn(backend, url, signInLandings).catch(() => undefined);
   };
   if (options.signedIn) {
     const { refreshToken } = backend.issueTokens();
@@ -132,6 +137,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     timers,
     base,
     errors,
+    signInLandings,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeShell } from "./fake-shell";
 import type { WindowOptions } from "../../apps/desktop/src/main/platform/types";
+import { expectRejection } from "./rejection";
 
 const options: WindowOptions = {
   width: 1,
@@ -92,7 +93,7 @@ describe("fake shell", () => {
     expect(await shell.secrets.decrypt(sealed)).toBe('{"refreshToken":"r"}');
     shell.secrets.isAvailable = false;
     expect(await shell.secrets.available()).toBe(false);
-    await expect(shell.secrets.encrypt("x")).rejects.toThrow();
+    await expectRejection(shell.secrets.encrypt("x"), { message: "Encryption is not available." });
   });
 
   it("lets a test confirm or fail the native updater's staging, reaching only current listeners", () => {

@@ -4,6 +4,7 @@ import { createVerdaneClient } from "./client";
 import { noopLogger } from "./logger";
 import { models, type ModelDefinition } from "./models";
 import type { JobRecord } from "./http-api";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 type FileLikeInput = { uri: string; type: string; name: string };
 
@@ -234,7 +235,7 @@ describe("queue", () => {
     server.route("GET", "/v1/jobs/j2", { body: { job_id: "j2", status: "processing" } });
     const controller = new AbortController();
     const aborted = direct().queue.submitAndPoll({ model: models.video("loom-2.5"), prompt: "", data: new Blob(["v"]), signal: controller.signal });
-    const rejection = expect(aborted).rejects.toThrow("Polling aborted");
+    const rejection = expectRejection(aborted, { message: "Polling aborted" });
     await until(() => server.requests.length === 3, "the second submission");
     controller.abort();
     await vi.advanceTimersByTimeAsync(500);

@@ -68,6 +68,35 @@ describe("classifyQuality", () => {
     expect(classifyQuality(metrics(given))).toEqual({ quality, limitingFactor });
   });
 
+  // A value on a threshold still earns the better level; the relay allowance raises all three round-trip limits.
+  it.each<[string, QualityLevel, Partial<QualityMetrics>]>([
+    ["round trip on good", "good", { rttMs: 150 }],
+    ["round trip on fair", "fair", { rttMs: 300 }],
+    ["round trip on poor", "poor", { rttMs: 500 }],
+    ["relayed round trip on good", "good", { rttMs: 250, isRelayed: true }],
+    ["relayed round trip on fair", "fair", { rttMs: 400, isRelayed: true }],
+    ["relayed round trip on poor", "poor", { rttMs: 600, isRelayed: true }],
+    ["relayed round trip between poor and critical", "poor", { rttMs: 550, isRelayed: true }],
+    ["direct round trip between poor and critical", "critical", { rttMs: 550 }],
+    ["glass-to-glass on good", "good", { g2gMs: 500 }],
+    ["glass-to-glass on fair", "fair", { g2gMs: 900 }],
+    ["glass-to-glass on poor", "poor", { g2gMs: 1500 }],
+    ["loss on good", "good", { fractionLost: 0.001 }],
+    ["loss on fair", "fair", { fractionLost: 0.01 }],
+    ["loss on poor", "poor", { fractionLost: 0.05 }],
+    ["upstream on good", "good", { availableOutgoingKbps: 5138 }],
+    ["upstream on fair", "fair", { availableOutgoingKbps: 2138 }],
+    ["upstream on poor", "poor", { availableOutgoingKbps: 1450 }],
+    ["frame rate on good", "good", { fps: 20 }],
+    ["frame rate on fair", "fair", { fps: 12 }],
+    ["frame rate on poor", "poor", { fps: 5 }],
+    ["drop ratio on good", "good", { g2gDropRatio: 0.001 }],
+    ["drop ratio on fair", "fair", { g2gDropRatio: 0.01 }],
+    ["drop ratio on poor", "poor", { g2gDropRatio: 0.05 }],
+  ])("%s grades %s", (_name, quality, given) => {
+    expect(classifyQuality(metrics(given)).quality).toBe(quality);
+  });
+
   it("leaves the bandwidth out on request", () => {
     expect(classifyQuality(metrics({ availableOutgoingKbps: 10, qualityLimitationReason: "bandwidth" }), undefined, { skipBitrate: true })).toEqual({
       quality: "good",
@@ -96,7 +125,18 @@ describe("extractQualityMetrics", () => {
       isRelayed: false,
     });
     expect(extractQualityMetrics(sample({ relayed: true })).isRelayed).toBe(true);
+    const relayedFar: StatsSample = { ...base, connection: { ...base.connection, selectedCandidatePairs: [{ local: candidate("host"), remote: candidate("relay") }] } };
+    expect(extractQualityMetrics(relayedFar).isRelayed).toBe(true);
     expect(extractQualityMetrics(sample({ fps: null })).fps).toBeNull();
+  });
+
+  it("takes no reported outgoing bitrate as unknown, not as 0 kbps", () => {
+    const base = sample();
+    const unknown: StatsSample = { ...base, connection: { ...base.connection, availableOutgoingBitrate: null } };
+    expect(extractQualityMetrics(unknown).availableOutgoingKbps).toBeNull();
+    const monitor = new ConnectionQualityMonitor();
+    for (let count = 0; count < 8; count += 1) monitor.update(unknown);
+    expect(monitor.current()).toMatchObject({ quality: "good", warmingUp: false, metrics: { availableUpstreamKbps: null } });
   });
 });
 

@@ -29,6 +29,10 @@ function stream(variant) {
     process.stdout.write("camera-control starting\n");
     return stayAlive();
   }
+  if (variant === "error-state") {
+    process.stdout.write(`${JSON.stringify({ state: "error" })}\n`);
+    return stayAlive();
+  }
   if (variant === "long-line") {
     process.stdout.write("x".repeat(20_000));
     return stayAlive();

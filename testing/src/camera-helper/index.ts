@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
 
-export type CameraHelperVariant = "normal" | "stall" | "exit-early" | "non-json" | "long-line" | "die";
+export type CameraHelperVariant = "normal" | "stall" | "exit-early" | "non-json" | "error-state" | "long-line" | "die";
 
 /** Path of the stand-in `camera-control` executable for a variant. */
 export function cameraHelperPath(variant: CameraHelperVariant = "normal"): string {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reply, startFakeXmax, type FakeXmaxService } from "./server";
+import { expectRejection } from "../rejection";
 
 let fake: FakeXmaxService;
 beforeAll(async () => {
@@ -41,6 +42,6 @@ describe("fake XMAX service", () => {
     await expect(fake.stalled()).resolves.toMatchObject({ path: "/slow" });
     const body = response.text();
     controller.abort();
-    await expect(body).rejects.toThrow();
+    await expectRejection(body, { class: DOMException, name: "AbortError" });
   });
 });

@@ -18,9 +18,11 @@ import { ActivityGate, LiveSlot, MediaActivity, OneShot, QuitState } from "./hos
 import { accountChoiceDeliverer, DesktopLinks } from "./links";
 import { DesktopLive, type LiveBackend } from "./live";
 import { MainWindow, WindowPresenter } from "./main-window";
+import { ArgumentError } from "./page-input";
 import { registerChannels, senderGuard, type ChannelHandlers } from "./sender-guard";
 import { nodeAtomicFileSystem, PreferenceStore, StudioStore, type AtomicFileSystem } from "./stores";
 import { mainWindowOptions, programWindowOptions, ProgramWindow } from "./windows";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 const origin = "http://127.0.0.1:4100";
 const sessionId = "0b6f3c1e-8d7a-4f2b-9c1d-2e3f4a5b6c7d";
@@ -165,8 +167,8 @@ describe("sender guard", () => {
     ["an address that does not parse", (s) => s.main.caller({ frameUrl: "not a url" })],
   ])("refuses %s", async (_name, caller) => {
     const s = await setup();
-    await expect(s.shell.invoke("auth:login", caller(s))).rejects.toThrow(/^Untrusted IPC caller\.$/);
-    await expect(s.shell.invoke("camera:status", caller(s))).rejects.toThrow("Untrusted IPC caller.");
+    await expectRejection(s.shell.invoke("auth:login", caller(s)), { message: /^Untrusted IPC caller\.$/ });
+    await expectRejection(s.shell.invoke("camera:status", caller(s)), { message: "Untrusted IPC caller." });
     expect(s.auth.login).not.toHaveBeenCalled();
     expect(s.camera.status).not.toHaveBeenCalled();
   });
@@ -175,7 +177,7 @@ describe("sender guard", () => {
     const s = await setup();
     await expect(s.invoke("camera:status")).resolves.toEqual(ready);
     s.main.destroy();
-    await expect(s.shell.invoke("camera:status", s.main.caller())).rejects.toThrow("Untrusted IPC caller.");
+    await expectRejection(s.shell.invoke("camera:status", s.main.caller()), { message: "Untrusted IPC caller." });
     expect(s.camera.status).toHaveBeenCalledOnce();
   });
 
@@ -237,7 +239,7 @@ describe("argument checks", () => {
     const s = await setup();
     // Spies are made before the request, plain targets are read after it.
     const watched = touched(s);
-    await expect(s.invoke(channel, ...args)).rejects.toThrow();
+    await expectRejection(s.invoke(channel, ...args), { class: ArgumentError, message: `${channel}: ` });
     const target = typeof watched === "function" ? watched : touched(s);
     if (typeof target === "function") expect(target).not.toHaveBeenCalled();
     else if (target instanceof Set || Array.isArray(target)) expect([...target]).toEqual([]);
@@ -247,8 +249,8 @@ describe("argument checks", () => {
   it("a studio record that fails leaves the stored settings as they were", async () => {
     const s = await setup();
     const before = await s.invoke("studio:get");
-    await expect(s.invoke("studio:save", { ...(before as object), effect: "blur" })).rejects.toThrow();
-    await expect(s.invoke("studio:save", { ...(before as object), tier: "pro", extra: 1 })).rejects.toThrow();
+    await expectRejection(s.invoke("studio:save", { ...(before as object), effect: "blur" }), { class: ArgumentError, message: "studio:save: effect: " });
+    await expectRejection(s.invoke("studio:save", { ...(before as object), tier: "pro", extra: 1 }), { class: ArgumentError, message: "studio:save: extra: unknown field" });
     expect(await s.invoke("studio:get")).toEqual(before);
   });
 
@@ -271,7 +273,7 @@ describe("argument checks", () => {
 
   it("a preference patch that fails leaves the stored record as it was", async () => {
     const s = await setup();
-    await expect(s.invoke("preferences:save", { locale: "zh", volume: 3 })).rejects.toThrow();
+    await expectRejection(s.invoke("preferences:save", { locale: "zh", volume: 3 }), { class: ArgumentError, message: "preferences:save: volume: unknown field" });
     expect(await s.invoke("preferences:get")).toMatchObject({ locale: "en" });
   });
 
@@ -357,7 +359,7 @@ describe("gates and waits", () => {
   ])("new work is refused once %s is set, while stopping is accepted", async (_flag, arrange) => {
     const s = await setup();
     arrange(s);
-    await expect(s.invoke("media:active", true)).rejects.toThrow("[QMR:update_installing]");
+    await expectRejection(s.invoke("media:active", true), { class: AppError, code: "update_installing" });
     await expect(s.invoke("media:active", false)).resolves.toBeUndefined();
     await expect(s.invoke("camera:stop")).resolves.toBeUndefined();
     await expect(s.invoke("live:command", { op: "current" })).resolves.toBeDefined();
@@ -405,7 +407,7 @@ describe("gates and waits", () => {
   it("sign-in fails with switch_account_busy while the live service is busy", async () => {
     const s = await setup();
     s.live.current.active = sessionId;
-    await expect(s.invoke("auth:login")).rejects.toThrow("[QMR:switch_account_busy]");
+    await expectRejection(s.invoke("auth:login"), { class: AppError, code: "switch_account_busy" });
   });
 
   it("account-bound requests wait for the restore; the others do not", async () => {
@@ -447,7 +449,7 @@ describe("ports and the camera", () => {
     s.camera.start.mockResolvedValueOnce(ready);
     await s.invoke("camera:start");
     s.camera.start.mockRejectedValueOnce(new AppError("camera_output_busy"));
-    await expect(s.invoke("camera:start")).rejects.toThrow("[QMR:camera_output_busy]");
+    await expectRejection(s.invoke("camera:start"), { class: AppError, code: "camera_output_busy" });
     expect(ends.map((end) => end.closed)).toEqual([true, true]);
     expect(s.main.posted).toEqual([]);
   });
@@ -491,7 +493,7 @@ describe("ports and the camera", () => {
     s.shell.pageLoader = async () => {
       throw new Error("ERR_CONNECTION_REFUSED");
     };
-    await expect(s.invoke("program:open")).rejects.toThrow("ERR_CONNECTION_REFUSED");
+    await expectRejection(s.invoke("program:open"), { message: "ERR_CONNECTION_REFUSED" });
     expect(s.main.posted).toEqual([]);
     s.shell.pageLoader = async () => undefined;
     await s.invoke("program:open");

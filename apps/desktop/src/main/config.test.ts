@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig, parseServiceUrl, readDesktopLink, websitePageUrl } from "./config";
+import { completionPageUrl, loadConfig, parseServiceUrl, readDesktopLink, websitePageUrl } from "./config";
 import { productOrigin } from "./settings";
 
 const refused = "Service URLs must be HTTPS origins without credentials, paths or query strings.";
@@ -113,6 +113,10 @@ describe("websitePageUrl", () => {
 
   it.each(["settings", "toString", "__proto__", ""])("refuses the unknown page %j", (page) => {
     expect(() => websitePageUrl(origin, page, "en")).toThrow("Unknown website page.");
+  });
+
+  it("puts the sign-in completion page under no locale prefix", () => {
+    expect(completionPageUrl(origin)).toBe(`${origin}/desktop/complete`);
   });
 });
 

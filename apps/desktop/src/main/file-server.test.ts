@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contentSecurityPolicy, serveApplication, type ApplicationServer } from "./file-server";
 import { pinnedConnectSources } from "./settings";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 interface Reply {
   status: number;
@@ -171,14 +172,14 @@ describe("serveApplication", () => {
   });
 
   it("fails to start over a folder that does not exist", async () => {
-    await expect(serveApplication(join(base, "nowhere"))).rejects.toThrow(/ENOENT/);
+    await expectRejection(serveApplication(join(base, "nowhere")), { code: "ENOENT" });
   });
 
   it("stops taking connections once closed", async () => {
     const other = await serveApplication(join(base, "renderer"));
     expect((await send(other.origin, "/")).status).toBe(200);
     await other.close();
-    await expect(send(other.origin, "/")).rejects.toThrow(/ECONNREFUSED/);
+    await expectRejection(send(other.origin, "/"), { code: "ECONNREFUSED" });
   });
 });
 

@@ -13,6 +13,7 @@ import { startHost, type StartupStep } from "./boot";
 import { FRAME_BYTES } from "./camera";
 import { cameraSettingsUrl } from "./camera/camera-channels";
 import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 let running: TestHost[] = [];
 afterEach(async () => {
@@ -156,6 +157,14 @@ describe("start-up on the fake shell", () => {
     expect(t.host.auth.hasSession).toBe(true);
   });
 
+  // The completion page has no locale prefix: the website picks the language itself.
+  it.each(["en", "zh"])("signing in with the locale %s sends the browser back to the one completion page", async (locale) => {
+    const t = await start();
+    await ask(t, "preferences:save", { locale });
+    expect(await ask(t, "auth:login")).toMatchObject({ id: "acct-1" });
+    expect(t.signInLandings).toEqual(["https://www.quillmoor.example/desktop/complete"]);
+  });
+
   it("keeps preferences and studio settings, rebuilds menus on a locale change and opens pages in that locale", async () => {
     const t = await start();
     const menu = () => FakeShell.findItem(t.shell.applicationMenu, "检查更新…");
@@ -237,7 +246,7 @@ describe("start-up on the fake shell", () => {
     expect(output?.posted.map((entry) => entry.ports.length)).toEqual([1, 1]);
     expect(t.shell.mainWindow?.posted.filter((entry) => entry.channel === "program:port")).toHaveLength(2);
     // The output window's own page carries the bridge too, but is never answered.
-    await expect(t.shell.invoke("app:info", output!.caller())).rejects.toThrow("Untrusted IPC caller.");
+    await expectRejection(t.shell.invoke("app:info", output!.caller()), { message: "Untrusted IPC caller." });
   });
 
   it("an output window closed by the user is made anew, with a new pair for both pages", async () => {

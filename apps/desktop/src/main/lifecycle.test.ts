@@ -8,6 +8,7 @@ import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
 import { MainWindow } from "./main-window";
 import { UpdateFailure } from "./updates";
 import { mainWindowOptions } from "./windows";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 function setup(closeBehavior: CloseBehavior = "ask") {
   const shell = new FakeShell();
@@ -104,7 +105,7 @@ describe("prepareExit", () => {
     s.live.shutdown.mockImplementationOnce(() => {
       throw new Error("broken");
     });
-    await expect(prepareExit(s.shutdown, false)).rejects.toThrow("broken");
+    await expectRejection(prepareExit(s.shutdown, false), { message: "broken" });
     expect(s.studio.flush).toHaveBeenCalled();
   });
 

@@ -6,6 +6,7 @@ import { FakeShell, type FakeWindow } from "@quillmoor/testing/fake-shell";
 import { serveApplication, type ApplicationServer } from "./file-server";
 import { createMainWindow, createProgramWindow, trusted } from "./windows";
 import type { PermissionCheck, PermissionRequest } from "./platform/types";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 let folder: string;
 let server: ApplicationServer;
@@ -84,7 +85,7 @@ describe("window settings", () => {
   it("fails the output window when its page does not load, and closes that window", async () => {
     const shell = new FakeShell();
     shell.pageLoader = () => Promise.reject(new Error("ERR_FAILED"));
-    await expect(createProgramWindow(shell, setup, server.origin)).rejects.toThrow("ERR_FAILED");
+    await expectRejection(createProgramWindow(shell, setup, server.origin), { message: "ERR_FAILED" });
     expect(shell.windows.map((window) => [window.destroyed, window.visible])).toEqual([[true, false]]);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { abortable, isAbortError, type CancelSignal } from "./abortable";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 /** Lets a test settle an operation whenever it likes. */
 function deferred<T>() {
@@ -135,7 +136,7 @@ describe("abortable", () => {
 
   it("leaves nothing behind when the signal fires after the operation ended", async () => {
     const signal = new CountingSignal();
-    await expect(abortable(() => Promise.reject(new Error("done badly")), signal)).rejects.toThrow("done badly");
+    await expectRejection(abortable(() => Promise.reject(new Error("done badly")), signal), { message: "done badly" });
     await expect(abortable(() => Promise.resolve("done"), signal)).resolves.toBe("done");
     signal.abort();
     await drain();

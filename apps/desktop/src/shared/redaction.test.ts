@@ -28,6 +28,17 @@ describe("redactErrorText", () => {
     ["a signed token with long parts is one token", `t eyJ${jwtPart}.${jwtPart}.${jwtPart} x`, "t [TOKEN] x"],
     ["a control character before a short value only becomes a space", "Bearer\u0001abc123", "Bearer abc123"],
     ["a cut that ends inside a replacement word", `${".".repeat(502)}token=abc`, `${".".repeat(502)}token=[RED`],
+    // Each rule replaces every match, and each spelling it names counts on its own.
+    ["every key's value, not only the first", "token=a1 secret=b2 password=c3", "token=[REDACTED] secret=[REDACTED] password=[REDACTED]"],
+    ["every authorisation value", "Authorization: Token a1\nProxy-Authorization: Token b2", "Authorization: [REDACTED] Proxy-Authorization: [REDACTED]"],
+    ["every signed token", "eyJa.b.c and eyJd.e.f", "[TOKEN] and [TOKEN]"],
+    ["a plain http address", "GET http://api.quillmoor.example/v1/me failed", "GET [URL] failed"],
+    ["a plain ws address", "closed ws://127.0.0.1:9000/rt (1006)", "closed [URL] (1006)"],
+    ["a bearer value after more than one blank", "sent Bearer  a1b2", "sent [AUTH]"],
+    ["accesstoken run together", "accesstoken=a1", "accesstoken=[REDACTED]"],
+    ["refreshtoken run together", '{"REFRESHTOKEN":"r1"}', '{"REFRESHTOKEN":[REDACTED]}'],
+    ["apikey run together", "apikey=k1", "apikey=[REDACTED]"],
+    ["clientkey run together", "clientkey: k1", "clientkey: [REDACTED]"],
   ])("%s", (_name, text, expected) => {
     expect(redactErrorText(text)).toBe(expected);
   });
@@ -115,6 +126,10 @@ describe("redactErrorText", () => {
     ["a secret in unpadded base64url", `key ${base64(clientKey).replace(/=+$/, "").replace(/\//g, "_")} end`, [clientKey], "key [REDACTED] end"],
     ["a secret with + for its blank", `q=${encodeURIComponent(clientKey).replace(/%20/g, "+")}&x=1`, [clientKey], "q=[REDACTED]&x=1"],
     ["a secret with lower-case escapes", `q=${lowerEscapes(encodeURIComponent(clientKey))}&x=1`, [clientKey], "q=[REDACTED]&x=1"],
+    // Two secrets that overlap leave nothing of either, whichever is given first.
+    ["two overlapping at the end of one", "key abcdef end", ["abcd", "cdef"], "key [REDACTED] end"],
+    ["two overlapping, given the other way round", "key abcdef end", ["cdef", "abcd"], "key [REDACTED] end"],
+    ["one inside the other, the longer given last", "key abcdef end", ["bcd", "abcdef"], "key [REDACTED] end"],
   ])("removes given secrets: %s", (_name, text, secrets, expected) => {
     expect(redactErrorText(text, secrets)).toBe(expected);
   });

@@ -4,10 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ZodError } from "zod";
 import { startFakeBackend, type FakeBackend } from "@quillmoor/testing/fake-backend";
 import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { DesktopAuth, type DesktopAuthOptions, type SecretStore } from "./desktop-auth";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 /** Stands for keychain encryption: reversible, visibly not plain text, and switchable. */
 class FakeSecrets implements SecretStore {
@@ -30,6 +32,12 @@ class FakeSecrets implements SecretStore {
     if (!text.startsWith("enc:")) throw new Error("not ours");
     return Buffer.from(text.slice(4), "base64").toString();
   }
+}
+
+/** A request to a listener that has closed: refused by the peer, not merely failed. */
+async function refused(request: Promise<unknown>) {
+  const error = await expectRejection(request, { class: TypeError, message: "fetch failed" });
+  expect(error.cause).toMatchObject({ code: "ECONNREFUSED" });
 }
 
 function deferred() {
@@ -265,13 +273,13 @@ describe("backend request", () => {
 
   it("without a backend: requests and sign-in fail with login_unavailable, reads give null", async () => {
     const auth = makeAuth(null);
-    await expect(auth.request("/v1/me")).rejects.toThrow("[QMR:login_unavailable]");
-    await expect(auth.login()).rejects.toThrow("[QMR:login_unavailable]");
+    await expectRejection(auth.request("/v1/me"), { class: AppError, code: "login_unavailable" });
+    await expectRejection(auth.login(), { class: AppError, code: "login_unavailable" });
     await auth.restore();
     expect(auth.hasSession).toBe(false);
     await expect(auth.account()).resolves.toBeNull();
     await expect(auth.configuration()).resolves.toBeNull();
-    await expect(auth.liveRequest("/v1/live-sessions", undefined)).rejects.toThrow("[QMR:sign_in_required]");
+    await expectRejection(auth.liveRequest("/v1/live-sessions", undefined), { class: AppError, code: "sign_in_required" });
   });
 });
 
@@ -308,7 +316,7 @@ describe("tokens and the session file", () => {
   it("a refresh failing otherwise keeps the tokens for the next try", async () => {
     const { auth } = await restored();
     fake.once("POST /v1/auth/refresh", { status: 500, body: {} });
-    await expect(auth.accessToken()).rejects.toThrow("[QMR:service_request_failed:500]");
+    expect(await expectRejection(auth.accessToken(), { class: AppError, code: "service_request_failed" })).toMatchObject({ status: 500 });
     expect(auth.hasSession).toBe(true);
     await expect(auth.accessToken()).resolves.toMatch(/^access-/);
   });
@@ -389,7 +397,7 @@ describe("tokens and the session file", () => {
   it("refuses to hold sign-in tokens the keychain can't store, and leaves no file", async () => {
     const auth = makeAuth();
     secrets.isAvailable = false;
-    await expect(auth.acceptTokens(fake.issueTokens(), auth.epoch)).rejects.toThrow("[QMR:keychain_save_unavailable]");
+    await expectRejection(auth.acceptTokens(fake.issueTokens(), auth.epoch), { class: AppError, code: "keychain_save_unavailable" });
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -402,7 +410,7 @@ describe("tokens and the session file", () => {
     expect(await readdir(dir)).toEqual(["device-session.enc"]);
 
     secrets.isAvailable = false;
-    await expect(makeAuth().restore()).rejects.toThrow("[QMR:keychain_locked]");
+    await expectRejection(makeAuth().restore(), { class: AppError, code: "keychain_locked" });
     await rm(file());
     await expect(makeAuth().restore()).resolves.toBeUndefined();
     expect(fake.log).toHaveLength(0);
@@ -424,19 +432,19 @@ describe("tokens and the session file", () => {
 
   it("diagnostics are sent only for the account read in the current epoch", async () => {
     const { auth } = await signedIn();
-    await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).rejects.toThrow("Diagnostic account changed");
+    await expectRejection(auth.diagnosticRequest(fake.account.id, { events: [] }), { message: "Diagnostic account changed" });
     await auth.account();
     fake.once("POST /v1/live-diagnostics", { body: { accepted: [1] } });
     await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).resolves.toEqual({ accepted: [1] });
     const [sent] = fake.requests("POST /v1/live-diagnostics");
     expect(sent?.headers.authorization).toBe(`Bearer ${auth.tokens?.accessToken}`);
     expect(sent?.headers["x-tarnwick-request-id"]).toBeUndefined();
-    await expect(auth.diagnosticRequest("someone-else", { events: [] })).rejects.toThrow("Diagnostic account changed");
+    await expectRejection(auth.diagnosticRequest("someone-else", { events: [] }), { message: "Diagnostic account changed" });
 
     // An account switch keeps the old tokens but not the identity diagnostics are filed under.
     const switching = auth.login(true).catch((e: unknown) => e);
     expect(auth.diagnosticUserId).toBeNull();
-    await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).rejects.toThrow("Diagnostic account changed");
+    await expectRejection(auth.diagnosticRequest(fake.account.id, { events: [] }), { message: "Diagnostic account changed" });
     await vi.waitFor(() => expect(opened).toHaveLength(1), { interval: 5 });
     await auth.cancelLogin();
     await switching;
@@ -467,7 +475,7 @@ describe("tokens and the session file", () => {
   it("a session file that can't be read back fails the restore and stays in place", async () => {
     await writeFile(file(), "garbage");
     const auth = makeAuth();
-    await expect(auth.restore()).rejects.toThrow();
+    await expectRejection(auth.restore(), { message: "not ours" });
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual(["device-session.enc"]);
   });
@@ -476,7 +484,7 @@ describe("tokens and the session file", () => {
     const { auth } = await signedIn();
     await expect(auth.configuration()).resolves.toMatchObject({ maxRunSeconds: 1200 });
     fake.once("GET /v1/live-config", { body: { maxRunSeconds: 0, models: [] } });
-    await expect(auth.configuration()).rejects.toThrow();
+    await expectRejection(auth.configuration(), { class: ZodError });
     expect(auth.hasSession).toBe(true);
   });
 });
@@ -549,7 +557,7 @@ describe("reference upload", () => {
   });
 
   it("percent-encodes the session id in the path, and fails with sign_in_required when signed out", async () => {
-    await expect(makeAuth().uploadReference(id, "image/png", Buffer.from([1]))).rejects.toThrow("[QMR:sign_in_required]");
+    await expectRejection(makeAuth().uploadReference(id, "image/png", Buffer.from([1])), { class: AppError, code: "sign_in_required" });
     const { auth } = await signedIn();
     fake.once("POST /v1/live-sessions/:id/reference", { status: 404, body: {} });
     await auth.uploadReference("a/../b?c", "image/png", Buffer.from([1])).catch(() => undefined);
@@ -668,7 +676,7 @@ describe("sign-out", () => {
   it("a failed revoke still signs out locally and fails with logout_revoke_failed", async () => {
     const { auth } = await signedIn();
     fake.once("POST /v1/auth/revoke", { status: 500, body: {} });
-    await expect(auth.logout()).rejects.toThrow("[QMR:logout_revoke_failed]");
+    await expectRejection(auth.logout(), { class: AppError, code: "logout_revoke_failed" });
     expect(auth.hasSession).toBe(false);
   });
 });
@@ -752,7 +760,7 @@ describe("sign-in", () => {
     expect(settled).toBe(false);
     timers.advance(1);
     expect(codeOf(await outcome)).toEqual({ code: "login_timeout" });
-    await expect(fetch(`${redirectUri}?state=x&code=y`)).rejects.toThrow();
+    await refused(fetch(`${redirectUri}?state=x&code=y`));
     expect(auth.pendingLogin).toBeNull();
     expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
   });
@@ -764,7 +772,7 @@ describe("sign-in", () => {
     const redirectUri = (fake.requests("POST /v1/auth/requests")[0]?.body as { redirectUri: string }).redirectUri;
     await auth.cancelLogin();
     expect(codeOf(await outcome)).toEqual({ code: "login_cancelled" });
-    await expect(fetch(`${redirectUri}?state=x&code=y`)).rejects.toThrow();
+    await refused(fetch(`${redirectUri}?state=x&code=y`));
   });
 
   it("a cancellation after the tokens were stored but before the account was read signs out again", async () => {
@@ -789,7 +797,7 @@ describe("sign-in", () => {
   it("a failed account switch leaves the old sign-in and its file intact", async () => {
     const { auth, tokens } = await signedIn(browserFollowing(makeAuth()));
     fake.once("POST /v1/auth/token", { status: 500, body: {} });
-    await expect(auth.login(true)).rejects.toThrow("[QMR:service_request_failed:500]");
+    expect(await expectRejection(auth.login(true), { class: AppError, code: "service_request_failed" })).toMatchObject({ status: 500 });
     expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
     expect(await storedToken()).toBe(tokens.refreshToken);
   });
@@ -821,7 +829,7 @@ describe("sign-in", () => {
     const auth = browserFollowing(makeAuth());
     fake.once("GET /v1/me", { status: 401, body: {} });
     // The refusal clears the new session, which moves the epoch past the attempt.
-    await expect(auth.login()).rejects.toThrow("[QMR:login_cancelled]");
+    await expectRejection(auth.login(), { class: AppError, code: "login_cancelled" });
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual([]);
   });

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
 import { pkceChallenge } from "@quillmoor/testing/fake-backend";
+import { AppError } from "../../shared/user-messages";
 import { challengeFor, createLoginCallback, createPkce, equalState, type LoginCallback } from "./sign-in";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 interface RawReply {
   status: number;
@@ -144,7 +146,7 @@ describe("login callback", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       callback = await createLoginCallback(state);
-      const outcome = expect(callback.code).rejects.toThrow("[QMR:login_timeout]");
+      const outcome = expectRejection(callback.code, { class: AppError, code: "login_timeout" });
       await vi.advanceTimersByTimeAsync(299_999);
       expect((await raw(portOf(callback), "/elsewhere")).status).toBe(404);
       await vi.advanceTimersByTimeAsync(1);
@@ -152,13 +154,13 @@ describe("login callback", () => {
     } finally {
       vi.useRealTimers();
     }
-    await expect(raw(portOf(callback), `/callback?state=${state}&code=abc`)).rejects.toThrow();
+    await expectRejection(raw(portOf(callback), `/callback?state=${state}&code=abc`), { code: "ECONNREFUSED" });
   });
 
   it("cancel fails the code with login_cancelled and stops listening", async () => {
     callback = await createLoginCallback(state);
     await callback.cancel();
-    await expect(callback.code).rejects.toThrow("[QMR:login_cancelled]");
-    await expect(raw(portOf(callback), `/callback?state=${state}&code=abc`)).rejects.toThrow();
+    await expectRejection(callback.code, { class: AppError, code: "login_cancelled" });
+    await expectRejection(raw(portOf(callback), `/callback?state=${state}&code=abc`), { code: "ECONNREFUSED" });
   });
 });

@@ -5,6 +5,7 @@ import { AppError, readAppError } from "../../shared/user-messages";
 import { LiveSlot } from "../host-state";
 import { MainWindow } from "../main-window";
 import { SIGN_OUT_STOP_GRACE_MS, SignOut } from "./sign-out";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 type StopOutcome = "ok" | "404" | "500" | "hang";
 
@@ -103,7 +104,7 @@ describe("sign-out", () => {
       s.auth.hasSession = held;
       throw new AppError("logout_revoke_failed");
     });
-    await expect(s.signOut.start()).rejects.toThrow("[QMR:logout_revoke_failed]");
+    await expectRejection(s.signOut.start(), { class: AppError, code: "logout_revoke_failed" });
     expect(s.slot.current).toBe(replaced ? s.fresh : s.live);
     expect(s.live.retireAccount).toHaveBeenCalledTimes(replaced ? 1 : 0);
   });

@@ -181,6 +181,11 @@ describe("CameraOutput.install", () => {
     ["an extension signed by another team", { extensionTeam: signed("ZZZZZ99999") }],
     ["an unsigned extension", { extensionTeam: ok("", "code object is not signed at all") }],
     ["a bundle whose team has the wrong form", { appTeam: ok("", "TeamIdentifier=not set") }],
+    // Two missing teams are not the same team.
+    [
+      "a bundle and an extension that both lack a team",
+      { appTeam: ok("", "code object is not signed at all"), extensionTeam: ok("", "TeamIdentifier=not set") },
+    ],
     ["a bundle that does not verify", { verify: new Error("exited with status 1") }],
   ])("refuses %s before loading the addon", async (_case, setup) => {
     const { output, loadBridge, published } = makeOutput({ ...notInstalled, ...setup });

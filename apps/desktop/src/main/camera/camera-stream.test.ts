@@ -9,6 +9,7 @@ import type { MessagePort } from "node:worker_threads";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cameraHelperPath, shellPort } from "@quillmoor/testing/camera-helper/index";
 import type { CameraHelperReport, CameraHelperVariant } from "@quillmoor/testing/camera-helper/index";
+import { expectRejection } from "@quillmoor/testing/rejection";
 import { AppError } from "../../shared/user-messages";
 import { CameraOutput, cameraTexts, createCameraServices } from "./camera-output";
 import type { CameraStatus } from "./camera-output";
@@ -181,6 +182,7 @@ describe("CameraOutput streaming to the stand-in helper", () => {
   it.each<[CameraHelperVariant, string]>([
     ["exit-early", cameraTexts.exitedBeforeStart],
     ["non-json", cameraTexts.cannotStart],
+    ["error-state", cameraTexts.cannotStart],
     ["long-line", cameraTexts.invalidResponse],
   ])("fails to start with the %s helper", async (variant, text) => {
     const { output, children } = setup(variant);
@@ -267,6 +269,38 @@ describe("CameraOutput streaming to the stand-in helper", () => {
     await once(children[0] as ChildProcessWithoutNullStreams, "exit");
     expect(published.map((status) => status.messageCode)).toEqual(["ready"]);
     expect(output.isBusy).toBe(false);
+  });
+
+  it("refuses a second start while streaming as busy, and the running stream keeps its frames", async () => {
+    const { output, published, children } = setup();
+    const first = pair();
+    await output.start(first.host);
+    const second = pair();
+    await expectRejection(output.start(second.host), { class: AppError, code: "camera_output_busy" });
+    await second.page.closing;
+    for (let frame = 0; frame < 2; frame += 1) {
+      const acked = first.page.next();
+      first.page.post();
+      await acked;
+    }
+    expect(first.page.acks).toBe(2);
+    expect(first.page.closed).toBe(false);
+    expect(children).toHaveLength(1);
+    expect(published.map((status) => status.messageCode)).toEqual(["ready", "sending"]);
+  });
+
+  it("answers a status check during streaming with sending, without running the helper", async () => {
+    const { output, published } = setup();
+    const { host, page } = pair();
+    await output.start(host);
+    const run = vi.spyOn(output.services, "run");
+    expect(await output.status()).toMatchObject({ state: "sending", messageCode: "sending" });
+    expect(run).not.toHaveBeenCalled();
+    const acked = page.next();
+    page.post();
+    await acked;
+    expect(page.acks).toBe(1);
+    expect(published.map((status) => status.messageCode)).toEqual(["ready", "sending"]);
   });
 
   it("stops when the page closes its end of the port", async () => {

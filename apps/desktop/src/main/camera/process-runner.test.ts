@@ -2,8 +2,9 @@ import { spawn } from "node:child_process";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
-import { createProcessRunner } from "./process-runner";
+import { createProcessRunner, ProcessRunError } from "./process-runner";
 import type { Timers } from "./process-runner";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 const node = process.execPath;
 const limits = { timeoutMs: 5_000, maxOutputBytes: 1_024 };
@@ -37,11 +38,11 @@ describe("createProcessRunner", () => {
     ["too much standard output", ["-e", "process.stdout.write('x'.repeat(2048))"], /more than 1024 bytes to stdout/],
     ["too much standard error", ["-e", "process.stderr.write('x'.repeat(2048))"], /more than 1024 bytes to stderr/],
   ])("fails on %s", async (_case, args, error) => {
-    await expect(run(node, args, limits)).rejects.toThrow(error);
+    await expectRejection(run(node, args, limits), { class: ProcessRunError, message: error });
   });
 
   it("fails when the program cannot start", async () => {
-    await expect(run("/nonexistent/camera-control", ["status"], limits)).rejects.toThrow(/ENOENT/);
+    await expectRejection(run("/nonexistent/camera-control", ["status"], limits), { code: "ENOENT" });
   });
 
   it("terminates a program that outlives its time-out", async () => {
@@ -54,7 +55,7 @@ describe("createProcessRunner", () => {
     const result = createProcessRunner(spawnRecorded, timers)(node, ["-e", "setInterval(() => {}, 1000)"], limits);
     expect(pending.size).toBe(1);
     fireAll();
-    await expect(result).rejects.toThrow(/timed out after 5000 ms/);
+    await expectRejection(result, { class: ProcessRunError, message: "timed out after 5000 ms" });
     if (!child) throw new Error("not spawned");
     const [, signal] = (await once(child, "exit")) as [number | null, string | null];
     expect(signal).toBe("SIGTERM");

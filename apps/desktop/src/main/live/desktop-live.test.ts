@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { randomUUID } from "node:crypto";
+import { ZodError } from "zod";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import type { Timers } from "../auth/http";
 import { DesktopAuth } from "../auth/desktop-auth";
 import { readAppError } from "../../shared/user-messages";
 import { DesktopLive, type LiveDiagnostics } from "./desktop-live";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 /** Timers and a monotonic clock that move only when the test says so. */
 class FakeClock implements Timers {
@@ -320,6 +322,30 @@ describe("stop", () => {
     expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual(body);
   });
 
+  it("sends sign_out only for a sign-out: a later stop-all of the same service stops with user_stop", async () => {
+    const live = await setup({ strict: true, capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    await started(live);
+    await live.stopAll("sign_out");
+    await started(live);
+    await live.stopAll();
+    await started(live);
+    await live.command({ op: "cancel" });
+    expect(posts("POST /v1/live-sessions/:id/stop").map((request) => bodyOf(request)?.reason)).toEqual(["sign_out", "user_stop", "user_stop"]);
+  });
+
+  it("a stop-all waits for the create in flight and ends only once its session is stopped", async () => {
+    const live = await setup();
+    const held = fake.hold("POST /v1/live-sessions");
+    const creating = live.command(createCommand()).catch((e: unknown) => e);
+    await held.arrived;
+    const stopsWhenDone = live.stopAll().then(() => posts("POST /v1/live-sessions/:id/stop").length);
+    held.release();
+    expect(await stopsWhenDone).toBe(1);
+    expect(codeOf(await creating)).toEqual({ code: "start_cancelled" });
+    expect(live.isBusy).toBe(false);
+  });
+
   it("percent-encodes a session id the backend chose in every path", async () => {
     const live = await setup();
     const odd = fake.addSession({ id: "a/../b?c#d" });
@@ -344,6 +370,7 @@ describe("request trail", () => {
     ["a get that succeeds", { op: "get" }, 200, []],
     ["a bind that succeeds", { op: "bind", providerSessionUid: "p-1" }, 200, ["http_request", "http_result"]],
     ["an error event that fails", { op: "event", type: "error", code: "connect_failed" }, 409, ["http_request", "http_result"]],
+    ["a bind refused with 400", { op: "bind", providerSessionUid: "p-1" }, 400, ["http_request", "http_result"]],
   ])("%s leaves %j", async (_, patch, status, names) => {
     const live = await setup();
     const { session } = await started(live);
@@ -355,6 +382,26 @@ describe("request trail", () => {
     expect(recorded.map((event) => event.name)).toEqual(names);
     const result = recorded.find((event) => event.name === "http_result");
     if (result) expect(result.data).toMatchObject({ outcome: status === 200 ? "ok" : "error", httpStatus: status });
+  });
+});
+
+// The window's close, the update coordinator and the account switch read isBusy: every
+// request of the service in flight must count, also when no session is active.
+describe("busy", () => {
+  it.each<[string, (live: DesktopLive) => Promise<unknown>, string]>([
+    ["a start", (live) => live.command(createCommand()), "POST /v1/live-sessions"],
+    ["a stop of a session that is not the active one", (live) => live.stopId(fake.addSession({ status: "LIVE" }).id, "user_stop"), "POST /v1/live-sessions/:id/stop"],
+    ["a recovery", (live) => live.command({ op: "recover" }), "GET /v1/live-sessions"],
+  ])("is busy during %s and idle once it has failed", async (_what, begin, route) => {
+    const live = await setup();
+    expect(live.isBusy).toBe(false);
+    const held = fake.hold(route);
+    const running = begin(live).catch((e: unknown) => e);
+    await held.arrived;
+    expect(live.isBusy).toBe(true);
+    held.release({ status: 409, body: { error: "conflict" } });
+    expect(codeOf(await running)).toMatchObject({ status: 409 });
+    expect(live.isBusy).toBe(false);
   });
 });
 
@@ -605,6 +652,18 @@ describe("reference relay", () => {
     expect(recorded.at(-1)).toMatchObject({ name: "http_result", data: { httpStatus: 200, step: "imageCheckStartedMs", outcome: "ok" } });
   });
 
+  it("records an upload refused with 400 as a failure", async () => {
+    const live = await setup({ capabilities: { referenceRelay: true } });
+    await live.command({ op: "current" });
+    const { session } = await started(live);
+    fake.once("POST /v1/live-sessions/:id/reference", { status: 400, body: { error: "upload_failed", phase: "upload" } });
+    expect(codeOf(await live.uploadReference(session.id, "image/jpeg", bytes).catch((e: unknown) => e))).toEqual({
+      code: "reference_transfer_failed",
+      status: 400,
+    });
+    expect(recorded.at(-1)).toMatchObject({ name: "http_result", data: { httpStatus: 400, step: "imageUploadStartedMs", outcome: "error" } });
+  });
+
   it("a refused relay lowers the flag; a cancelled upload fails as cancelled", async () => {
     const live = await setup({ capabilities: { referenceRelay: true } });
     await live.command({ op: "current" });
@@ -668,8 +727,8 @@ describe("account retirement and shutdown", () => {
 
   it("refuses an invalid command before sending anything", async () => {
     const live = await setup();
-    await expect(live.command({ op: "stop", id: "not-a-uuid", reason: "user_stop" })).rejects.toThrow();
-    await expect(live.command({ op: "cancel", reason: "user_stop" })).rejects.toThrow();
+    expect((await expectRejection(live.command({ op: "stop", id: "not-a-uuid", reason: "user_stop" }), { class: ZodError })) as ZodError).toMatchObject({ issues: [{ path: ["id"] }] });
+    expect((await expectRejection(live.command({ op: "cancel", reason: "user_stop" }), { class: ZodError })) as ZodError).toMatchObject({ issues: [{ path: ["reason"] }] });
     expect(fake.log).toHaveLength(0);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AtomicFileWriter, nodeAtomicFileSystem, writeFileAtomic, type AtomicFileSystem } from "./atomic-file";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 let folder: string;
 
@@ -35,7 +36,7 @@ describe("writeFileAtomic", () => {
         throw new Error("ENOSPC: no space left on device");
       },
     };
-    await expect(writeFileAtomic(file, "new", failing)).rejects.toThrow(/ENOSPC/);
+    await expectRejection(writeFileAtomic(file, "new", failing), { message: "ENOSPC" });
     expect(await readFile(file, "utf8")).toBe("old");
     expect(await readdir(folder)).toEqual(["preferences.json"]);
   });
@@ -104,7 +105,7 @@ describe("AtomicFileWriter", () => {
     const first = writer.write("a");
     const second = writer.write("b");
     const third = writer.write("c");
-    await expect(first).rejects.toThrow("first write fails");
+    await expectRejection(first, { message: "first write fails" });
     await second;
     await third;
     expect(order).toEqual(["begin a", "begin b", "end b", "begin c", "end c"]);

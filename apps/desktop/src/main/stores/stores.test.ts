@@ -2,12 +2,14 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ZodError } from "zod";
 import { defaultPreferences } from "../../shared/preferences";
 import { defaultStudio } from "../../shared/studio";
 import { nodeAtomicFileSystem } from "./atomic-file";
 import type { AtomicFileSystem } from "./atomic-file";
 import { PreferenceStore } from "./preference-store";
 import { StudioStore } from "./studio-store";
+import { expectRejection } from "@quillmoor/testing/rejection";
 
 let folder: string;
 
@@ -92,7 +94,7 @@ describe("PreferenceStore", () => {
     const store = new PreferenceStore(file);
     await expect(store.update(patch)).rejects.toMatchObject({ name: "ZodError" });
     expect(store.get()).toEqual(defaultPreferences);
-    await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    await expectRejection(stat(file), { code: "ENOENT" });
   });
 
   it("accepts a deviceId of 256 characters", async () => {
@@ -105,7 +107,7 @@ describe("PreferenceStore", () => {
     const fileSystem = { ...nodeAtomicFileSystem };
     const store = new PreferenceStore(file, fileSystem);
     fileSystem.rename = failingRename().rename;
-    await expect(store.update({ theme: "light" })).rejects.toThrow(/rename refused/);
+    await expectRejection(store.update({ theme: "light" }), { message: "rename refused" });
     expect(store.get().theme).toBe("light");
     expect(await readdir(folder)).toEqual([]);
 
@@ -163,9 +165,9 @@ describe("StudioStore", () => {
   ])("refuses %s and changes nothing", async (_case, settings) => {
     const file = join(folder, "studio-settings.json");
     const store = new StudioStore(file);
-    await expect(store.save(settings)).rejects.toThrow();
+    await expectRejection(store.save(settings), { class: ZodError });
     expect(store.get()).toEqual(defaultStudio);
-    await expect(stat(file)).rejects.toThrow(/ENOENT/);
+    await expectRejection(stat(file), { code: "ENOENT" });
   });
 
   it("answers each of two quick saves with its own result and leaves the second in the file", async () => {
@@ -181,9 +183,9 @@ describe("StudioStore", () => {
 
   it("fails a save whose write fails, keeps it in memory and reports the failure to flush", async () => {
     const store = new StudioStore(join(folder, "studio-settings.json"), failingRename());
-    await expect(store.save(restyle)).rejects.toThrow(/rename refused/);
+    await expectRejection(store.save(restyle), { message: "rename refused" });
     expect(store.get()).toEqual(restyle);
-    await expect(store.flush()).rejects.toThrow(/rename refused/);
+    await expectRejection(store.flush(), { message: "rename refused" });
   });
 
   it("hands out deep copies", async () => {

@@ -1,0 +1,4 @@
+#!/usr/bin/env node
+import { runHelper } from "./helper.mjs";
+
+runHelper("error-state");
