@@ -1,4 +1,4 @@
-import { ApiService, type ApiTimers, type FetchLike } from "./api/api-service";
+import { ApiService, type FetchLike } from "./api/api-service";
 import { XmaxConfiguration, type XmaxConfigurationInit } from "./configuration";
 import { XmaxError, XmaxErrorCode } from "./errors";
 import { XmaxLogger } from "./logger";
@@ -6,12 +6,13 @@ import { MediaService } from "./media/media-service";
 import { apiBaseURL, defaultXmaxHosts, type XmaxServiceHosts } from "./settings";
 import type { ObjectStorageClientFactory } from "./storage/object-storage";
 import { StorageService } from "./storage/storage-service";
+import type { Timers } from "./timers";
 
 /** Collaborators of the client: deployment hosts and the facilities its services reach the outside with. */
 export interface XmaxClientServices {
   hosts?: XmaxServiceHosts;
   fetchImpl?: FetchLike;
-  timers?: ApiTimers;
+  timers?: Timers;
   objectStorageClientFactory?: ObjectStorageClientFactory;
 }
 
