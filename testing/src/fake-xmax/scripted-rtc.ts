@@ -250,6 +250,11 @@ export class ScriptedRtcManager implements RtcManager {
     return new FakeMediaStreamTrack("video", "camera").asTrack;
   }
 
+  async updateCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    this.record("updateCameraCapture", [options]);
+    return new FakeMediaStreamTrack("video", `camera-${options.width}x${options.height}`).asTrack;
+  }
+
   async switchCameraCapture(position: CameraCaptureOptions["position"]): Promise<MediaStreamTrack> {
     this.record("switchCameraCapture", [position]);
     return new FakeMediaStreamTrack("video", `camera-${position}`).asTrack;
