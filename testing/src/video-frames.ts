@@ -1,6 +1,9 @@
 // Per-frame callbacks of video elements, presented by hand, for DOMs that have none (jsdom):
 // a test says when an element presents frames and with which presented-frame count.
 
+import { afterAll, beforeAll, vi } from "vitest";
+import { FakeMediaStream } from "./xmax-media-fakes";
+
 type FrameCallback = (now: number, metadata: { presentedFrames: number }) => void;
 
 export interface VideoFrameControl {
@@ -51,6 +54,29 @@ export function installVideoFrameCallbacks(prototype: HTMLVideoElement = HTMLVid
       else delete target.requestVideoFrameCallback;
       if (original.cancel) target.cancelVideoFrameCallback = original.cancel;
       else delete target.cancelVideoFrameCallback;
+    },
+  };
+}
+
+/**
+ * For a jsdom test file of video views: page media streams stood in by the fake, playback that
+ * resolves, and frames presented by hand. Returns the frame control once the file's setup ran.
+ */
+export function useJsdomVideo(): { readonly frames: VideoFrameControl } {
+  let control: VideoFrameControl | undefined;
+  beforeAll(() => {
+    vi.stubGlobal("MediaStream", FakeMediaStream);
+    vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
+    control = installVideoFrameCallbacks();
+  });
+  afterAll(() => {
+    control?.restore();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+  return {
+    get frames() {
+      return control!;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { build } from "vite";
+import { bundleEntry } from "@quillmoor/testing/browser";
 import * as entry from "./index";
 
 // Every name a caller may import, and nothing else.
@@ -17,23 +17,9 @@ const importable = [
 
 /** The names the bundled entry exports, as a page that loads the client would see them. */
 async function builtExports(): Promise<string[]> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: fileURLToPath(new URL("./index.ts", import.meta.url)), formats: ["es"], fileName: () => "xmax.js" },
-      rollupOptions: { external: [/^agora-rtc-sdk-ng/, /^trtc-sdk-v5/, /^@volcengine\/rtc/, /^cos-js-sdk-v5/] },
-    },
-  });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if (!("output" in result)) continue;
-    const main = result.output.find((item) => item.type === "chunk" && item.isEntry);
-    if (main && main.type === "chunk") return [...main.exports].sort();
-  }
-  throw new Error("the entry produced no chunk");
+  const vendors = [/^agora-rtc-sdk-ng/, /^trtc-sdk-v5/, /^@volcengine\/rtc/, /^cos-js-sdk-v5/];
+  const bundled = await bundleEntry(fileURLToPath(new URL("./index.ts", import.meta.url)), { format: "es", external: vendors });
+  return bundled.exports.sort();
 }
 
 describe("public entry", () => {

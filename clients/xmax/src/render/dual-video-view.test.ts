@@ -1,24 +1,14 @@
 // @vitest-environment jsdom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { installVideoFrameCallbacks, type VideoFrameControl } from "@quillmoor/testing/video-frames";
-import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { useJsdomVideo } from "@quillmoor/testing/video-frames";
+import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
 import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeVideoTrack } from "../records";
 import { XmaxRealtimeDualVideoView, type XmaxRealtimeDualVideoViewOptions } from "./dual-video-view";
 import { RenderController } from "./render-controller";
 
-let frames: VideoFrameControl;
-beforeAll(() => {
-  vi.stubGlobal("MediaStream", FakeMediaStream);
-  vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
-  frames = installVideoFrameCallbacks();
-});
-afterAll(() => {
-  frames.restore();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+const jsdom = useJsdomVideo();
 beforeEach(() => document.body.replaceChildren());
 
 const format = new RealtimeVideoFormat({ width: 1280, height: 720, fps: 30 });
@@ -56,7 +46,7 @@ describe("XmaxRealtimeDualVideoView", () => {
   it("fades the remote picture in on the next animation frame after its first frame", () => {
     const { view, animation, remoteStyle } = dual({ remoteVideoFadeInDuration: 0.5 });
     view.remoteTrack = playable("result");
-    frames.present(view.remoteVideoView.videoElement);
+    jsdom.frames.present(view.remoteVideoView.videoElement);
     expect([remoteStyle.visibility, remoteStyle.opacity, remoteStyle.transition]).toEqual(["visible", "0", "opacity 500ms ease-in-out"]);
     animation.splice(0).forEach((run) => run());
     expect(remoteStyle.opacity).toBe("1");
@@ -68,7 +58,7 @@ describe("XmaxRealtimeDualVideoView", () => {
   ])("shows the remote picture at once without a transition for %s", (_name, options) => {
     const { view, animation, remoteStyle } = dual(options);
     view.remoteTrack = playable("result");
-    frames.present(view.remoteVideoView.videoElement);
+    jsdom.frames.present(view.remoteVideoView.videoElement);
     expect([remoteStyle.visibility, remoteStyle.opacity, remoteStyle.transition, animation.length]).toEqual(["visible", "1", "none", 0]);
   });
 
@@ -81,7 +71,7 @@ describe("XmaxRealtimeDualVideoView", () => {
     view.remoteTrack = playable("second");
     handler();
     expect(remoteStyle.visibility).toBe("hidden");
-    frames.present(video);
+    jsdom.frames.present(video);
     expect(remoteStyle.visibility).toBe("visible");
     view.remoteTrack = undefined;
     expect([remoteStyle.visibility, remoteStyle.opacity, view.remoteVideoView.track]).toEqual(["hidden", "0", undefined]);
@@ -96,7 +86,7 @@ describe("XmaxRealtimeDualVideoView", () => {
     expect([remoteStyle.visibility, remoteStyle.opacity, remoteStyle.background]).toEqual(["visible", "1", "transparent"]);
     controller.setRemoteMedia(new FakeMediaTrack("video").asTrack());
     const warmup = view.remoteVideoView.videoElement.parentElement!.style;
-    frames.present(view.remoteVideoView.videoElement);
+    jsdom.frames.present(view.remoteVideoView.videoElement);
     expect(warmup.opacity).toBe("0");
     timers.advance(750);
     expect(warmup.opacity).toBe("1");

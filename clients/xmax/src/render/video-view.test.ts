@@ -1,25 +1,15 @@
 // @vitest-environment jsdom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { installVideoFrameCallbacks, type VideoFrameControl } from "@quillmoor/testing/video-frames";
-import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { useJsdomVideo } from "@quillmoor/testing/video-frames";
+import { FakeMediaTrack, type FakeMediaStream } from "@quillmoor/testing/xmax-media-fakes";
 import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeVideoTrack } from "../records";
 import { RenderController } from "./render-controller";
 import { TrackRenderRegistry } from "./track-render-registry";
 import { XmaxRealtimeVideoView, type XmaxRealtimeVideoViewOptions } from "./video-view";
 
-let frames: VideoFrameControl;
-beforeAll(() => {
-  vi.stubGlobal("MediaStream", FakeMediaStream);
-  vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
-  frames = installVideoFrameCallbacks();
-});
-afterAll(() => {
-  frames.restore();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+const jsdom = useJsdomVideo();
 
 let timers: ManualTimers;
 beforeEach(() => {
@@ -54,6 +44,20 @@ function view(options: XmaxRealtimeVideoViewOptions = {}) {
 }
 
 const mediaTrack = () => new FakeMediaTrack("video").asTrack();
+
+/** A view on the remote track, attached, with the result's media arriving; `warm` shows a frame and waits 750 ms. */
+function showingRemote(options: XmaxRealtimeVideoViewOptions = {}, warm = false) {
+  const parts = remote();
+  const shown = view(options);
+  shown.view.track = parts.track;
+  shown.view.attach(shown.host);
+  parts.controller.setRemoteMedia(mediaTrack());
+  if (warm) {
+    jsdom.frames.present(shown.view.videoElement);
+    timers.advance(750);
+  }
+  return { ...parts, ...shown, shown: shown.view };
+}
 const streamTracks = (video: HTMLVideoElement) => (video.srcObject as unknown as FakeMediaStream | null)?.tracks ?? [];
 
 describe("XmaxRealtimeVideoView with the remote generation track", () => {
@@ -70,8 +74,8 @@ describe("XmaxRealtimeVideoView with the remote generation track", () => {
     timers.advance(5_000);
     expect([layer.opacity, events]).toEqual(["0", []]);
 
-    frames.present(shown.videoElement);
-    frames.present(shown.videoElement, 5);
+    jsdom.frames.present(shown.videoElement);
+    jsdom.frames.present(shown.videoElement, 5);
     expect([events, displayed]).toEqual([["displayed"], [5_000]]);
     timers.advance(749);
     expect([layer.opacity, controller.isReady]).toEqual(["0", false]);
@@ -84,40 +88,22 @@ describe("XmaxRealtimeVideoView with the remote generation track", () => {
     { fade: 300, reduced: true, transition: "none" },
     { fade: 0, reduced: false, transition: "none" },
   ])("fades in with $transition for a fade-in of $fade ms (reduced motion: $reduced)", ({ fade, reduced, transition }) => {
-    const { controller, track } = remote();
-    const { view: shown, host, layer } = view({ fadeInDurationMs: fade, reducedMotion: () => reduced });
-    shown.track = track;
-    shown.attach(host);
-    controller.setRemoteMedia(mediaTrack());
-    frames.present(shown.videoElement);
-    timers.advance(750);
+    const { layer } = showingRemote({ fadeInDurationMs: fade, reducedMotion: () => reduced }, true);
     expect([layer.opacity, layer.transition]).toEqual(["1", transition]);
   });
 
   it("hides a shown picture again for a new generation, until the next frame plus 750 ms", () => {
-    const { controller, track, events } = remote();
-    const { view: shown, host, layer } = view();
-    shown.track = track;
-    shown.attach(host);
-    controller.setRemoteMedia(mediaTrack());
-    frames.present(shown.videoElement);
-    timers.advance(750);
+    const { controller, shown, layer, events } = showingRemote({}, true);
     controller.prepareForGeneration();
     expect([layer.opacity, controller.isReady]).toEqual(["0", false]);
     timers.advance(2_000);
-    frames.present(shown.videoElement);
+    jsdom.frames.present(shown.videoElement);
     timers.advance(750);
     expect([layer.opacity, controller.isReady, events]).toEqual(["1", true, ["displayed", "warmed up", "displayed", "warmed up"]]);
   });
 
   it("keeps the warm-up when the output track is replaced after a frame was shown", () => {
-    const { controller, track, events } = remote();
-    const { view: shown, host, layer } = view();
-    shown.track = track;
-    shown.attach(host);
-    controller.setRemoteMedia(mediaTrack());
-    frames.present(shown.videoElement);
-    timers.advance(750);
+    const { controller, shown, layer, events } = showingRemote({}, true);
     const republished = mediaTrack();
     controller.setRemoteMedia(republished);
     expect([streamTracks(shown.videoElement), layer.opacity, events.length]).toEqual([[republished], "1", 2]);
@@ -134,17 +120,13 @@ describe("XmaxRealtimeVideoView with the remote generation track", () => {
   });
 
   it("keeps its track across detach and arms the watch again on attach when no frame was shown", () => {
-    const { controller, track, events } = remote();
-    const { view: shown, host, layer } = view();
-    shown.track = track;
-    shown.attach(host);
-    controller.setRemoteMedia(mediaTrack());
+    const { track, shown, host, layer, events } = showingRemote();
     shown.detach();
-    expect([shown.track, shown.element.isConnected, frames.waiting(shown.videoElement)]).toEqual([track, false, 0]);
-    frames.present(shown.videoElement);
+    expect([shown.track, shown.element.isConnected, jsdom.frames.waiting(shown.videoElement)]).toEqual([track, false, 0]);
+    jsdom.frames.present(shown.videoElement);
     shown.attach(host);
     expect(layer.opacity).toBe("0");
-    frames.present(shown.videoElement);
+    jsdom.frames.present(shown.videoElement);
     timers.advance(750);
     expect([events, layer.opacity]).toEqual([["displayed", "warmed up"], "1"]);
   });
@@ -172,7 +154,7 @@ describe("XmaxRealtimeVideoView with other tracks", () => {
     shown.track = local;
     shown.attach(host);
     expect([streamTracks(shown.videoElement), layer.opacity]).toEqual([[local.mediaStreamTrack], ""]);
-    frames.present(shown.videoElement);
+    jsdom.frames.present(shown.videoElement);
     timers.advance(750);
     expect([events, displayed.length, layer.opacity]).toEqual([[], 1, ""]);
   });
@@ -214,7 +196,7 @@ describe("render statistics", () => {
     const { shown, samples } = measured();
     for (let second = 0; second < 3; second += 1) {
       for (let frame = 0; frame < 30; frame += 1) {
-        frames.present(shown.videoElement);
+        jsdom.frames.present(shown.videoElement);
         timers.advance(33);
       }
       timers.advance(10);
@@ -224,12 +206,12 @@ describe("render statistics", () => {
 
   it("counts a jump in the presented count, one frame when it starts over, and none for a count that is not whole", () => {
     const { shown, samples } = measured();
-    frames.presentCount(shown.videoElement, 10);
-    frames.presentCount(shown.videoElement, 25);
-    frames.presentCount(shown.videoElement, 3);
-    frames.presentCount(shown.videoElement, -1);
-    frames.presentCount(shown.videoElement, 4);
-    frames.presentCount(shown.videoElement, 4.5);
+    jsdom.frames.presentCount(shown.videoElement, 10);
+    jsdom.frames.presentCount(shown.videoElement, 25);
+    jsdom.frames.presentCount(shown.videoElement, 3);
+    jsdom.frames.presentCount(shown.videoElement, -1);
+    jsdom.frames.presentCount(shown.videoElement, 4);
+    jsdom.frames.presentCount(shown.videoElement, 4.5);
     timers.advance(1000);
     // 1 (first count) + 15 (jump) + 1 (start over) + 0 (forgotten) + 1 (after forgetting) + 0.
     expect(samples).toEqual([18]);
@@ -238,10 +220,10 @@ describe("render statistics", () => {
   it("starts over with an absent sample while the page is hidden, and stops when detached", () => {
     const { shown, samples } = measured();
     const visibility = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
-    frames.present(shown.videoElement, 10);
+    jsdom.frames.present(shown.videoElement, 10);
     timers.advance(1000);
     visibility.mockReturnValue("visible");
-    frames.present(shown.videoElement, 20);
+    jsdom.frames.present(shown.videoElement, 20);
     timers.advance(1000);
     expect(samples).toEqual([undefined, 20]);
     shown.detach();
@@ -253,18 +235,12 @@ describe("render statistics", () => {
 
 describe("RenderController", () => {
   it("loses readiness on new media, on the first attach and on the last detach", () => {
-    const { controller, track } = remote();
-    const first = view();
-    first.view.track = track;
-    first.view.attach(first.host);
-    controller.setRemoteMedia(mediaTrack());
-    frames.present(first.view.videoElement);
-    timers.advance(750);
+    const { controller, track, shown: first } = showingRemote({}, true);
     expect(controller.isReady).toBe(true);
     const second = view();
     second.view.track = track;
     expect(controller.isReady).toBe(true);
-    first.view.track = undefined;
+    first.track = undefined;
     second.view.track = undefined;
     expect(controller.isReady).toBe(false);
   });
@@ -278,17 +254,13 @@ describe("RenderController", () => {
     expect(streamTracks(late.view.videoElement)).toEqual([media]);
     controller.resetRemoteTrack();
     expect([late.view.videoElement.srcObject, TrackRenderRegistry.binding(track)]).toEqual([null, undefined]);
-    frames.present(late.view.videoElement);
+    jsdom.frames.present(late.view.videoElement);
     timers.advance(750);
     expect(events).toEqual([]);
   });
 
   it("ignores reports of a track that was replaced", () => {
-    const { controller, track, events } = remote();
-    const shown = view();
-    shown.view.track = track;
-    shown.view.attach(shown.host);
-    controller.setRemoteMedia(mediaTrack());
+    const { controller, track, events } = showingRemote();
     const binding = TrackRenderRegistry.binding(track)!;
     controller.registerRemoteTrack(new RealtimeVideoTrack({ id: "bot-2", videoFormat: format }));
     binding.frameDisplayHandler!();
