@@ -124,6 +124,8 @@ export class LocalStreamOperations {
     return host.lifecycle.run("media", undefined, async (lease) => {
       const source = host.media.source;
       if (source !== undefined && source !== "camera") return;
+      // Stopping the camera under a live session would leave the session billing behind an "Idle" state.
+      if (host.connection.currentSessionID) throw invalidConfiguration("Disconnect before stopping the local camera stream");
       host.timing.cancel();
       host.clearVideoStatistics();
       this.disposePermissionWatch();

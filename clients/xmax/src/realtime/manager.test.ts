@@ -7,6 +7,7 @@ import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
 import { ApiService } from "../api/api-service";
 import { RealtimeConfiguration, type RealtimeConfigurationInit } from "../configuration";
+import { XmaxError } from "../errors";
 import { CameraController } from "../media/camera-controller";
 import { MediaService } from "../media/media-service";
 import { PermissionManager } from "../media/permissions";
@@ -191,7 +192,7 @@ describe("the studio's road", () => {
   it("ends the session on a heartbeat failure of the current session only", async () => {
     const f = fixture();
     await generating(f);
-    await f.manager.handleHeartbeatFailure("sess-0", new (await import("../errors")).XmaxError("SESSION_ERROR", "stale"));
+    await f.manager.handleHeartbeatFailure("sess-0", new XmaxError("SESSION_ERROR", "stale"));
     expect(f.manager.currentState.connectionState).toBe("Generating");
     xmax.api.endSession("sess-1", "Credits exhausted");
     f.timers.advance(10_000);
@@ -238,6 +239,16 @@ describe("local streams", () => {
     await expect(g.manager.switchCamera()).resolves.toMatchObject({ id: "stream0" });
     await g.manager.updateCameraFormat("1920x1080");
     expect(sizes.at(-1)).toEqual({ width: 1920, height: 1080 });
+    // The camera is published only after its 200 ms warm-up.
+    const connecting = g.manager.connect(stream);
+    await waitFor(() => expect(g.timers.waiting).toContain(200));
+    expect(g.engine.callNames).not.toContain("publishLocalVideo");
+    g.timers.advance(200);
+    await connecting;
+    await expect(g.manager.updateCameraFormat("1080x1920")).rejects.toMatchObject({ message: "Camera preview must be ready and disconnected before updating its format" });
+    await expect(g.manager.stopLocalCameraStream()).rejects.toMatchObject({ code: "INVALID_CONFIGURATION", message: "Disconnect before stopping the local camera stream" });
+    expect(g.manager.currentState.connectionState).toBe("Connected");
+    await g.manager.disconnect();
     await g.manager.stopLocalCameraStream();
     expect([g.states.at(-1), sizes.at(-1)]).toEqual(["Idle", undefined]);
   });
