@@ -121,11 +121,26 @@ export async function serveStatic(files: Record<string, string | Buffer>, root?:
   };
 }
 
+export interface BundledEntry {
+  code: string;
+  /** The names the entry exports. */
+  exports: string[];
+}
+
+export interface BundleOptions {
+  /** "iife" puts the exports on `globalThis[name]`; "es" keeps them as module exports. */
+  format?: "iife" | "es";
+  name?: string;
+  /** Imports left out of the bundle. */
+  external?: (string | RegExp)[];
+}
+
 /**
- * Bundles a module for the browser, built as the application ships (production React and JSX runtime,
- * whatever the test's NODE_ENV); its exports land on `globalThis[name]`.
+ * Bundles an entry module the way Vite builds a library (one script, or one ES module), built as the
+ * application ships: production React and JSX runtime, whatever the test's NODE_ENV.
  */
-export async function bundleForBrowser(entry: string, name = "testModule"): Promise<string> {
+export async function bundleEntry(entry: string, options: BundleOptions = {}): Promise<BundledEntry> {
+  const format = options.format ?? "iife";
   const output = await build({
     configFile: false,
     logLevel: "silent",
@@ -136,17 +151,23 @@ export async function bundleForBrowser(entry: string, name = "testModule"): Prom
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve(entry), name, formats: ["iife"], fileName: () => "bundle.js" },
+      lib: { entry: resolve(entry), name: options.name ?? "testModule", formats: [format], fileName: () => "bundle.js" },
+      ...(options.external ? { rollupOptions: { external: options.external } } : {}),
     },
   });
   const results = Array.isArray(output) ? output : [output];
   for (const result of results) {
     if ("output" in result) {
-      const chunk = result.output.find((item) => item.type === "chunk");
-      if (chunk && chunk.type === "chunk") return chunk.code;
+      const chunk = result.output.find((item) => item.type === "chunk" && item.isEntry);
+      if (chunk && chunk.type === "chunk") return { code: chunk.code, exports: [...chunk.exports] };
     }
   }
   throw new Error(`bundling ${entry} produced no script`);
+}
+
+/** Bundles a module for the browser; its exports land on `globalThis[name]`. */
+export async function bundleForBrowser(entry: string, name = "testModule"): Promise<string> {
+  return (await bundleEntry(entry, { name })).code;
 }
 
 export interface BrowserPage {

@@ -4,3 +4,4 @@ export * from "./fake-rtc/listener";
 export * from "./fake-rtc/agora";
 export * from "./fake-rtc/trtc";
 export * from "./fake-rtc/vertc";
+export { Deferred, outcome } from "./outcome";

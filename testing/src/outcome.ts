@@ -1,9 +1,17 @@
-// How a promise settled, read synchronously by a test that moves time itself; a rejection is
-// recorded, never left unhandled.
+// How promises settled, for tests: read synchronously by a test that moves time itself, or handed
+// back from a page as plain data. A rejection is recorded, never left unhandled.
+
+/** The parts of a failure tests look at. */
+export interface OutcomeError {
+  code?: string;
+  message?: string;
+  name?: string;
+}
+
 export interface Outcome<T> {
   state: "pending" | "resolved" | "rejected";
   value?: T;
-  error?: unknown;
+  error?: OutcomeError;
 }
 
 export function outcome<T>(promise: Promise<T>): Outcome<T> {
@@ -13,4 +21,26 @@ export function outcome<T>(promise: Promise<T>): Outcome<T> {
     (error: unknown) => Object.assign(result, { state: "rejected", error }),
   );
   return result;
+}
+
+/** How a promise settled, as plain data a page can hand back: nothing, or the failure's code and message. */
+export function outcomeOf(promise: Promise<unknown>): Promise<{ code: string; message: string } | undefined> {
+  return promise.then(
+    () => undefined,
+    (error: OutcomeError | undefined) => ({ code: String(error?.code), message: String(error?.message) }),
+  );
+}
+
+/** A promise that the test settles by hand. */
+export class Deferred<T = void> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
 }

@@ -15,11 +15,4 @@ export { RemoteFrameDispatcher } from "../../clients/xmax/src/remote/remote-fram
 export { RemoteMediaFrames } from "../../clients/xmax/src/remote/remote-media-frames";
 export { ExternalFrameSource } from "../../clients/xmax/src/external/external-frame-source";
 export { RecordingRtcManager } from "./xmax-media-fakes";
-
-/** How a promise settled, as plain data a page can hand back: nothing, or the failure's code and message. */
-export function outcomeOf(promise: Promise<unknown>): Promise<{ code: string; message: string } | undefined> {
-  return promise.then(
-    () => undefined,
-    (error: { code?: string; message?: string }) => ({ code: String(error?.code), message: String(error?.message) }),
-  );
-}
+export { outcomeOf } from "./outcome";

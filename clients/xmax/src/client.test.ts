@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
 import { XmaxClient } from "./client";
-import { XmaxConfiguration } from "./configuration";
+import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/scripted-rtc";
+import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { RealtimeConfiguration, XmaxConfiguration } from "./configuration";
+import { RealtimeVideoFormat } from "./media/video-format";
 import type { XmaxError } from "./errors";
 import { XmaxLogger } from "./logger";
 import { MediaService } from "./media/media-service";
@@ -78,6 +81,38 @@ describe("XmaxClient", () => {
     const error = await failure(client().createStorageService().uploadImage({ fileName: "a.jpg", data: new Uint8Array([1]) }));
     expect(error.message).toBe("sts down");
     expect(fake.requests.map((r) => r.path)).toEqual(["/cos/sts"]);
+  });
+});
+
+describe("managers of the client", () => {
+  it.each(["", "   ", undefined])("refuses a realtime manager for the model %j", (model) => {
+    expect(() => client().createRealtimeManager({ model } as never)).toThrow(
+      expect.objectContaining({ code: "INVALID_CONFIGURATION", message: "Realtime model must be a non-empty string" }),
+    );
+  });
+
+  it("builds a realtime manager over the realtime API with the configuration's provider", async () => {
+    const engine = new ScriptedRtcManager();
+    const realtimeHosts = { ...defaultXmaxHosts, globalRealtimeBaseURL: fake.baseURL };
+    fake.script("POST", "/session", reply.failure(40300, "Key revoked", 403));
+    const made = new XmaxClient({ apiKey: "client-key", environment: "global" }, { hosts: realtimeHosts, realtime: { rtcManager: engine } });
+    const manager = made.createRealtimeManager(new RealtimeConfiguration({ model: "x2.1" }));
+    expect(manager.configuration.provider).toBe("agora");
+    const local = await manager.createExternalVideoStream({
+      videoTrack: new FakeMediaTrack("video").asTrack(),
+      videoFormat: new RealtimeVideoFormat({ width: 1280, height: 720, fps: 30 }),
+    });
+    await expect(manager.connect(local)).rejects.toMatchObject({ code: "API_ERROR", message: "Key revoked", httpStatus: 403 });
+    expect(fake.requests[0]).toMatchObject({ method: "POST", path: "/session", headers: { "x-api-key": "client-key" } });
+    expect(manager.currentState).toMatchObject({ connectionState: "Ready", reason: { kind: "failure" } });
+    await manager.close();
+  });
+
+  it("reads offline tasks over the offline API", async () => {
+    const offlineHosts = { ...defaultXmaxHosts, chinaOfflineBaseURL: fake.baseURL };
+    fake.script("GET", "/offline-task/t-9", reply.data({ uid: "t-9", status: "processing" }));
+    const tasks = new XmaxClient({ apiKey: "k" }, { hosts: offlineHosts }).createNonRealtimeManager();
+    await expect(tasks.getTask("t-9")).resolves.toEqual({ uid: "t-9", status: "processing" });
   });
 });
 

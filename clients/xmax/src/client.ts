@@ -1,18 +1,26 @@
-import { ApiService, type ApiTimers, type FetchLike } from "./api/api-service";
-import { XmaxConfiguration, type XmaxConfigurationInit } from "./configuration";
+import { ApiService, type FetchLike } from "./api/api-service";
+import { RealtimeConfiguration, XmaxConfiguration, type RealtimeConfigurationInit, type XmaxConfigurationInit } from "./configuration";
 import { XmaxError, XmaxErrorCode } from "./errors";
 import { XmaxLogger } from "./logger";
 import { MediaService } from "./media/media-service";
-import { apiBaseURL, defaultXmaxHosts, type XmaxServiceHosts } from "./settings";
+import { checkModel } from "./models";
+import { RealtimeManager, type RealtimeManagerServices } from "./realtime/manager";
+import { NonRealtimeManager } from "./realtime/offline/non-realtime-manager";
+import { NonRealtimeTaskService } from "./realtime/offline/offline-task-service";
+import { EventRelayService } from "./realtime/room/relay";
+import { apiBaseURL, defaultXmaxHosts, nonRealtimeApiBaseURL, realtimeApiBaseURL, type XmaxServiceHosts } from "./settings";
 import type { ObjectStorageClientFactory } from "./storage/object-storage";
 import { StorageService } from "./storage/storage-service";
+import type { Timers } from "./timers";
 
 /** Collaborators of the client: deployment hosts and the facilities its services reach the outside with. */
 export interface XmaxClientServices {
   hosts?: XmaxServiceHosts;
   fetchImpl?: FetchLike;
-  timers?: ApiTimers;
+  timers?: Timers;
   objectStorageClientFactory?: ObjectStorageClientFactory;
+  /** What every realtime manager of this client is built over beside its API services (RTC engines, time, storage). */
+  realtime?: Omit<RealtimeManagerServices, "apiService" | "eventRelayService" | "environment">;
 }
 
 export interface CreditBalance {
@@ -42,6 +50,25 @@ export class XmaxClient {
     if (this.services.fetchImpl) options.fetchImpl = this.services.fetchImpl;
     if (this.services.timers) options.timers = this.services.timers;
     return new ApiService(options);
+  }
+
+  /** A realtime manager for the configuration's model and provider, over the realtime API. */
+  createRealtimeManager(configuration: RealtimeConfiguration | RealtimeConfigurationInit): RealtimeManager {
+    checkModel(configuration?.model);
+    const realtime = configuration instanceof RealtimeConfiguration ? configuration : new RealtimeConfiguration(configuration);
+    const apiService = this.makeApiService(realtimeApiBaseURL(this.configuration.environment, this.hosts));
+    return new RealtimeManager(realtime, {
+      ...this.services.realtime,
+      apiService,
+      eventRelayService: new EventRelayService(apiService),
+      environment: this.configuration.environment,
+    });
+  }
+
+  /** The offline-task entry, over the offline API of the environment. */
+  createNonRealtimeManager(): NonRealtimeManager {
+    const apiService = this.makeApiService(nonRealtimeApiBaseURL(this.configuration.environment, this.hosts));
+    return new NonRealtimeManager(new NonRealtimeTaskService(apiService, this.services.timers));
   }
 
   createMediaService(model: string = "x2.1"): MediaService {

@@ -28,7 +28,7 @@ export interface XmaxErrorExtras {
 }
 
 export class XmaxError extends Error {
-  override readonly name = "XmaxError";
+  override readonly name: string = "XmaxError";
   readonly code: XmaxErrorCode;
   declare readonly apiCode?: unknown;
   declare readonly httpStatus?: number;

@@ -1,8 +1,10 @@
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { bundleEntry } from "@quillmoor/testing/browser";
 import * as entry from "./index";
 
-// Every name a caller may import; the views, offline-task error and effect renderer join as they are built.
-const importable = new Set([
+// Every name a caller may import, and nothing else.
+const importable = [
   "CameraPosition", "DefaultTrajectoryEffectRenderer", "MediaService", "NonRealtimeQuality", "NonRealtimeTaskError",
   "NonRealtimeTaskStatus", "RealtimeCameraPreset", "RealtimeConfiguration", "RealtimeConnectionState", "RealtimeContext",
   "RealtimeMediaStream", "RealtimeModel", "RealtimeNetworkQualityLevel", "RealtimeQualityLevel", "RealtimeReason",
@@ -11,12 +13,19 @@ const importable = new Set([
   "XmaxErrorCode", "XmaxLogger", "XmaxLoggerOption", "XmaxRealtimeDualVideoView", "XmaxRealtimeVideoView", "apiBaseURL",
   "cameraPresetSize", "defaultCameraVideoFormat", "defaultFrameRate", "modelDisplayName", "realtimeApiBaseURL",
   "supportedRtcProviders", "supportedVideoFormats",
-]);
+].sort();
+
+/** The names the bundled entry exports, as a page that loads the client would see them. */
+async function builtExports(): Promise<string[]> {
+  const vendors = [/^agora-rtc-sdk-ng/, /^trtc-sdk-v5/, /^@volcengine\/rtc/, /^cos-js-sdk-v5/];
+  const bundled = await bundleEntry(fileURLToPath(new URL("./index.ts", import.meta.url)), { format: "es", external: vendors });
+  return bundled.exports.sort();
+}
 
 describe("public entry", () => {
-  it("exports only importable names", () => {
-    expect(Object.keys(entry).filter((name) => !importable.has(name))).toEqual([]);
-  });
+  it("exports exactly the importable names from the built entry", async () => {
+    expect(await builtExports()).toEqual(importable);
+  }, 60_000);
 
   it("exports the enumerations with their keys and values in order", () => {
     expect(Object.entries(entry.RtcProvider)).toEqual([["trtc", "trtc"], ["agora", "agora"], ["vertc", "vertc"]]);

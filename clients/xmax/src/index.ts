@@ -22,13 +22,18 @@ export {
   NonRealtimeTaskStatus,
   RealtimeConnectionState,
   RealtimeContext,
+  RealtimeMediaStream,
   RealtimeNetworkQualityLevel,
   RealtimeQualityLevel,
   RealtimeReason,
   RealtimeState,
   RealtimeVideoTrack,
+  StoredFile,
   VideoContentMode,
 } from "./records";
-export type { RealtimeMediaStream, StoredFile } from "./records";
+export { NonRealtimeTaskError } from "./realtime/offline/offline-task-records";
+export { XmaxRealtimeVideoView } from "./render/video-view";
+export { XmaxRealtimeDualVideoView } from "./render/dual-video-view";
+export { DefaultTrajectoryEffectRenderer } from "./render/trajectory-renderer";
 export { apiBaseURL, realtimeApiBaseURL } from "./settings";
 export { StorageService } from "./storage/storage-service";

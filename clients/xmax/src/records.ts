@@ -134,10 +134,15 @@ export class RealtimeVideoTrack {
   }
 }
 
-export interface RealtimeMediaStream {
-  /** "stream0" for local sources, "stream1" for the generated stream. */
-  id: string;
-  videoTrack: RealtimeVideoTrack;
+/** A stream of the realtime client: "stream0" for local sources, "stream1" for the generated stream. */
+export class RealtimeMediaStream {
+  readonly id: string;
+  readonly videoTrack: RealtimeVideoTrack;
+
+  constructor(id: string, videoTrack: RealtimeVideoTrack) {
+    this.id = id;
+    this.videoTrack = videoTrack;
+  }
 }
 
 /** What a generation is asked to produce. */
@@ -154,10 +159,17 @@ export class RealtimeContext {
   }
 }
 
-export interface StoredFile {
+/** Where an upload of the storage service ended up. */
+export class StoredFile {
   /** Public address of the stored object. */
-  url: string;
-  objectKey: string;
+  readonly url: string;
+  readonly objectKey: string;
   /** Entity tag the storage reported; absent when none. */
-  etag?: string;
+  declare readonly etag?: string;
+
+  constructor(init: { url: string; objectKey: string; etag?: string }) {
+    this.url = init.url;
+    this.objectKey = init.objectKey;
+    if (init.etag) this.etag = init.etag;
+  }
 }

@@ -26,21 +26,3 @@ export function recordingListener(): RtcEventListener & { events: ListenerEvent[
     onError: record("onError"),
   };
 }
-
-/** Settles a promise into a record the test can read, so a rejection is never left unhandled. */
-export function outcome<T>(promise: Promise<T>) {
-  const result: { state: "pending" | "resolved" | "rejected"; value?: T; error?: { code?: string; message?: string } } = {
-    state: "pending",
-  };
-  promise.then(
-    (value) => {
-      result.state = "resolved";
-      result.value = value;
-    },
-    (error: { code?: string; message?: string }) => {
-      result.state = "rejected";
-      result.error = error;
-    },
-  );
-  return result;
-}

@@ -43,20 +43,6 @@ export class FakeMediaStreamTrack extends EventTarget {
 export const fakeTrack = (kind: "audio" | "video", settings?: MediaTrackSettings): MediaStreamTrack =>
   new FakeMediaStreamTrack(kind, settings).asTrack();
 
-/** A promise that the test settles by hand. */
-export class Deferred<T = void> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
-
 /** Records listeners per event name and lets a test fire them. */
 export class FakeEmitter {
   private readonly handlers = new Map<string, Set<(...args: never[]) => void>>();

@@ -47,7 +47,7 @@ export class FakeMediaStreamTrack extends EventTarget {
   }
 }
 
-type AsyncMethod =
+export type AsyncMethod =
   | "initialize"
   | "joinRoom"
   | "leaveRoom"
@@ -106,7 +106,7 @@ export class ScriptedRtcManager implements RtcManager {
   options: Required<Omit<ScriptedRtcOptions, "botID">> & { botID?: string };
   isInitialized = false;
   joined: RtcJoinRecord | undefined;
-  private listener: RtcEventListener | undefined;
+  protected listener: RtcEventListener | undefined;
   private readonly gates = new Map<AsyncMethod, { resolve(): void; reject(error: unknown): void; arrived(args: unknown[]): void; wait: Promise<void> }[]>();
   private readonly failures = new Map<AsyncMethod, unknown[]>();
   private readonly heldJoins = new Set<(error: unknown) => void>();
@@ -250,6 +250,11 @@ export class ScriptedRtcManager implements RtcManager {
     return new FakeMediaStreamTrack("video", "camera").asTrack;
   }
 
+  async updateCameraCapture(options: CameraCaptureOptions): Promise<MediaStreamTrack> {
+    this.record("updateCameraCapture", [options]);
+    return new FakeMediaStreamTrack("video", `camera-${options.width}x${options.height}`).asTrack;
+  }
+
   async switchCameraCapture(position: CameraCaptureOptions["position"]): Promise<MediaStreamTrack> {
     this.record("switchCameraCapture", [position]);
     return new FakeMediaStreamTrack("video", `camera-${position}`).asTrack;
@@ -362,9 +367,14 @@ export class ScriptedRtcManager implements RtcManager {
       this.acknowledge(xid, bot, attempts);
       if (message.event === "start" && publishOnStart && !this.botPublished) {
         this.botPublished = true;
-        this.publishRemoteVideo(bot);
+        this.publishBotVideo(bot);
       }
     });
+  }
+
+  /** The bot's answer to its first "start": its result video appears in the room. */
+  protected publishBotVideo(bot: string): void {
+    this.publishRemoteVideo(bot);
   }
 
   private reassemble(text: string): Record<string, unknown> | undefined {
@@ -387,11 +397,11 @@ export class ScriptedRtcManager implements RtcManager {
     return JSON.parse(parts.join("")) as Record<string, unknown>;
   }
 
-  private record(method: string, args: unknown[]): void {
+  protected record(method: string, args: unknown[]): void {
     this.calls.push({ method, args });
   }
 
-  private async step(method: AsyncMethod, args: unknown[]): Promise<void> {
+  protected async step(method: AsyncMethod, args: unknown[]): Promise<void> {
     this.record(method, args);
     const failure = this.failures.get(method)?.shift();
     if (failure !== undefined) throw failure;

@@ -44,4 +44,21 @@ describe("fake XMAX service", () => {
     controller.abort();
     await expectRejection(body, { class: DOMException, name: "AbortError" });
   });
+
+  it("lets pages of other loopback origins call it: preflights answered and unlogged, replies open to any origin", async () => {
+    fake.reset();
+    fake.script("PUT", "/session/s1/heartbeat", reply.data({ sessionUid: "s1" }));
+    const preflight = await fetch(`${fake.baseURL}/session/s1/heartbeat`, {
+      method: "OPTIONS",
+      headers: { origin: "http://127.0.0.1:1", "access-control-request-method": "PUT", "access-control-request-headers": "x-api-key,content-type" },
+    });
+    expect([preflight.status, preflight.headers.get("access-control-allow-headers"), preflight.headers.get("access-control-allow-origin")]).toEqual([
+      204,
+      "x-api-key,content-type",
+      "*",
+    ]);
+    const beat = await fetch(`${fake.baseURL}/session/s1/heartbeat`, { method: "PUT" });
+    expect(beat.headers.get("access-control-allow-origin")).toBe("*");
+    expect(fake.requests.map((r) => r.method)).toEqual(["PUT"]);
+  });
 });

@@ -79,6 +79,17 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
   const server: Server = createServer((req, res) => {
     open.add(res);
     res.on("close", () => open.delete(res));
+    // Pages on another loopback port call it as the real service is called: across origins.
+    res.setHeader("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "access-control-allow-methods": "GET, POST, PUT, DELETE",
+        "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
+        "access-control-max-age": "600",
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {

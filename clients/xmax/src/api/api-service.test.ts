@@ -4,14 +4,15 @@ import type { AddressInfo } from "node:net";
 import { reply, startFakeXmax, type FakeReply, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
-import { ApiService, type ApiTimers, type FetchLike } from "./api-service";
+import type { Timers } from "../timers";
+import { ApiService, type FetchLike } from "./api-service";
 
 /** Timers that fire only when the test says so. */
 function manualTimers() {
   const pending = new Map<number, () => void>();
   const delays: number[] = [];
   let next = 1;
-  const timers: ApiTimers & { fire(): void; delays: number[]; pending: number } = {
+  const timers: Timers & { fire(): void; delays: number[]; pending: number } = {
     setTimeout(callback, ms) {
       delays.push(ms);
       pending.set(next, callback);

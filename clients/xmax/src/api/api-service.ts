@@ -1,23 +1,18 @@
 import { XmaxError, XmaxErrorCode, errorText } from "../errors";
 import { XmaxLogger } from "../logger";
+import { globalTimers, type Timers } from "../timers";
 
 export const defaultTimeoutMs = 15_000;
 export const sdkVersion = "1.1.4";
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-/** Timer functions, injectable so time-outs can be driven by tests. */
-export interface ApiTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ApiServiceOptions {
   apiKey: string;
   baseURL: string;
   timeoutMs?: number;
   fetchImpl?: FetchLike;
-  timers?: ApiTimers;
+  timers?: Timers;
   now?: () => number;
 }
 
@@ -28,11 +23,6 @@ export interface ApiRequestOptions {
 }
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
-
-const defaultTimers: ApiTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
 
 const cancelled = () => new XmaxError(XmaxErrorCode.cancelled, "API request was cancelled");
 const invalidPath = () => new XmaxError(XmaxErrorCode.invalidConfiguration, "API request path is invalid");
@@ -47,7 +37,7 @@ export class ApiService {
   readonly baseURL: string;
   readonly timeoutMs: number;
   private readonly fetchImpl: FetchLike;
-  private readonly timers: ApiTimers;
+  private readonly timers: Timers;
   private readonly now: () => number;
 
   constructor(options: ApiServiceOptions) {
@@ -55,7 +45,7 @@ export class ApiService {
     this.baseURL = options.baseURL;
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     this.fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? globalTimers;
     this.now = options.now ?? (() => Date.now());
   }
 

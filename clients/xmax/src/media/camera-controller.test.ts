@@ -4,6 +4,7 @@ import { FakeMediaStream, FakeMediaTrack, RecordingRtcManager } from "@quillmoor
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { TrackRenderRegistry, type RenderTargetView } from "../render/track-render-registry";
+import { TrtcRtcManager } from "../rtc/trtc/trtc-rtc-manager";
 import { CameraController, type CameraStreamOptions } from "./camera-controller";
 import { MediaService } from "./media-service";
 import { PermissionManager } from "./permissions";
@@ -296,5 +297,12 @@ describe("CameraController format changes and frame validation", () => {
     timers.advance(200);
     await expect(waiting).rejects.toMatchObject({ code: "CANCELLED", message: "Camera track changed during warmup" });
     expect(rtc.cameraTrack).toBeDefined();
+  });
+});
+
+describe("CameraController without an adapter", () => {
+  it("opens the camera through the TRTC adapter", () => {
+    const camera = new CameraController();
+    expect((camera as unknown as { rtcManager: unknown }).rtcManager).toBeInstanceOf(TrtcRtcManager);
   });
 });

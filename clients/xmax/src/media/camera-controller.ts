@@ -3,6 +3,7 @@ import { XmaxLogger } from "../logger";
 import { CameraPosition, RealtimeVideoTrack, type RealtimeMediaStream } from "../records";
 import { TrackRenderRegistry, type RenderTargetView } from "../render/track-render-registry";
 import type { CameraCaptureOptions, RtcManager } from "../rtc/contract";
+import { createRtcManager } from "../rtc/factory";
 import { globalTimers, type Timers } from "../timers";
 import { waitForCameraWarmup } from "./camera-warmup";
 import { validateRotation } from "./device";
@@ -23,7 +24,8 @@ export interface CameraStreamOptions {
 export type PreviewReadyHandler = (isCurrent: () => boolean) => void;
 
 export interface CameraControllerOptions {
-  rtcManager: RtcManager;
+  /** The TRTC adapter when absent; the realtime manager always hands in its own. */
+  rtcManager?: RtcManager;
   permissionManager?: PermissionManager;
   mediaService?: MediaService;
   errorListener?: (error: XmaxError) => void;
@@ -56,8 +58,8 @@ export class CameraController {
   private storedRotation: 0 | 90 | 180 | 270 = 0;
   private formatUpdatingTrack: RealtimeVideoTrack | undefined;
 
-  constructor(options: CameraControllerOptions) {
-    this.rtcManager = options.rtcManager;
+  constructor(options: CameraControllerOptions = {}) {
+    this.rtcManager = options.rtcManager ?? createRtcManager("trtc", undefined);
     this.permissionManager = options.permissionManager ?? new PermissionManager();
     this.mediaService = options.mediaService ?? new MediaService("x2.1");
     this.errorListener = options.errorListener ?? (() => {});

@@ -4,6 +4,7 @@ import type { InteractionPoint, InteractionSample } from "../interaction/interac
 import { InteractionSampler } from "../interaction/interaction-sampler";
 import type { RealtimeMediaStream, RealtimeVideoTrack } from "../records";
 import type { RtcManager } from "../rtc/contract";
+import type { Timers } from "../timers";
 import { CameraController, type CameraStreamOptions, type PreviewReadyHandler } from "./camera-controller";
 import { ExternalTrackSource, type MediaErrorListener } from "./external-track-source";
 import { LocalImageSource, type LocalImageOptions } from "./local-image-source";
@@ -30,6 +31,8 @@ export interface MediaControllerDependencies {
   /** Serves both the external track and the external frame source. */
   onExternalError?: MediaErrorListener;
   interactionListener?: (taskID: string, points: readonly InteractionPoint[]) => Promise<void> | void;
+  /** Time for the camera warm-up and the sources' drawing; the page's own when absent. */
+  timers?: Timers;
   /** Stand-ins for the sources (tests, embedders); each is made here when absent. */
   sources?: Partial<{
     video: LocalVideoSource;
@@ -56,17 +59,19 @@ export class MediaController {
     this.rtcManager = dependencies.rtcManager;
     this.mediaService = dependencies.mediaService;
     const { sources = {} } = dependencies;
+    const timed = dependencies.timers ? { timers: dependencies.timers } : {};
     this.camera =
       dependencies.cameraController ??
       new CameraController({
         rtcManager: dependencies.rtcManager,
         mediaService: dependencies.mediaService,
         errorListener: dependencies.onCameraError ?? ignore,
+        ...timed,
       });
-    this.video = sources.video ?? new LocalVideoSource(dependencies.onVideoError ?? ignore);
-    this.image = sources.image ?? new LocalImageSource(dependencies.onImageError ?? ignore);
+    this.video = sources.video ?? new LocalVideoSource(dependencies.onVideoError ?? ignore, timed);
+    this.image = sources.image ?? new LocalImageSource(dependencies.onImageError ?? ignore, timed);
     this.external = sources.external ?? new ExternalTrackSource(dependencies.onExternalError ?? ignore);
-    this.externalFrames = sources.externalFrames ?? new ExternalFrameSource(dependencies.onExternalError ?? ignore);
+    this.externalFrames = sources.externalFrames ?? new ExternalFrameSource(dependencies.onExternalError ?? ignore, timed);
     this.interaction = new InteractionSampler(dependencies.interactionListener ?? (() => {}));
   }
 

@@ -67,6 +67,7 @@ describe("watchPermissionPrompt", () => {
   it("comes back already decided when everything is granted, and gives nothing when a state is denied without a prompt", async () => {
     const granted = await watchPermissionPrompt(true, { navigator: navigatorWith({ camera: "granted", microphone: "granted" }).nav });
     await expect(granted!.decided).resolves.toBeUndefined();
+    expect(granted!.prompted).toBe(false);
     expect(await watchPermissionPrompt(false, { navigator: navigatorWith({ camera: "denied" }).nav })).toBeUndefined();
     expect(await watchPermissionPrompt(false, { navigator: {} })).toBeUndefined();
   });
@@ -79,6 +80,7 @@ describe("watchPermissionPrompt", () => {
     const timers = new ManualTimers();
     const { nav, states, queries } = navigatorWith({ camera: "prompt", microphone: "granted" });
     const watch = (await watchPermissionPrompt(true, { navigator: nav, timers }))!;
+    expect(watch.prompted).toBe(true);
     let decided = false;
     void watch.decided.then(() => (decided = true));
     expect(timers.waiting).toEqual([100]);

@@ -61,6 +61,8 @@ export class PermissionManager {
 export interface PermissionPromptWatch {
   /** Completes once none of the asked permissions is in the state "prompt"; never fails. */
   readonly decided: Promise<void>;
+  /** Whether a prompt was pending when the watch began (else everything was granted already). */
+  readonly prompted: boolean;
   dispose(): void;
 }
 
@@ -84,7 +86,7 @@ export async function watchPermissionPrompt(
   } catch {
     return undefined;
   }
-  if (states.every((state) => state === "granted")) return { decided: Promise.resolve(), dispose: () => {} };
+  if (states.every((state) => state === "granted")) return { decided: Promise.resolve(), prompted: false, dispose: () => {} };
   if (!states.includes("prompt")) return undefined;
 
   let disposed = false;
@@ -106,6 +108,7 @@ export async function watchPermissionPrompt(
   poll();
   return {
     decided,
+    prompted: true,
     dispose: () => {
       disposed = true;
       timers.clearTimeout(timer);

@@ -1,10 +1,11 @@
 // What the realtime core needs of the render controller, the media controller and the startup
 // timing, which live beside it. Each is the handful of members these modules call.
+import type { InteractionSample } from "../interaction/interaction-mapper";
 import type { RealtimeVideoFormat } from "../media/video-format";
 import type { RealtimeVideoTrack } from "../records";
 
 /** Takes a view's trajectory samples to the interaction sampler; the core only passes it along. */
-export type InteractionListener = (sample: never) => void;
+export type InteractionListener = (sample: InteractionSample) => void;
 
 /** The render side of the remote result: the placeholder track and the platform track bound to it. */
 export interface RemoteRenderTarget {

@@ -13,7 +13,7 @@ import { ConnectionManager } from "./connection-manager";
 import { RoomController } from "./room/controller";
 import { RemoteStreamKey, SessionService } from "./session-service";
 import { StreamController } from "./stream-controller";
-import { timerWait } from "./timers";
+import { timerWait } from "../timers";
 
 const xmax = useFakeXmaxRealtime();
 

@@ -7,7 +7,7 @@ import type { ConnectionTiming, InteractionListener, RemoteRenderTarget } from "
 import { LifecycleManager } from "./lifecycle";
 import { connectionAppID, type RealtimeSession, type SessionService } from "./session-service";
 import type { RemoteStreamBinding, StreamController } from "./stream-controller";
-import { monotonicClock, systemTimers, type Clock, type RealtimeTimers } from "./timers";
+import { monotonicClock, globalTimers, type Clock, type Timers } from "../timers";
 import { reasonLine } from "./reporting";
 
 export type ConnectionStream = Pick<
@@ -25,7 +25,7 @@ export interface ConnectionManagerOptions {
   renderController: RemoteRenderTarget;
   interactionListener?: InteractionListener;
   clock?: Clock;
-  timers?: RealtimeTimers;
+  timers?: Timers;
 }
 
 export interface ConnectOptions {
@@ -62,7 +62,7 @@ export class ConnectionManager {
   private readonly render: RemoteRenderTarget;
   private readonly interactionListener: InteractionListener | undefined;
   private readonly clock: Clock;
-  private readonly timers: RealtimeTimers;
+  private readonly timers: Timers;
   private activeSession: RealtimeSession | undefined;
   private heartbeatStarted = false;
   private connectionStartedAt: number | undefined;
@@ -83,7 +83,7 @@ export class ConnectionManager {
     this.render = options.renderController;
     this.interactionListener = options.interactionListener;
     this.clock = options.clock ?? monotonicClock;
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? globalTimers;
   }
 
   get currentSessionID(): string | undefined {

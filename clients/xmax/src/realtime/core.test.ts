@@ -18,7 +18,7 @@ import { RoomHeartbeat } from "./room/heartbeat";
 import { EventRelayService, sessionCommandRelay } from "./room/relay";
 import { SessionService } from "./session-service";
 import { StreamController } from "./stream-controller";
-import { timerWait } from "./timers";
+import { timerWait } from "../timers";
 
 const xmax = useFakeXmaxRealtime();
 

@@ -7,7 +7,7 @@ import type { RealtimeContext } from "../records";
 import type { InteractionRenderTarget, InteractionSampling } from "./collaborators";
 import { LifecycleManager } from "./lifecycle";
 import type { StreamController } from "./stream-controller";
-import { untilAborted } from "./timers";
+import { untilAborted } from "../timers";
 import { reasonLine } from "./reporting";
 
 export type GenerationStream = Pick<StreamController, "beginGeneration" | "activateRemoteAudio" | "updateGeneration" | "stopGeneration">;

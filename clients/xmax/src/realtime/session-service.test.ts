@@ -5,7 +5,7 @@ import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { ApiService } from "../api/api-service";
 import type { RtcProvider } from "../models";
 import { decodeModelExtra, SessionService, type RealtimeSession } from "./session-service";
-import { timerWait } from "./timers";
+import { timerWait } from "../timers";
 
 const xmax = useFakeXmaxRealtime();
 

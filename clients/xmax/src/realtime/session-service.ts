@@ -2,7 +2,7 @@ import type { ApiService } from "../api/api-service";
 import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
 import { isRtcProvider, type RtcProvider } from "../models";
 import type { RoomConnection, RtcJoinRecord, TrtcRoomConnection } from "../rtc/contract";
-import { systemTimers, timerWait, type WaitOperation } from "./timers";
+import { globalTimers, timerWait, type WaitOperation } from "../timers";
 
 export type SessionConnection = RoomConnection | TrtcRoomConnection;
 
@@ -138,7 +138,7 @@ export class SessionService {
     this.provider = provider;
     this.api = options.apiService;
     this.intervalMs = options.heartbeatIntervalMs ?? heartbeatIntervalMs;
-    this.wait = options.wait ?? timerWait(systemTimers);
+    this.wait = options.wait ?? timerWait(globalTimers);
   }
 
   static ensureSessionActive(session: RealtimeSession): void {

@@ -12,7 +12,7 @@ import { RoomController, type ChangeConditionCommand, type RoomListener, type St
 import type { TrackPoint } from "./room/messages";
 import { EncodingController } from "./encoding-controller";
 import { joinCredentials, RemoteStreamKey, type SessionConnection } from "./session-service";
-import { cancelledError, systemTimers, type RealtimeTimers } from "./timers";
+import { cancelledError, globalTimers, type Timers } from "../timers";
 import { callQuietly, reasonLine } from "./reporting";
 
 export const generationTimeoutMs = 30_000;
@@ -47,7 +47,7 @@ export interface StreamControllerOptions {
   onRemoteStream?: RemoteStreamListener;
   onCredentialsRequired?: () => unknown;
   generationTimeoutMs?: number;
-  timers?: RealtimeTimers;
+  timers?: Timers;
 }
 
 /** The wait for the service's confirmation that a generation started: the result video arrived. */
@@ -59,9 +59,9 @@ class GenerationWaiter {
   private settleResolve!: () => void;
   private settleReject!: (error: XmaxError) => void;
   private timer: unknown;
-  private readonly timers: RealtimeTimers;
+  private readonly timers: Timers;
 
-  constructor(taskID: string, timers: RealtimeTimers, timeoutMs: number) {
+  constructor(taskID: string, timers: Timers, timeoutMs: number) {
     this.taskID = taskID;
     this.timers = timers;
     this.promise = new Promise<void>((resolve, reject) => {
@@ -125,7 +125,7 @@ export class StreamController {
   private readonly adapter: RtcManager;
   private readonly room: RoomController;
   private readonly encoding: EncodingController;
-  private readonly timers: RealtimeTimers;
+  private readonly timers: Timers;
   private readonly timeoutMs: number;
   private readonly onError: ((error: XmaxError) => unknown) | undefined;
   private readonly onRemoteStream: RemoteStreamListener | undefined;
@@ -141,7 +141,7 @@ export class StreamController {
     this.adapter = options.adapter;
     this.room = options.roomController ?? new RoomController({ adapter: options.adapter });
     this.encoding = options.encodingController ?? new EncodingController(options.adapter);
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? globalTimers;
     this.timeoutMs = options.generationTimeoutMs ?? generationTimeoutMs;
     this.onError = options.onError;
     this.onRemoteStream = options.onRemoteStream;

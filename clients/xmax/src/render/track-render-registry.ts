@@ -5,6 +5,8 @@ export interface RenderTargetView {
   isMirrored: boolean;
   /** `keep` exchanges the stream without a new warm-up once a frame was shown. */
   setMediaStream(stream: MediaStream | undefined, keep?: boolean): void;
+  /** Hides the picture again until the next shown frame and its warm-up. */
+  prepareForGeneration?(): void;
 }
 
 /** How a view shows one track record; sources and the render controller register one per record. */

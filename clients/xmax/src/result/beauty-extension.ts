@@ -1,4 +1,5 @@
 import { XmaxError } from "../errors";
+import { loadAgoraSdk } from "../rtc/agora/agora-surface";
 import type { BeautyExtension, BeautySdk, LoadedBeautyExtension } from "./beauty-surface";
 
 export interface BeautyModuleLoaders {
@@ -10,7 +11,7 @@ export interface BeautyModuleLoaders {
 
 // The desktop build ships no beauty extension: its module's class refuses to be made.
 const defaultLoaders: BeautyModuleLoaders = {
-  sdk: () => import("agora-rtc-sdk-ng"),
+  sdk: loadAgoraSdk,
   extension: () => import("../media/no-beauty-extension"),
 };
 

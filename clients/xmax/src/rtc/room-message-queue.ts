@@ -1,11 +1,7 @@
 import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
 import { XmaxLogger } from "../logger";
+import { globalTimers, type Timers } from "../timers";
 import type { RoomMessageMode } from "./contract";
-
-export interface QueueTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface RoomMessageQueueOptions {
   /** The vendor's send of one text message. */
@@ -23,7 +19,7 @@ export interface RoomMessageQueueOptions {
   isOpen?(): boolean;
   /** The running re-entry of the room, which the next message waits for. */
   pendingRejoin?(): Promise<unknown> | undefined;
-  timers?: QueueTimers;
+  timers?: Timers;
 }
 
 export const roomMessageTimeoutMs = 5_000;
@@ -45,12 +41,6 @@ export function utf8Length(text: string): number {
   return encoder.encode(text).length;
 }
 
-/** The page's own timers, for services that were given none. */
-export const globalTimers: QueueTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
-
 /**
  * Room messages under the four send modes: "ordered" and "barrier" one after another,
  * "concurrent" in queue order without waiting (at most `maxInFlight` sends at once), and
@@ -58,7 +48,7 @@ export const globalTimers: QueueTimers = {
  */
 export class RoomMessageQueue {
   private readonly options: RoomMessageQueueOptions;
-  private readonly timers: QueueTimers;
+  private readonly timers: Timers;
   private readonly timeoutMs: number;
   private readonly maxInFlight: number;
   private readonly queue: QueuedMessage[] = [];

@@ -1,7 +1,7 @@
 import type { ApiService } from "../api/api-service";
 import { XmaxError, XmaxErrorCode, errorText, invalidConfiguration } from "../errors";
 import { XmaxLogger } from "../logger";
-import type { StoredFile } from "../records";
+import { StoredFile } from "../records";
 import { objectStorageDomain } from "../settings";
 import { contentTypeForFileName } from "./content-type";
 import {
@@ -193,10 +193,8 @@ export class StorageService {
         () =>
           `上传完成 (Upload Completed)\n├─ ${XmaxLogger.localized("地址：", "URL: ")}${url}\n└─ ${XmaxLogger.localized("耗时：", "Duration: ")}${this.dateGenerator().getTime() - started}ms`,
       );
-      const stored: StoredFile = { url, objectKey: key };
       const etag = typeof result?.ETag === "string" ? result.ETag : undefined;
-      if (etag) stored.etag = etag;
-      return stored;
+      return new StoredFile({ url, objectKey: key, ...(etag ? { etag } : {}) });
     } catch (failure) {
       if (failure instanceof XmaxError) throw failure;
       throw new XmaxError(XmaxErrorCode.uploadError, errorText(failure));

@@ -1,6 +1,6 @@
 import { XmaxLogger } from "../../logger";
 import { utf8Length } from "../../rtc/room-message-queue";
-import { monotonicClock, type Clock } from "../timers";
+import { monotonicClock, type Clock } from "../../timers";
 
 /** Texts up to this many UTF-8 bytes go out whole. */
 export const chunkThresholdBytes = 800;

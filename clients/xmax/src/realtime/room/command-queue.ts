@@ -1,7 +1,7 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
 import { XmaxLogger } from "../../logger";
 import { localizedReason } from "../reporting";
-import { cancelledError, monotonicClock, systemTimers, type Clock, type RealtimeTimers } from "../timers";
+import { cancelledError, monotonicClock, globalTimers, type Clock, type Timers } from "../../timers";
 import { ackEvent } from "./messages";
 
 export type CommandKind = "start" | "change_condition" | "change_target_size";
@@ -20,7 +20,7 @@ export interface RoomCommandQueueOptions {
   makeID?: () => string;
   relay?: CommandRelay;
   resend?: boolean;
-  timers?: RealtimeTimers;
+  timers?: Timers;
   clock?: Clock;
 }
 
@@ -57,7 +57,7 @@ export class RoomCommandQueue {
   private readonly makeID: () => string;
   private readonly relay: CommandRelay | undefined;
   private readonly resend: boolean;
-  private readonly timers: RealtimeTimers;
+  private readonly timers: Timers;
   private readonly clock: Clock;
   private readonly pending = new Map<string, CommandRecord>();
   private tail: Promise<void> = Promise.resolve();
@@ -67,7 +67,7 @@ export class RoomCommandQueue {
     this.makeID = options.makeID ?? randomID;
     this.relay = options.relay;
     this.resend = options.resend ?? true;
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? globalTimers;
     this.clock = options.clock ?? monotonicClock;
   }
 

@@ -6,7 +6,7 @@ import type { VideoSize } from "../../models";
 import type { RealtimeContext } from "../../records";
 import type { RoomMessageMode, RtcManager } from "../../rtc/contract";
 import { joinCredentials, type SessionConnection } from "../session-service";
-import { cancelledError, type Clock, type RealtimeTimers } from "../timers";
+import { cancelledError, type Clock, type Timers } from "../../timers";
 import { callQuietly, reasonLine } from "../reporting";
 import { agoraChunkEvent, RoomChunkCodec, trtcChunkEvent } from "./chunks";
 import { commandCancelledMessage, RoomCommandQueue, type CommandRelay } from "./command-queue";
@@ -53,7 +53,7 @@ export interface RoomControllerOptions {
   relay?: CommandRelay;
   resend?: boolean;
   events?: RoomEventCodec;
-  timers?: RealtimeTimers;
+  timers?: Timers;
   clock?: Clock;
   makeID?: () => string;
 }

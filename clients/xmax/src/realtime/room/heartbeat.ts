@@ -1,6 +1,6 @@
 import { XmaxLogger } from "../../logger";
 import type { RtcManager } from "../../rtc/contract";
-import { systemTimers, timerWait, type WaitOperation } from "../timers";
+import { globalTimers, timerWait, type WaitOperation } from "../../timers";
 import { reasonLine } from "../reporting";
 import { RoomEventCodec } from "./messages";
 
@@ -25,7 +25,7 @@ export class RoomHeartbeat {
   constructor(options: RoomHeartbeatOptions) {
     this.adapter = options.adapter;
     this.intervalMs = options.intervalMs ?? roomHeartbeatIntervalMs;
-    this.wait = options.wait ?? timerWait(systemTimers);
+    this.wait = options.wait ?? timerWait(globalTimers);
     this.codec = options.codec ?? new RoomEventCodec();
   }
 

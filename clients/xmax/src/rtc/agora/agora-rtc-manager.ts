@@ -14,7 +14,8 @@ import {
   type VideoEncodingConfiguration,
 } from "../contract";
 import { SingleFlight, requireLiveTracks } from "../adapter-support";
-import { RoomMessageQueue, globalTimers, type QueueTimers } from "../room-message-queue";
+import { globalTimers, type Timers } from "../../timers";
+import { RoomMessageQueue } from "../room-message-queue";
 import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
 import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
 import { AgoraStatistics } from "./agora-statistics";
@@ -25,7 +26,7 @@ export interface AgoraRtcManagerOptions {
   environment: XmaxEnvironment;
   /** Yields the SDK module; the default imports it on first use. */
   loadSDK?: () => Promise<AgoraSdk>;
-  timers?: QueueTimers;
+  timers?: Timers;
   deviceHints?: DeviceHints;
   makeRotation?: MakeCameraRotation;
 }
@@ -44,7 +45,7 @@ const regions = new WeakMap<object, { environment: XmaxEnvironment; count: numbe
 export class AgoraRtcManager implements RtcManager {
   readonly environment: XmaxEnvironment;
   private readonly loadSDK: () => Promise<AgoraSdk>;
-  private readonly timers: QueueTimers;
+  private readonly timers: Timers;
   private sdk: AgoraSdk | undefined;
   private client: AgoraClient | undefined;
   private readonly initialization = new SingleFlight();

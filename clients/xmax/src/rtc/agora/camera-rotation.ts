@@ -1,5 +1,5 @@
 import { XmaxError, XmaxErrorCode, errorText } from "../../errors";
-import { globalTimers, type QueueTimers } from "../room-message-queue";
+import { globalTimers, type Timers } from "../../timers";
 
 export interface CameraRotationOptions {
   /** Size of the turned picture that leaves the pipeline. */
@@ -11,7 +11,7 @@ export interface CameraRotationOptions {
   onError(error: XmaxError): void;
 }
 
-export type RotationTimers = QueueTimers;
+export type RotationTimers = Timers;
 
 export interface CameraRotationEnvironment {
   document?: Pick<Document, "createElement">;

@@ -1,5 +1,5 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
-import type { QueueTimers } from "../room-message-queue";
+import type { Timers } from "../../timers";
 import { vertcCancelled } from "./vertc-errors";
 
 export interface CancellableWaitOptions {
@@ -7,7 +7,7 @@ export interface CancellableWaitOptions {
   room: AbortSignal;
   /** The caller's own signal. */
   signal?: AbortSignal;
-  timers: QueueTimers;
+  timers: Timers;
   timeoutMs?: number;
   /** Called when the caller's signal ends the wait while the room still stands. */
   onCallerAbort?(): void;

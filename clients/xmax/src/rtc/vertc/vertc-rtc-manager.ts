@@ -14,7 +14,8 @@ import {
   type RtcManager,
   type VideoEncodingConfiguration,
 } from "../contract";
-import { globalTimers, utf8Length, type QueueTimers } from "../room-message-queue";
+import { globalTimers, type Timers } from "../../timers";
+import { utf8Length } from "../room-message-queue";
 import { SingleFlight, quietly } from "../adapter-support";
 import { StatisticsLog } from "../statistics";
 import { cancellableWait } from "./cancellable-wait";
@@ -28,7 +29,7 @@ export interface VertcRtcManagerOptions {
   loadSDK?: () => Promise<VertcSdk>;
   /** The XMAX service's VolcEngine application; the setting by default. */
   appID?: string;
-  timers?: QueueTimers;
+  timers?: Timers;
   deviceHints?: DeviceHints;
   makeAudioPlayer?: MakeRemoteAudioPlayer;
 }
@@ -39,7 +40,7 @@ export const vertcSendTimeoutMs = 5_000;
 export class VertcRtcManager implements RtcManager {
   private readonly loadSDK: () => Promise<VertcSdk>;
   private readonly appID: string;
-  private readonly timers: QueueTimers;
+  private readonly timers: Timers;
   private readonly deviceHints: DeviceHints | undefined;
   private sdk: VertcSdk | undefined;
   private engine: VertcEngine | undefined;

@@ -1,0 +1,131 @@
+// The provider's room for Chromium pages: the scripted engine's bot, whose result video is the
+// published picture with its colours inverted, sent as a real WebRTC track over a loopback pair
+// of peer connections in the page. A pixel probe tells the generated picture from the camera.
+import type { ExternalMediaTracks } from "../../../clients/xmax/src/rtc/contract";
+import { ScriptedRtcManager, type ScriptedRtcOptions } from "./scripted-rtc";
+
+/** How the bot changes each picture before sending it back. */
+export type EchoEffect = (context: CanvasRenderingContext2D, source: HTMLVideoElement, width: number, height: number) => void;
+
+export const invertColours: EchoEffect = (context, source, width, height) => {
+  context.filter = "invert(1)";
+  context.drawImage(source, 0, 0, width, height);
+  context.filter = "none";
+};
+
+export interface EchoRtcOptions extends ScriptedRtcOptions {
+  effect?: EchoEffect;
+}
+
+/** One echo: the published picture drawn through the effect, sent and received in the page. */
+class LoopbackEcho {
+  readonly received: Promise<MediaStreamTrack>;
+  private readonly video = document.createElement("video");
+  private readonly sender = new RTCPeerConnection();
+  private readonly receiver = new RTCPeerConnection();
+  private readonly canvasTrack: MediaStreamTrack;
+  private drawing = true;
+
+  constructor(source: MediaStreamTrack, effect: EchoEffect) {
+    const settings = source.getSettings();
+    const width = settings.width ?? 640;
+    const height = settings.height ?? 360;
+    const canvas = document.createElement("canvas");
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext("2d")!;
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.srcObject = new MediaStream([source]);
+    void this.video.play();
+    const draw = () => {
+      if (!this.drawing) return;
+      if (this.video.readyState >= 2) effect(context, this.video, width, height);
+      this.video.requestVideoFrameCallback(draw);
+    };
+    this.video.requestVideoFrameCallback(draw);
+    this.canvasTrack = canvas.captureStream(30).getVideoTracks()[0]!;
+    this.sender.onicecandidate = (event) => void (event.candidate && this.receiver.addIceCandidate(event.candidate));
+    this.receiver.onicecandidate = (event) => void (event.candidate && this.sender.addIceCandidate(event.candidate));
+    this.received = new Promise((resolve) => {
+      this.receiver.ontrack = (event) => resolve(event.track);
+    });
+    this.sender.addTrack(this.canvasTrack, new MediaStream([this.canvasTrack]));
+  }
+
+  async connect(): Promise<MediaStreamTrack> {
+    await this.sender.setLocalDescription(await this.sender.createOffer());
+    await this.receiver.setRemoteDescription(this.sender.localDescription!);
+    await this.receiver.setLocalDescription(await this.receiver.createAnswer());
+    await this.sender.setRemoteDescription(this.receiver.localDescription!);
+    return this.received;
+  }
+
+  close(): void {
+    this.drawing = false;
+    this.canvasTrack.stop();
+    this.sender.close();
+    this.receiver.close();
+    this.video.srcObject = null;
+  }
+}
+
+export class EchoRtcManager extends ScriptedRtcManager {
+  private readonly effect: EchoEffect;
+  private localVideo: MediaStreamTrack | undefined;
+  private readonly echoes = new Map<string, { echo: LoopbackEcho; track: MediaStreamTrack }>();
+
+  constructor(options: EchoRtcOptions = {}) {
+    super(options);
+    this.effect = options.effect ?? invertColours;
+  }
+
+  /** The bot's result track, once it publishes. */
+  echoTrack(userID: string): MediaStreamTrack | undefined {
+    return this.echoes.get(userID)?.track;
+  }
+
+  override async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
+    await super.setExternalMediaTracks(tracks);
+    this.localVideo = tracks.videoTrack;
+  }
+
+  override async subscribeRemoteVideo(userID: string, on: boolean): Promise<MediaStreamTrack | undefined> {
+    await this.step("subscribeRemoteVideo", [userID, on]);
+    return on ? this.echoes.get(userID)?.track : undefined;
+  }
+
+  override getRemoteAudioTrack(): MediaStreamTrack | undefined {
+    return undefined;
+  }
+
+  override async leaveRoom(): Promise<void> {
+    await super.leaveRoom();
+    this.closeEchoes();
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    this.closeEchoes();
+    this.localVideo = undefined;
+  }
+
+  protected override publishBotVideo(bot: string): void {
+    const source = this.localVideo;
+    if (!source) return;
+    const echo = new LoopbackEcho(source, this.effect);
+    void echo.connect().then((track) => {
+      if (!this.joined) {
+        echo.close();
+        return;
+      }
+      this.echoes.set(bot, { echo, track });
+      this.listener?.onRemoteVideoPublished(bot, true);
+    });
+  }
+
+  private closeEchoes(): void {
+    for (const { echo } of this.echoes.values()) echo.close();
+    this.echoes.clear();
+  }
+}
