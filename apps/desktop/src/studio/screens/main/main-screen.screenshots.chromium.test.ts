@@ -28,7 +28,7 @@ function measure(page: Page) {
       const { x, y, width, height } = element.getBoundingClientRect();
       return { x, y, width, height };
     };
-    const buttons = [...document.querySelectorAll(".console-actions > button")].map((button) => button.getBoundingClientRect().width);
+    const buttons = [...document.querySelectorAll(".console-actions > .console-button")].map((button) => button.getBoundingClientRect().width);
     return {
       titleBar: box(".title-bar"),
       controls: box(".controls-panel"),

@@ -3,6 +3,7 @@
 import { useId } from "react";
 import { joinClasses } from "../../ui/classes";
 import { LabelledSelect } from "../../ui/labelled-select";
+import { NamedButton } from "../../ui/named-button";
 import { layoutOptions } from "../layout-options";
 import type { Layout } from "../../../shared/preferences";
 import { billingLine } from "./main-texts";
@@ -47,9 +48,9 @@ export function OutputConsole({ shell, state, live, locale, t }: ScreenProps) {
         {hint}
       </p>
       <div className="console-actions">
-        <button type="button" className="button console-button" aria-label={t.virtualCamera} onClick={() => shell.openDialog("virtual")}>
+        <NamedButton className="console-button" faceClassName="button" name={t.virtualCamera} onClick={() => shell.openDialog("virtual")}>
           {t.deviceSettings}
-        </button>
+        </NamedButton>
         <button
           type="button"
           className={joinClasses("button console-button", !sending && "primary")}

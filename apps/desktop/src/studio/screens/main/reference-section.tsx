@@ -3,6 +3,7 @@
 import { useId, type RefObject } from "react";
 import { quickPickImage } from "../../../shared/references";
 import { Check, Images, Info, Upload } from "../../ui/icons";
+import { NamedButton } from "../../ui/named-button";
 import { isOwnPhoto, type GalleryEntry } from "../gallery/gallery-entries";
 import type { ScreenProps } from "./screen-props";
 
@@ -40,10 +41,10 @@ export function ReferenceSection({ shell, state, studio, view, t, fileInput }: S
         }}
       />
       <div className="reference-tiles">
-        <button type="button" className="reference-tile upload-tile" aria-label={t.choosePhoto} disabled={locked} onClick={() => fileInput.current?.click()}>
-          <Upload size={18} aria-hidden="true" />
-          <span aria-hidden="true">{t.upload}</span>
-        </button>
+        <NamedButton className="reference-tile upload-tile" name={t.choosePhoto} disabled={locked} onClick={() => fileInput.current?.click()}>
+          <Upload size={18} />
+          <span>{t.upload}</span>
+        </NamedButton>
         {tiles.map((entry) => {
           const chosen = view.selectedReference?.id === entry.id;
           return (
@@ -61,10 +62,10 @@ export function ReferenceSection({ shell, state, studio, view, t, fileInput }: S
             </button>
           );
         })}
-        <button type="button" className="reference-tile gallery-tile" aria-label={t.gallery} disabled={locked} onClick={() => shell.openGallery()}>
-          <Images size={18} aria-hidden="true" />
-          <span aria-hidden="true">{t.more}</span>
-        </button>
+        <NamedButton className="reference-tile gallery-tile" name={t.gallery} disabled={locked} onClick={() => shell.openGallery()}>
+          <Images size={18} />
+          <span>{t.more}</span>
+        </NamedButton>
       </div>
     </section>
   );
