@@ -1,5 +1,6 @@
 // The studio page of the main window: the shell with the host's bridge, the real provider
 // adapters and frame pumps, rendered into the page's root.
+import "./page-policy";
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app-shell";
 import { pageDesktop } from "./host/desktop-client";

@@ -2,6 +2,7 @@
 // the page's real bridge and camera, but scripted provider adapters whose picture is a painted
 // canvas, so that a test can take an attempt live without a provider. Driven through
 // `globalThis.shellPage`.
+import "./page-policy";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { ScriptedAdapter, streamScript } from "@quillmoor/testing/scripted-adapter";

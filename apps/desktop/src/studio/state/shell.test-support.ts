@@ -267,6 +267,8 @@ export interface ShellOptions {
   arrange?: (host: FakeHost) => void;
   /** No frame pump can be made. */
   pumpFails?: boolean;
+  /** The page's document, for tests that render; by default a stand-in of the parts the shell touches. */
+  document?: Document;
 }
 
 /** A prepared reference per source, settled when the test says; cancelled by the cache as the real preparation is. */
@@ -339,7 +341,7 @@ export async function startShell(options: ShellOptions = {}) {
       xmaxCaches.cleared += 1;
     },
     window,
-    document: document as unknown as Document,
+    document: options.document ?? (document as unknown as Document),
     clock,
     timers,
     randomUUID: () => `photo-${++ids}`,
