@@ -1,21 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deferred } from "@quillmoor/testing/deferred";
 import { findReferenceAsset, referenceAssetsFor } from "../../shared/references";
 import { quickReferences } from "../../shared/studio";
 import { AppError } from "../../shared/user-messages";
-import { account, cameraStatus, flush, photo, startShell, type Started } from "./shell.test-support";
+import { account, cameraStatus, flush, photo, startShell, type Started, shellsPerTest } from "./shell.test-support";
 
-let started: Started | undefined;
-
-afterEach(() => {
-  started?.shell.unmount();
-  started = undefined;
-});
-
-async function shellWith(...args: Parameters<typeof startShell>): Promise<Started> {
-  started = await startShell(...args);
-  return started;
-}
+const shells = shellsPerTest();
+const shellWith = shells.start;
 
 describe("sign-in", () => {
   it("signs in through the host and ends waiting; a reply without an account or a failure shows in the footer", async () => {
@@ -287,7 +278,7 @@ describe("own photos", () => {
     expect(s.urls.revoked).toEqual([s.urls.made[1]]);
     s.shell.unmount();
     expect(new Set(s.urls.revoked)).toEqual(new Set(s.urls.made));
-    started = undefined;
+    shells.forget();
   });
 
   it.each([

@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deferred } from "@quillmoor/testing/deferred";
 import { defaultPreferences } from "../../shared/preferences";
 import { AppError } from "../../shared/user-messages";
-import { account, cameraStatus, fakePort, flush, portMessage, startShell, type Started } from "./shell.test-support";
+import { account, cameraStatus, fakePort, flush, portMessage, type Started, shellsPerTest } from "./shell.test-support";
 
-let started: Started | undefined;
-
-afterEach(() => {
-  started?.shell.unmount();
-  started = undefined;
-});
-
-async function shellWith(...args: Parameters<typeof startShell>): Promise<Started> {
-  started = await startShell(...args);
-  return started;
-}
+const shells = shellsPerTest();
+const shellWith = shells.start;
 
 describe("start-up", () => {
   it("takes the host's preferences, information and account, and refreshes the account when the window gains focus", async () => {
@@ -268,7 +259,7 @@ describe("port hand-over", () => {
     expect(s.window.listenerCount("message")).toBe(2);
     s.shell.unmount();
     expect(s.window.listenerCount("message")).toBe(0);
-    started = undefined;
+    shells.forget();
 
     const failing = await shellWith({ pumpFails: true });
     failing.controller.goLive();
@@ -371,7 +362,7 @@ describe("the camera and the provider clients", () => {
     s.shell.unmount();
     await flush();
     expect(s.host.argsOf("setMediaActive").at(-1)).toEqual([false]);
-    started = undefined;
+    shells.forget();
   });
 
   it.each([

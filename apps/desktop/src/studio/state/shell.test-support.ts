@@ -1,7 +1,7 @@
 // The app shell under Node: a host whose every answer a test can script, and stand-ins of the
 // live controller and the camera whose state a test sets, on manual timers. The studio settings
 // and the reference cache are the real ones (over memory storage and a scripted preparation).
-import { vi } from "vitest";
+import { afterEach, vi } from "vitest";
 import { deferred, type Deferred } from "@quillmoor/testing/deferred";
 import { FakeMediaStream } from "@quillmoor/testing/fake-page-media";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
@@ -382,4 +382,23 @@ export function photo(name: string, type = "image/jpeg", size = 1000): File {
   const file = new File([new Uint8Array(Math.min(size, 16))], name, { type });
   if (size > 16) Object.defineProperty(file, "size", { value: size });
   return file;
+}
+
+/** Starts shells for the tests of a file and unmounts each test's shell after it. */
+export function shellsPerTest() {
+  let current: Started | undefined;
+  afterEach(() => {
+    current?.shell.unmount();
+    current = undefined;
+  });
+  return {
+    start: async (options?: ShellOptions): Promise<Started> => {
+      current = await startShell(options);
+      return current;
+    },
+    /** The test unmounted its shell itself. */
+    forget: () => {
+      current = undefined;
+    },
+  };
 }

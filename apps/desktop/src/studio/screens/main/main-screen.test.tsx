@@ -4,6 +4,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { newSessionRecord } from "@quillmoor/testing/fake-backend";
 import type { LiveSession } from "../../../shared/live";
 import { quickReferences } from "../../../shared/studio";
 import { AppShell } from "../../app-shell";
@@ -58,20 +59,12 @@ function button(name: string | RegExp): HTMLButtonElement | undefined {
 const text = () => host?.textContent ?? "";
 
 const settled: LiveSession = {
-  id: "00000000-0000-4000-8000-000000000001",
+  ...newSessionRecord(),
   status: "SETTLED",
-  provider: "xmax",
-  model: "x2.1",
-  tier: "basic",
-  effect: "face_swap",
-  creditsPerSecond: 1,
-  maxRunSeconds: 1200,
-  runLimitSeconds: 1200,
   firstFrameAt: "2026-01-05T09:00:00Z",
   endedAt: "2026-01-05T09:01:00Z",
   settledAt: "2026-01-05T09:01:05Z",
   endReason: "user_stop",
-  providerStoppedAt: null,
   billedSeconds: 58,
   chargedCredits: 58,
 };
