@@ -56,6 +56,9 @@ export async function accessibilityViolations(page: Page, options: ScanOptions =
   // Evaluated rather than added as a script element, which a page's content security policy refuses.
   if (!injected) await page.evaluate(readFileSync(require.resolve("axe-core/axe.min.js"), "utf8"));
   const found = await page.evaluate(async (within) => {
+    // A dialog or menu that is still fading in would be judged by colours it does not keep.
+    const settling = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(settling.map((animation) => animation.finished.catch(() => undefined)));
     const axe = (globalThis as unknown as { axe: { run: AxeRun } }).axe;
     const result = await axe.run(within ?? document);
     return result.violations.map((violation) => ({

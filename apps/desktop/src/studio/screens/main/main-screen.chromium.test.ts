@@ -37,18 +37,6 @@ async function tabOrder(page: Page): Promise<string[]> {
   return names;
 }
 
-/** Waits for the motion that comes with a dialog (its fade and rise), so that a scan sees the settled colours. */
-function settled(page: Page): Promise<void> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ).then(() => undefined),
-  );
-}
-
 const quickPickNames = (prefix: string) => quickReferences.face_swap.map((id) => `${prefix}${findReferenceAsset("face_swap", id)?.name}`);
 
 describe("signed out", () => {
@@ -147,7 +135,6 @@ describe("signed out", () => {
       await page().keyboard.press("Enter");
       const dialog = page().getByRole("dialog", { name: title });
       await dialog.waitFor();
-      await settled(page());
       expect(await accessibilityViolations(page())).toEqual([]);
       for (let step = 0; step < 12; step += 1) await page().keyboard.press("Tab");
       expect(await page().evaluate(() => Boolean(document.activeElement?.closest("[role='dialog']")))).toBe(true);
@@ -164,7 +151,6 @@ describe("signed out", () => {
     await showIn(page(), locale, "dark");
     await inShell(page(), (shellPage) => shellPage.shell.setNotice({ code: "reference_invalid" }));
     await page().getByRole("dialog", { name: noticeTitle }).waitFor();
-    await settled(page());
     expect(await accessibilityViolations(page())).toEqual([]);
     await page().getByRole("button", { name: gotIt }).click();
     await expect.poll(() => inShell(page(), (shellPage) => shellPage.shell.store.state.notice), poll).toBeNull();
@@ -174,7 +160,6 @@ describe("signed out", () => {
     await page().getByRole("button", { name: locale === "zh" ? "检查更新" : "Check for updates" }).click();
     await page().getByRole("dialog", { name: updatesTitle }).waitFor();
     expect(await page().getByRole("dialog").count()).toBe(1);
-    await settled(page());
     expect(await accessibilityViolations(page())).toEqual([]);
     await page().keyboard.press("Escape");
     await expect.poll(() => page().getByRole("dialog").count(), poll).toBe(0);
@@ -223,7 +208,6 @@ describe("signed in", () => {
     }
     await page.getByRole("button", { name: "Account menu" }).click();
     await page.getByRole("dialog", { name: "Account menu" }).waitFor();
-    await settled(page);
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
 
