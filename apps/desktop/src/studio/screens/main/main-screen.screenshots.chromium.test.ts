@@ -115,6 +115,14 @@ describe("main screen pictures", () => {
           const name = `main-${state}-${locale}-${theme}-${width}.png`;
           await page.screenshot({ path: `${folder}${name}`, animations: "disabled", caret: "hide" });
           taken.push(name);
+          if (width <= 1023) {
+            // The one column scrolls: a second picture, in a window as tall as the column, shows all of it.
+            const whole = await page.evaluate(() => (document.querySelector(".studio-main")?.scrollHeight ?? 0) + 52);
+            await page.setViewportSize({ width, height: Math.max(height, whole) });
+            const full = name.replace(".png", "-column.png");
+            await page.screenshot({ path: `${folder}${full}`, animations: "disabled", caret: "hide" });
+            taken.push(full);
+          }
         }
       }
     }
@@ -125,7 +133,7 @@ describe("main screen pictures", () => {
     opened = await openShellPage(browser, files, { signedIn: false });
     const { page } = opened;
     await page.getByRole("button", { name: /^(Sign in|登录账户)/ }).waitFor();
-    expect(await takeAll(page, "signed-out")).toHaveLength(12);
+    expect(await takeAll(page, "signed-out")).toHaveLength(20);
     await opened.close();
     opened = undefined;
   }, 120_000);
@@ -136,6 +144,6 @@ describe("main screen pictures", () => {
     await page.setViewportSize({ width: 1440, height });
     await page.getByRole("button", { name: "Account menu" }).waitFor();
     await goLive(page);
-    expect(await takeAll(page, "live")).toHaveLength(12);
+    expect(await takeAll(page, "live")).toHaveLength(20);
   }, 180_000);
 });
