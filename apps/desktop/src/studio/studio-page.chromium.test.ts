@@ -2,6 +2,7 @@
 // sheet, fonts and images), served by the real host's page server under its content security
 // policy, with the page's bridge to the real host: it starts, shows the account, opens the camera
 // and loads the selected tier's provider client, and nothing it does is refused by the policy.
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "@quillmoor/testing";
 import { startTestHost, type TestHost } from "@quillmoor/testing/desktop-host";
 import { attachDesktopBridge, type PageBridge } from "@quillmoor/testing/page-bridge";
-import { copyFonts } from "../../scripts/fonts.mjs";
+import { copyFonts, fontFiles } from "../../scripts/fonts.mjs";
 
 const desktopRoot = fileURLToPath(new URL("../../", import.meta.url));
 const poll = { timeout: 20_000, interval: 25 };
@@ -29,8 +30,9 @@ describe("the built studio page", () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "qm-built-"));
-    // The fonts join the public folder first, as the build script does.
-    await copyFonts(join(desktopRoot, "public", "fonts"));
+    // The fonts join the public folder first, as the build script does; other tests may be reading them.
+    const fonts = join(desktopRoot, "public", "fonts");
+    if (!fontFiles.every(([, file]) => existsSync(join(fonts, file)))) await copyFonts(fonts);
     await build({ configFile: join(desktopRoot, "vite.config.ts"), logLevel: "silent", build: { outDir: folder, emptyOutDir: true } });
     [browser, host] = await Promise.all([launchBrowser({ camera: true }), startTestHost({ signedIn: true, pages: folder })]);
     page = await browser.newPage();
