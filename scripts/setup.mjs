@@ -35,6 +35,21 @@ if (!process.env.CHROMIUM_PATH && !onPath("chromium")) {
   apt(["install", "-y", "-qq", "chromium"]);
 }
 
+// The pictures of the Chinese screens need a face with Chinese characters; the application itself
+// uses the system's own. Without one the pictures show empty boxes, which fails nothing.
+function hasChineseFont() {
+  const result = spawnSync("fc-list", [":lang=zh"], { encoding: "utf8" });
+  return result.status !== 0 || result.stdout.trim() !== "";
+}
+
+if (!hasChineseFont() && onPath("apt-get")) {
+  const root = process.getuid?.() === 0;
+  const apt = (args) => spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  if (apt(["update", "-qq"]).status !== 0 || apt(["install", "-y", "-qq", "fonts-wqy-microhei"]).status !== 0) {
+    console.warn("no Chinese font could be installed: the Chinese screenshots will show empty boxes");
+  }
+}
+
 // Installed packages are stale when the lockfile changed after the last install.
 function packagesCurrent() {
   const installed = "node_modules/.package-lock.json";

@@ -1,6 +1,6 @@
 // A page module served by the real host's page server, in Chromium, with the page bridge: the
 // page's origin is the host's one trusted origin, as the application's own pages are.
-import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { cp, mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -16,6 +16,8 @@ export interface HostPageOptions {
   name?: string;
   /** Further files of the page folder, by page path. */
   files?: Record<string, string | Buffer>;
+  /** Folders copied into the page folder, by page path (the page server serves no links out of it). */
+  folders?: Record<string, string>;
   host?: TestHostOptions;
 }
 
@@ -40,6 +42,7 @@ export async function openHostPage(browser: Browser, options: HostPageOptions): 
     "/bundle.js": options.script ?? (await bundleForBrowser(required(options.entry), name)),
     ...options.files,
   };
+  for (const [path, source] of Object.entries(options.folders ?? {})) await cp(source, join(folder, path), { recursive: true });
   for (const [path, body] of Object.entries(pages)) {
     const target = join(folder, path);
     await mkdir(dirname(target), { recursive: true });

@@ -1,5 +1,6 @@
 // Checks a test makes on a page as a person would meet it: keyboard order, what has the focus,
 // and an accessibility scan with axe-core injected into the page.
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { openModulePage, type BrowserPage, type LaunchOptions } from "./browser";
@@ -52,8 +53,12 @@ type AxeRun = (context: Document | string) => Promise<{ violations: { id: string
 export async function accessibilityViolations(page: Page, options: ScanOptions = {}): Promise<string[]> {
   const impacts = options.impacts ?? ["serious", "critical"];
   const injected = await page.evaluate(() => "axe" in globalThis);
-  if (!injected) await page.addScriptTag({ path: require.resolve("axe-core/axe.min.js") });
+  // Evaluated rather than added as a script element, which a page's content security policy refuses.
+  if (!injected) await page.evaluate(readFileSync(require.resolve("axe-core/axe.min.js"), "utf8"));
   const found = await page.evaluate(async (within) => {
+    // A dialog or menu that is still fading in would be judged by colours it does not keep.
+    const settling = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(settling.map((animation) => animation.finished.catch(() => undefined)));
     const axe = (globalThis as unknown as { axe: { run: AxeRun } }).axe;
     const result = await axe.run(within ?? document);
     return result.violations.map((violation) => ({

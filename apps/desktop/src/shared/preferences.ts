@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { Locale } from "./user-messages";
 
 export type { Locale };
@@ -36,3 +37,19 @@ export const defaultPreferences: Readonly<Preferences> = Object.freeze({
   layout: "ai",
   closeBehavior: "ask",
 });
+
+/** A complete preference record: every field, each of its own type and value set, nothing else. */
+export const preferenceSchema = z.strictObject({
+  theme: z.enum(themes),
+  locale: z.enum(locales),
+  deviceId: z.string().max(256),
+  mirrorPreview: z.boolean(),
+  mirrorOutput: z.boolean(),
+  layout: z.enum(layouts),
+  closeBehavior: z.enum(closeBehaviors),
+});
+
+// Compile-time guard that the schema and the record describe the same shape.
+type SameShape<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const schemaMatchesPreferences: SameShape<z.infer<typeof preferenceSchema>, Preferences> = true;
+void schemaMatchesPreferences;

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { closeBehaviors, defaultPreferences, layouts, locales, themes } from "../../shared/preferences";
+import { defaultPreferences, preferenceSchema } from "../../shared/preferences";
 import type { Preferences } from "../../shared/preferences";
 import { nodeAtomicFileSystem } from "./atomic-file";
 import type { AtomicFileSystem } from "./atomic-file";
@@ -7,15 +7,7 @@ import { JsonFileStore, type ReadText } from "./json-file-store";
 
 export type { ReadText };
 
-export const preferenceSchema = z.strictObject({
-  theme: z.enum(themes),
-  locale: z.enum(locales),
-  deviceId: z.string().max(256),
-  mirrorPreview: z.boolean(),
-  mirrorOutput: z.boolean(),
-  layout: z.enum(layouts),
-  closeBehavior: z.enum(closeBehaviors),
-});
+export { preferenceSchema };
 
 /** An object made as a literal (or without a prototype): a `Date` or a `Map` reads as an empty record. */
 function isPlainRecord(value: unknown): boolean {

@@ -8,7 +8,7 @@ afterEach(() => vi.useRealTimers());
 
 const camera = (deviceId: string, label = `Camera ${deviceId}`): FakeDevice => ({ deviceId, label, kind: "videoinput" });
 
-function setup(devices: FakeDevice[], preferredDeviceId = "") {
+function setup(devices: FakeDevice[], preferredDeviceId: string | (() => string) = "") {
   const media = new FakeMediaDevices();
   media.devices = devices;
   const document = new FakeDocument();
@@ -75,6 +75,15 @@ describe("opening a camera", () => {
     expect(chosen).toEqual(["b"]);
     expect(cameras.state).toMatchObject({ busy: false, error: "" });
     expect(cameras.state.devices.map((device) => device.deviceId)).toEqual(["a", "b"]);
+  });
+
+  it("reads a preferred camera given as a function at each opening, so a later preference counts", async () => {
+    let preferred = "";
+    const { cameras, openedIds } = setup([camera("a"), camera("b")], () => preferred);
+    await cameras.start();
+    preferred = "b";
+    await cameras.start();
+    expect(openedIds()).toEqual(["a", "b"]);
   });
 
   it("falls back from a preferred camera that is not there to the first one with a label", async () => {

@@ -31,8 +31,11 @@ export interface CameraMedia {
 }
 
 export interface CameraDevicesOptions {
-  /** The camera saved in the preferences ("" while the user has chosen none). */
-  preferredDeviceId: string;
+  /**
+   * The camera saved in the preferences ("" while the user has chosen none); a function is read at
+   * every opening, so a preference that arrives after the page started still counts.
+   */
+  preferredDeviceId: string | (() => string);
   onDeviceChosen(deviceId: string): void;
   media?: CameraMedia | null;
   desktop?: Pick<DesktopClient, "onSuspend"> | null;
@@ -102,7 +105,7 @@ export class CameraDevices {
   private current: MediaStream | null = null;
   private requests = 0;
   private opening: AbortController | null = null;
-  private readonly preferredDeviceId: string;
+  private readonly preferredDeviceId: () => string;
   private readonly onDeviceChosen: (deviceId: string) => void;
   private readonly media: CameraMedia | null;
   private readonly document: Document;
@@ -111,7 +114,8 @@ export class CameraDevices {
   private readonly unsubscribeSuspend: (() => void) | null;
 
   constructor(options: CameraDevicesOptions) {
-    this.preferredDeviceId = options.preferredDeviceId;
+    const preferred = options.preferredDeviceId;
+    this.preferredDeviceId = typeof preferred === "function" ? preferred : () => preferred;
     this.onDeviceChosen = options.onDeviceChosen;
     this.media = options.media !== undefined ? options.media : ((globalThis.navigator?.mediaDevices as CameraMedia | undefined) ?? null);
     this.document = options.document ?? globalThis.document;
@@ -162,7 +166,7 @@ export class CameraDevices {
   /** Opens a camera: exactly `deviceId` when one is given, else the preferred or the first usable one. Never fails. */
   async start(deviceId?: string): Promise<MediaStream | null> {
     const previous = this.current;
-    const preferred = deviceId !== undefined ? deviceId : this.preferredDeviceId;
+    const preferred = deviceId !== undefined ? deviceId : this.preferredDeviceId();
     this.opening?.abort();
     this.requests += 1;
     const number = this.requests;

@@ -1,0 +1,384 @@
+import { describe, expect, it } from "vitest";
+import { deferred } from "@quillmoor/testing/deferred";
+import { defaultPreferences } from "../../shared/preferences";
+import { AppError } from "../../shared/user-messages";
+import { account, cameraStatus, fakePort, flush, portMessage, type Started, shellsPerTest } from "./shell.test-support";
+
+const shells = shellsPerTest();
+const shellWith = shells.start;
+
+describe("start-up", () => {
+  it("takes the host's preferences, information and account, and refreshes the account when the window gains focus", async () => {
+    const info = { version: "1.4.2", platform: "darwin", arch: "arm64", websiteUrl: "https://quillmoor.example", apiConfigured: true, camera: cameraStatus("not-installed", "not-installed") };
+    const hostPreferences = deferred<typeof defaultPreferences>();
+    const s = await shellWith({
+      stored: JSON.stringify({ theme: "light" }),
+      arrange: (host) => {
+        host.answer("getPreferences", () => hostPreferences.promise);
+        host.answer("getInfo", async () => info);
+      },
+    });
+    // The stored copy counts until the host's record replaces it whole.
+    expect(s.shell.store.state.preferences).toEqual({ ...defaultPreferences, theme: "light" });
+    hostPreferences.resolve({ ...defaultPreferences, locale: "zh" });
+    await flush();
+    expect(s.shell.store.state).toMatchObject({ preferences: { ...defaultPreferences, locale: "zh" }, appInfo: info, account, notice: null });
+    // The account refresh asks for the camera status after the information's.
+    expect(s.shell.store.state.cameraStatus).toEqual(cameraStatus("ready"));
+    const before = s.host.count("getAccount");
+    s.window.dispatch("focus");
+    await flush();
+    expect(s.host.count("getAccount")).toBe(before + 1);
+  });
+
+  it("shows nothing when the first two calls fail, and the host's account failure only for the current account", async () => {
+    const { shell, host } = await shellWith();
+    expect(shell.store.state.notice).toBeNull();
+    host.answer("getAccount", () => Promise.reject(new AppError("service_request_failed")));
+    await shell.refreshAccount();
+    expect(shell.store.state.notice).toEqual({ code: "service_request_failed" });
+
+    // A sign-out that begins meanwhile makes the failure stale.
+    shell.setNotice(null);
+    const answer = deferred<never>();
+    host.answer("getAccount", () => answer.promise);
+    const refresh = shell.refreshAccount();
+    void shell.signIn.signOut();
+    answer.reject(new AppError("service_request_failed"));
+    await refresh;
+    await flush();
+    expect(shell.store.state.notice).toBeNull();
+  });
+
+  it.each([
+    ["a sign-in is pending", (s: Started) => (s.shell.flags.pendingSignIn = 5)],
+    ["a cancel is in flight", (s: Started) => (s.shell.flags.cancelInFlight = true)],
+    ["a cancelled sign-in is still outstanding", (s: Started) => (s.shell.flags.loginOutstanding = true)],
+    ["a sign-out runs", (s: Started) => (s.shell.flags.signingOut = true)],
+  ])("does not refresh the account while %s", async (_name, arrange) => {
+    const s = await shellWith();
+    arrange(s);
+    const before = s.host.count("getAccount");
+    await s.shell.refreshAccount();
+    expect(s.host.count("getAccount")).toBe(before);
+  });
+
+  it("without the bridge never fetches an account and keeps preferences in local storage alone", async () => {
+    const { shell, host, storage } = await shellWith({ bridge: false });
+    expect(host.calls).toEqual([]);
+    shell.savePreferences({ layout: "compare" });
+    expect(JSON.parse(storage.items.get("tarnwick.preferences") ?? "{}")).toEqual({ ...defaultPreferences, layout: "compare" });
+    await shell.openWebsite("pricing");
+    expect(shell.store.state.notice).toEqual({ code: "website_desktop_required" });
+  });
+});
+
+describe("preferences", () => {
+  it("writes the whole record locally and sends the host only the patch; a refusal becomes the notice", async () => {
+    const { shell, host, storage } = await shellWith();
+    shell.savePreferences({ mirrorOutput: true });
+    expect(JSON.parse(storage.items.get("tarnwick.preferences") ?? "{}")).toEqual({ ...defaultPreferences, mirrorOutput: true });
+    expect(host.argsOf("savePreferences")).toEqual([[{ mirrorOutput: true }]]);
+    host.answer("savePreferences", () => Promise.reject(new AppError("update_installing")));
+    shell.savePreferences({ theme: "light" });
+    await flush();
+    expect(shell.store.state.notice).toEqual({ code: "update_installing" });
+    expect(shell.store.state.preferences).toMatchObject({ mirrorOutput: true, theme: "light" });
+  });
+
+  it("saves the camera the camera controller opened, and reads the preferred one at each opening", async () => {
+    const { shell, camera, host } = await shellWith();
+    expect(camera.preferred()).toBe("");
+    camera.chosen("cam-9");
+    expect(camera.preferred()).toBe("cam-9");
+    expect(host.argsOf("savePreferences")).toEqual([[{ deviceId: "cam-9" }]]);
+    shell.chooseCamera("cam-2");
+    expect(camera.starts).toEqual([]);
+    expect(shell.store.state.preferences.deviceId).toBe("cam-2");
+    camera.open();
+    shell.chooseCamera("cam-3");
+    expect(camera.starts).toEqual(["cam-3"]);
+  });
+
+  it.each([
+    ["zh", "dark", true, "zh-CN", "dark"],
+    ["en", "light", true, "en", "light"],
+    ["en", "system", true, "en", "dark"],
+    ["en", "system", false, "en", "light"],
+  ] as const)("locale %s and theme %s (system dark: %s) give lang %s and theme %s", async (locale, theme, dark, lang, shown) => {
+    const s = await shellWith();
+    s.window.systemDark(dark);
+    s.shell.savePreferences({ locale, theme });
+    expect(s.document.documentElement).toEqual({ lang, dataset: { theme: shown } });
+  });
+
+  it("follows the system's appearance while the theme is system", async () => {
+    const s = await shellWith();
+    s.shell.savePreferences({ theme: "system" });
+    s.window.systemDark(false);
+    expect(s.document.documentElement.dataset.theme).toBe("light");
+    s.window.systemDark(true);
+    expect(s.document.documentElement.dataset.theme).toBe("dark");
+  });
+});
+
+describe("account polling", () => {
+  it.each([
+    ["pricing", true],
+    ["credits", true],
+    ["help", false],
+    ["account", false],
+  ] as const)("after opening %s the account is refreshed every 2 s for 120 s: %s", async (page, polls) => {
+    const s = await shellWith();
+    await s.shell.openWebsite(page);
+    const before = s.host.count("getAccount");
+    s.timers.advance(2_000);
+    await flush();
+    expect(s.host.count("getAccount") - before).toBe(polls ? 1 : 0);
+    for (let elapsed = 2_000; elapsed < 120_000; elapsed += 2_000) {
+      s.timers.advance(2_000);
+      await flush();
+    }
+    const atEnd = s.host.count("getAccount") - before;
+    expect(atEnd).toBe(polls ? 59 : 0);
+    s.timers.advance(10_000);
+    await flush();
+    expect(s.host.count("getAccount") - before).toBe(atEnd);
+  });
+
+  it("ends at once with a sign-out, and starts only once the browser was asked to open the page", async () => {
+    const s = await shellWith();
+    s.host.answer("openWebsite", () => Promise.reject(new AppError("unexpected_error")));
+    await s.shell.openWebsite("pricing");
+    expect(s.shell.flags.pollUntil).toBe(0);
+    expect(s.shell.store.state.notice).toEqual({ code: "unexpected_error" });
+
+    s.host.answer("openWebsite", async () => undefined);
+    await s.shell.openWebsite("credits");
+    s.timers.advance(4_000);
+    await flush();
+    await s.shell.signIn.signOut();
+    const after = s.host.count("getAccount");
+    s.timers.advance(20_000);
+    await flush();
+    expect(s.host.count("getAccount")).toBe(after);
+  });
+});
+
+describe("the website's request to choose another account", () => {
+  it.each([
+    ["during a live attempt", (s: Started): void => s.controller.goLive(), { code: "switch_account_busy" }, 0],
+    ["while a sign-in waits", (s: Started): void => void (s.shell.flags.pendingSignIn = 9), null, 0],
+    ["while a sign-out runs", (s: Started): void => void (s.shell.flags.signingOut = true), null, 0],
+    ["while idle", (): void => undefined, null, 1],
+  ] as const)("%s", async (_name, arrange, notice, logins) => {
+    const s = await shellWith();
+    arrange(s);
+    for (const push of s.host.pushes.chooseAccount) push();
+    await flush();
+    expect(s.shell.store.state.notice).toEqual(notice);
+    expect(s.host.argsOf("login")).toEqual(logins ? [[true]] : []);
+  });
+});
+
+describe("port hand-over", () => {
+  const camera = "tarnwick-camera-port";
+  const program = "tarnwick-program-port";
+
+  it.each([
+    ["another window", { source: {} }],
+    ["another origin", { origin: "https://elsewhere.example" }],
+    ["a message of another type", { data: { type: "tarnwick-other-port" } }],
+    ["a message without data", { data: null }],
+    ["two ports", { ports: [fakePort(), fakePort()] }],
+    ["no port", { ports: [] }],
+  ])("ignores a camera port from %s, live or not", async (_name, overrides) => {
+    const s = await shellWith();
+    for (const live of [false, true]) {
+      if (live) s.controller.goLive();
+      const message = portMessage(s, camera, [fakePort()], overrides);
+      s.window.dispatch("message", message);
+      expect(s.pumps).toEqual([]);
+      expect((message.ports as { closed?: number }[]).map((port) => port.closed ?? 0)).toEqual(message.ports.map(() => 0));
+    }
+    // Going live re-armed the listeners, which stops the camera output; nothing else asked for it.
+    expect(s.host.count("stopCameraOutput")).toBe(1);
+  });
+
+  it.each([
+    [camera, 1],
+    [program, 0],
+  ])("closes a %s that arrives while not live (camera output stops: %d)", async (type, stops) => {
+    const s = await shellWith();
+    const port = fakePort();
+    s.window.dispatch("message", portMessage(s, type, [port]));
+    await flush();
+    expect(port.closed).toBe(1);
+    expect(s.pumps).toEqual([]);
+    expect(s.host.count("stopCameraOutput")).toBe(stops);
+  });
+
+  it("while live pumps the program canvas into each port: the camera's copied with the default stall, the program's transferred", async () => {
+    const s = await shellWith();
+    s.controller.goLive();
+    await flush();
+    const stopsBefore = s.host.count("stopCameraOutput");
+    const [cameraPort, programPort, laterPort] = [fakePort(), fakePort(), fakePort()];
+    s.window.dispatch("message", portMessage(s, camera, [cameraPort]));
+    s.window.dispatch("message", portMessage(s, program, [programPort]));
+    const [cameraPump, programPump] = s.pumps;
+    expect(cameraPump?.options).toMatchObject({ port: cameraPort, transfer: false });
+    expect(cameraPump?.options.onStall).toBeUndefined();
+    expect(programPump?.options).toMatchObject({ port: programPort, transfer: true });
+    expect(programPump?.options.onStall?.()).toBeUndefined();
+    // The pumps read the mirror preference for every frame.
+    expect(cameraPump?.options.mirror()).toBe(false);
+    s.shell.savePreferences({ mirrorOutput: true });
+    expect(cameraPump?.options.mirror()).toBe(true);
+
+    // A newer camera port replaces the pump of the older one.
+    s.window.dispatch("message", portMessage(s, camera, [laterPort]));
+    expect(s.pumps.map((pump) => pump.stopped)).toEqual([1, 0, 0]);
+
+    // The attempt ends: every pump stops, and so does the virtual camera's output.
+    s.controller.set({ phase: "stopping", hasOutput: false });
+    await flush();
+    expect(s.pumps.map((pump) => pump.stopped)).toEqual([1, 1, 1]);
+    expect(s.host.count("stopCameraOutput")).toBe(stopsBefore + 1);
+    expect([cameraPort.closed, programPort.closed, laterPort.closed]).toEqual([0, 0, 0]);
+  });
+
+  it("closes the port when there is no program canvas or no pump can be made, and stops listening on unmount", async () => {
+    const s = await shellWith();
+    s.controller.goLive();
+    s.shell.attachProgramCanvas(null);
+    const withoutCanvas = fakePort();
+    s.window.dispatch("message", portMessage(s, program, [withoutCanvas]));
+    expect(withoutCanvas.closed).toBe(1);
+
+    expect(s.window.listenerCount("message")).toBe(2);
+    s.shell.unmount();
+    expect(s.window.listenerCount("message")).toBe(0);
+    shells.forget();
+
+    const failing = await shellWith({ pumpFails: true });
+    failing.controller.goLive();
+    const unpumped = fakePort();
+    failing.window.dispatch("message", portMessage(failing, camera, [unpumped]));
+    expect(unpumped.closed).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe("account changes", () => {
+  it("reset the attempt history, read the live configuration and restore, and forget everything of a signed-out account", async () => {
+    const s = await shellWith({ signedIn: null });
+    expect(s.controller.resets).toEqual([false]);
+    const configuration = { maxRunSeconds: 1200, models: [{ tier: "basic" as const, effect: "face_swap" as const, name: "XMAX 2.1", creditsPerSecond: 2, pricingVersion: "v" }] };
+    s.host.answer("getLiveConfiguration", async () => configuration);
+    s.shell.openDialog("credits-exhausted");
+    s.shell.store.set({ creditEndNotice: true });
+    const cleared = s.xmaxCaches.cleared;
+    s.shell.store.set({ account });
+    await flush();
+    expect(s.controller.resets).toEqual([false, true]);
+    expect(s.controller.restores).toBe(1);
+    expect(s.xmaxCaches.cleared).toBe(cleared + 1);
+    expect(s.shell.store.state).toMatchObject({ liveConfiguration: configuration, openDialog: "", creditEndNotice: false });
+    expect(s.shell.view().creditsPerSecond).toBe(2);
+
+    // A new balance of the same account is no change of account.
+    s.shell.store.set({ account: { ...account, credits: 3 } });
+    await flush();
+    expect(s.controller.resets).toEqual([false, true]);
+
+    s.shell.store.set({ account: null });
+    await flush();
+    expect(s.controller.resets).toEqual([false, true, false]);
+    expect(s.shell.store.state.liveConfiguration).toBeNull();
+  });
+
+  it("drop a live configuration that answers after the account changed again", async () => {
+    const s = await shellWith({ signedIn: null });
+    const late = deferred<null>();
+    s.host.answer("getLiveConfiguration", () => late.promise);
+    s.shell.store.set({ account });
+    s.host.answer("getLiveConfiguration", async () => null);
+    s.shell.store.set({ account: { ...account, id: "acct-2" } });
+    late.resolve({ maxRunSeconds: 5, models: [] } as never);
+    await flush();
+    expect(s.shell.store.state.liveConfiguration).toBeNull();
+  });
+});
+
+describe("the controller's callbacks", () => {
+  it.each([
+    ["a notice", { code: "output_stalled" }, "paid", { notice: { code: "output_stalled" } }],
+    ["a ready text", { zh: "服务器连接失败，请重试", en: "Server connection failed. Please try again." }, "paid", { notice: { zh: "服务器连接失败，请重试", en: "Server connection failed. Please try again." } }],
+    ["the local video time-out", { code: "video_prepare_timeout" }, "paid", { notice: null, videoPrepareTimeout: true }],
+    ["too few credits, paid", { code: "insufficient_credits" }, "paid", { notice: null, creditEndNotice: true, openDialog: "" }],
+    ["too few credits, free", { code: "insufficient_credits" }, "free", { notice: null, creditEndNotice: true, openDialog: "credits-exhausted", selectedPlan: "pro", quarterlyBilling: true }],
+  ] as const)("onError with %s", async (_name, notice, plan, expected) => {
+    const s = await shellWith({ signedIn: { ...account, plan } });
+    s.shell.store.set({ selectedPlan: "starter", quarterlyBilling: false });
+    s.controller.callbacks.onError(notice);
+    expect(s.shell.store.state).toMatchObject(expected);
+  });
+
+  it("ignores notices while signing out, refreshes the account on a balance change, and lets credits restored clear the credit-end notice", async () => {
+    const s = await shellWith({ signedIn: { ...account, credits: 0 } });
+    s.shell.flags.signingOut = true;
+    s.controller.callbacks.onError({ code: "provider_disconnected" });
+    expect(s.shell.store.state.notice).toBeNull();
+    s.shell.flags.signingOut = false;
+
+    s.controller.callbacks.onCreditsExhausted?.();
+    expect(s.shell.store.state.creditEndNotice).toBe(true);
+    s.host.signedIn = { ...account, credits: 1 };
+    const before = s.host.count("getAccount");
+    s.controller.callbacks.onBalance();
+    await flush();
+    expect(s.host.count("getAccount")).toBe(before + 1);
+    expect(s.shell.store.state.creditEndNotice).toBe(false);
+  });
+});
+
+describe("the camera and the provider clients", () => {
+  it("reports media activity as the camera opens and closes, and loads the selected tier's client ahead", async () => {
+    const s = await shellWith();
+    expect(s.host.argsOf("setMediaActive")).toEqual([[false], [false]]);
+    expect(s.loads).toEqual([]);
+    s.camera.open();
+    await flush();
+    expect(s.host.argsOf("setMediaActive").slice(2)).toEqual([[false], [true]]);
+    expect(s.loads).toEqual(["xmax"]);
+    s.shell.setTier("pro");
+    await flush();
+    expect(s.loads).toEqual(["xmax", "verdane"]);
+    s.camera.stop();
+    s.shell.setTier("basic");
+    await flush();
+    expect(s.host.argsOf("setMediaActive").slice(4)).toEqual([[false], [false]]);
+    expect(s.loads).toEqual(["xmax", "verdane"]);
+    s.shell.unmount();
+    await flush();
+    expect(s.host.argsOf("setMediaActive").at(-1)).toEqual([false]);
+    shells.forget();
+  });
+
+  it.each([
+    ["closed", () => undefined, "start"],
+    ["open", (s: Started) => s.camera.open(), "stop"],
+    ["opening", (s: Started) => s.camera.set({ busy: true }), "cancel"],
+  ] as const)("the camera button while %s", async (_name, arrange, action) => {
+    const s = await shellWith();
+    arrange(s);
+    s.shell.toggleCamera();
+    await flush();
+    expect({ starts: s.camera.starts.length, stopped: s.camera.stopped, cancelled: s.camera.cancelled, stops: s.controller.stops }).toEqual({
+      starts: action === "start" ? 1 : 0,
+      stopped: action === "stop" ? 1 : 0,
+      cancelled: action === "cancel" ? 1 : 0,
+      stops: action === "stop" ? ["camera_ended"] : [],
+    });
+  });
+});
