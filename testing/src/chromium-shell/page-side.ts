@@ -1,0 +1,93 @@
+// Runs in each window's top frame before the page, in the place of the shell's own page-side
+// module: `ipcRenderer` whose requests reach the host through the driver's binding and whose
+// events and port hand-offs the driver delivers, and `contextBridge`, which puts the bridge on
+// the window. A handed-off port is one end of a fresh MessageChannel; its other end is wired to
+// the loopback relay, so the page holds a real port and the host's end speaks the same protocol.
+import { encodeMessage, FrameAssembler } from "./relay-codec";
+import { eventHook, invokeBinding, portHook } from "./page-hooks";
+
+type Listener = (event: { ports: MessagePort[] }, ...args: unknown[]) => void;
+
+type Scope = typeof globalThis & Record<string, unknown>;
+
+/** A page port whose far end is the relay end at `url`: what the page posts on it goes out, what comes in arrives on it. */
+function relayPort(url: string): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  const socket = new WebSocket(url);
+  socket.binaryType = "arraybuffer";
+  const outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
+  const send = (frame: string | Uint8Array<ArrayBuffer>) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(frame);
+  };
+  const end = () => {
+    port2.close();
+    if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close();
+  };
+  const assembler = new FrameAssembler((message, transfer) => port2.postMessage(message, transfer), end);
+  port2.onmessage = (event) => {
+    let encoded: ReturnType<typeof encodeMessage>;
+    try {
+      encoded = encodeMessage(event.data);
+    } catch (error) {
+      console.warn("[shell] a port message could not be relayed:", error);
+      return;
+    }
+    send(encoded.header);
+    for (const buffer of encoded.buffers) send(buffer);
+  };
+  socket.onopen = () => {
+    for (const frame of outbox.splice(0)) socket.send(frame);
+  };
+  socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+    try {
+      if (typeof event.data === "string") assembler.text(event.data);
+      else assembler.binary(event.data);
+    } catch {
+      end();
+    }
+  };
+  socket.onclose = end;
+  return port1;
+}
+
+export function shellRenderer() {
+  const scope = globalThis as Scope;
+  const listeners = new Map<string, Listener[]>();
+  const emit = (channel: string, event: { ports: MessagePort[] }, args: unknown[]) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...args);
+  };
+  Object.defineProperty(scope, eventHook, { value: (channel: string, args: unknown[]) => emit(channel, { ports: [] }, args) });
+  Object.defineProperty(scope, portHook, {
+    value: (channel: string, message: unknown, urls: string[]) => {
+      emit(channel, { ports: urls.map(relayPort) }, [message]);
+      return true;
+    },
+  });
+
+  const ipcRenderer = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      const invoke = scope[invokeBinding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
+      if (typeof invoke !== "function") return Promise.reject(new Error("The shell is not attached to this page"));
+      return invoke(channel, args);
+    },
+    on(channel: string, listener: Listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      return ipcRenderer;
+    },
+    removeListener(channel: string, listener: Listener) {
+      const list = listeners.get(channel) ?? [];
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+      return ipcRenderer;
+    },
+  };
+
+  const contextBridge = {
+    exposeInMainWorld(key: string, api: unknown): void {
+      Object.defineProperty(window, key, { value: api, enumerable: true });
+    },
+  };
+
+  return { ipcRenderer, contextBridge };
+}
