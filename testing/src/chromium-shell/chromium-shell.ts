@@ -169,6 +169,7 @@ export class ChromiumShell extends FakeShell {
   /** Ends the browser and the relay; the host's own shutdown is `quit`. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      // From here pages end because the browser does, not because anyone closed a window.
       await this.systemBrowser.close();
       await this.browser.close().catch(() => undefined);
       await this.relay.close();
@@ -207,6 +208,7 @@ export class ChromiumShell extends FakeShell {
   }
 
   private closedByUser(window: ChromiumWindow): void {
+    if (this.closing) return;
     if (window === this.mainWindow) {
       // Chromium closes a window at once: the host's close handler cannot keep it, so it counts as a quit.
       this.record(`window ${window.contentsId} closed by the user: quitting`);

@@ -37,6 +37,13 @@ export function colourOf(hex: string): { r: number; g: number; b: number; a: num
   return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
 }
 
+/** A failed load in the shell's own words (its network error and the address), without the driver's call log. */
+function loadFailure(error: unknown, url: string): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  return new Error(code ? `${code} loading '${url}'` : (text.split("\n")[0] ?? text));
+}
+
 export class ChromiumWindow extends FakeWindow {
   private readonly opened: Promise<Opened>;
   /** The shell itself closes the page (a destroyed window), so the page's end is not the user's doing. */
@@ -114,7 +121,11 @@ export class ChromiumWindow extends FakeWindow {
     this.loads.push(url);
     const { page } = await this.opened;
     await this.services.beforeLoad(this, url);
-    await page.goto(url);
+    try {
+      await page.goto(url);
+    } catch (error) {
+      throw loadFailure(error, url);
+    }
   }
 
   /** The user reloads the page (a test's way to do what a person's key press does). */
