@@ -4,13 +4,14 @@
 // the loopback relay; the browser the host opens addresses in is a second context. What has no
 // window here (tray, menus, dialogs) becomes log lines, dialogs answer from a script, and the
 // rest (keychain, updater, power events, the lifecycle a test fires) is the fake shell's.
+import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
-import type { HostWindow, MenuItem, MessageBox, TrayOptions, WindowOptions } from "../../../apps/desktop/src/main/platform/types";
+import type { HostMessagePort, HostWindow, MenuItem, MessageBox, TrayOptions, WindowOptions } from "../../../apps/desktop/src/main/platform/types";
 import type { RequestChannel } from "../../../apps/desktop/src/shared/desktop-contract";
 import { findChromium, launchPlan } from "../browser";
 import { deferred } from "../deferred";
-import { FakeShell, type FakeShellOptions, type FakeTray } from "../fake-shell";
+import { FakePort, FakeShell, type FakeShellOptions, type FakeTray } from "../fake-shell";
 import { ChromiumWindow } from "./chromium-window";
 import { buttonIndex, describeDialog, describeMenu, type DialogScript } from "./dialog-script";
 import { PortRelay } from "./port-relay";
@@ -50,6 +51,9 @@ export class ChromiumShell extends FakeShell {
   private readonly quitDone = deferred<void>();
   private readonly exited = deferred<number>();
   private readonly bridgeScripts = new Map<string, Promise<string>>();
+  /** The window each handed-off port end went to. */
+  private readonly handedTo = new WeakMap<HostMessagePort, ChromiumWindow>();
+  private readonly pairNames = new WeakMap<HostMessagePort, string>();
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -118,6 +122,10 @@ export class ChromiumShell extends FakeShell {
           relay: this.relay,
           bridgeScript: (path) => this.bridgeScript(path),
           invoke: (caller, channel, args) => this.invoke(channel as RequestChannel, caller, ...args),
+          handOff: (window, ports) => {
+            for (const port of ports) this.handedTo.set(port, window);
+          },
+          pairOf: (window, port) => this.pairOf(window, port),
           beforeLoad: (window, url) => this.applyPermissions(window, url),
           visible: this.visible,
           closedByUser: (window) => this.closedByUser(window),
@@ -205,6 +213,23 @@ export class ChromiumShell extends FakeShell {
     // Granting a list refuses every other permission of the origin, so an empty list refuses the camera too.
     await this.context.grantPermissions(granted, { origin });
     this.record(`permissions ${origin}: ${granted.length > 0 ? granted.join(", ") : "none"}`);
+  }
+
+  /**
+   * Both ends of a pair went to pages of one origin (the program port, say): the pages meet in the
+   * browser, which carries their frames far faster than a detour through the relay would.
+   */
+  private pairOf(window: ChromiumWindow, port: HostMessagePort): string | undefined {
+    const peer = port instanceof FakePort ? port.peer : null;
+    const other = peer ? this.handedTo.get(peer) : undefined;
+    if (!peer || !other || other.destroyed || originOf(other.url) === null || originOf(other.url) !== originOf(window.url)) return undefined;
+    let name = this.pairNames.get(port) ?? this.pairNames.get(peer);
+    if (!name) {
+      name = `quillmoor-shell-port-${randomUUID()}`;
+      this.pairNames.set(port, name);
+      this.pairNames.set(peer, name);
+    }
+    return name;
   }
 
   private closedByUser(window: ChromiumWindow): void {

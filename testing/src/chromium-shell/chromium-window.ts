@@ -14,6 +14,10 @@ export interface WindowServices {
   relay: PortRelay;
   /** The bridge script's text, from the window's preload path. */
   bridgeScript(path: string): Promise<string>;
+  /** Notes, as the host hands them over, which window each port end went to. */
+  handOff(window: ChromiumWindow, ports: HostMessagePort[]): void;
+  /** The name under which an end meets its peer in another window's page, when that is where the peer went. */
+  pairOf(window: ChromiumWindow, port: HostMessagePort): string | undefined;
   /** Serves a request of the window's page. */
   invoke(caller: RequestCaller, channel: string, args: unknown[]): unknown;
   /** Runs before each load the host starts, so the shell can apply the host's permission answers to the address. */
@@ -141,8 +145,10 @@ export class ChromiumWindow extends FakeWindow {
 
   override postMessage(channel: string, message: unknown, ports: HostMessagePort[]): void {
     super.postMessage(channel, message, ports);
+    this.services.handOff(this, ports);
+    // Delivered a turn later, when the host has handed out both ends of a pair it hands out together.
     this.opened.then(
-      ({ channel: pageChannel }) => pageChannel.deliverPorts(channel, message, ports),
+      ({ channel: pageChannel }) => pageChannel.deliverPorts(channel, message, ports, (port) => this.services.pairOf(this, port)),
       () => {
         for (const port of ports) port.close();
       },

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from "playwright-core";
 import type { HostMessagePort, RequestCaller } from "../../../apps/desktop/src/main/platform/types";
 import { bundleForBrowser } from "../browser";
 import { allowConnectSource } from "./content-policy";
-import { eventHook, invokeBinding, portHook } from "./page-hooks";
+import { eventHook, invokeBinding, portHook, type PortRoute } from "./page-hooks";
 import type { PortRelay, RelayTicket } from "./port-relay";
 
 let pageSide: Promise<string> | undefined;
@@ -124,11 +124,21 @@ export class PageChannel {
       .catch(() => undefined);
   }
 
-  /** Hands ports to the page's top frame; a page that cannot take them ends them. */
-  deliverPorts(channel: string, message: unknown, ports: HostMessagePort[]): void {
+  /**
+   * Hands ports to the page's top frame; a page that cannot take them ends them. An end whose peer
+   * goes to another page of this browsing context meets it there, under the name `pairOf` gives it.
+   */
+  deliverPorts(channel: string, message: unknown, ports: HostMessagePort[], pairOf: (port: HostMessagePort) => string | undefined = () => undefined): void {
     const relay = this.relay;
     if (!relay) throw new Error("This page carries no ports.");
-    const tickets: RelayTicket[] = ports.map((port) => relay.expose(port));
+    const tickets: RelayTicket[] = [];
+    const routes: PortRoute[] = ports.map((port) => {
+      const pair = pairOf(port);
+      if (pair !== undefined) return { broadcast: pair };
+      const ticket = relay.expose(port);
+      tickets.push(ticket);
+      return { relay: ticket.url };
+    });
     const abandon = () => {
       for (const ticket of tickets) relay.abandon(ticket);
     };
@@ -138,11 +148,11 @@ export class PageChannel {
     }
     this.page
       .evaluate(
-        ([hook, name, payload, urls]) => {
-          const deliver = (globalThis as unknown as Record<string, ((c: string, m: unknown, u: string[]) => boolean) | undefined>)[hook];
-          return deliver ? deliver(name, payload, urls) : false;
+        ([hook, name, payload, given]) => {
+          const deliver = (globalThis as unknown as Record<string, ((c: string, m: unknown, r: unknown[]) => boolean) | undefined>)[hook];
+          return deliver ? deliver(name, payload, given) : false;
         },
-        [portHook, channel, message, tickets.map((ticket) => ticket.url)] as const,
+        [portHook, channel, message, routes] as const,
       )
       .then((taken) => {
         if (!taken) abandon();

@@ -3,3 +3,6 @@
 export const invokeBinding = "__quillmoorShellInvoke";
 export const eventHook = "__quillmoorShellEvent";
 export const portHook = "__quillmoorShellPorts";
+
+/** Where the far end of a handed-off port is: behind the relay, or in another page of the windows' browsing context. */
+export type PortRoute = { relay: string } | { broadcast: string };

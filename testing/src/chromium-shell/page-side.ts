@@ -3,12 +3,41 @@
 // events and port hand-offs the driver delivers, and `contextBridge`, which puts the bridge on
 // the window. A handed-off port is one end of a fresh MessageChannel; its other end is wired to
 // the loopback relay, so the page holds a real port and the host's end speaks the same protocol.
-import { encodeMessage, FrameAssembler } from "./relay-codec";
-import { eventHook, invokeBinding, portHook } from "./page-hooks";
+import { buffersOf, encodeMessage, FrameAssembler } from "./relay-codec";
+import { eventHook, invokeBinding, portHook, type PortRoute } from "./page-hooks";
 
 type Listener = (event: { ports: MessagePort[] }, ...args: unknown[]) => void;
 
 type Scope = typeof globalThis & Record<string, unknown>;
+
+type Signal = { kind: "hello" } | { kind: "message"; data: unknown };
+
+/**
+ * A page port whose far end went to another page of the same origin: the two pages meet on a
+ * broadcast channel of their own. Each side says hello when it starts and holds what its page
+ * posts until it has heard the other, so nothing is lost to a side that is not listening yet.
+ */
+function pagePort(name: string): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  const channel = new BroadcastChannel(name);
+  let peer = false;
+  const held: unknown[] = [];
+  const post = (data: unknown) => channel.postMessage({ kind: "message", data } satisfies Signal);
+  port2.onmessage = (event) => (peer ? post(event.data) : held.push(event.data));
+  channel.onmessage = (event: MessageEvent<Signal>) => {
+    const signal = event.data;
+    if (signal.kind === "hello") {
+      if (peer) return;
+      peer = true;
+      channel.postMessage({ kind: "hello" } satisfies Signal);
+      for (const data of held.splice(0)) post(data);
+    } else if (signal.kind === "message") {
+      port2.postMessage(signal.data, buffersOf(signal.data));
+    }
+  };
+  channel.postMessage({ kind: "hello" } satisfies Signal);
+  return port1;
+}
 
 /** A page port whose far end is the relay end at `url`: what the page posts on it goes out, what comes in arrives on it. */
 function relayPort(url: string): MessagePort {
@@ -59,8 +88,8 @@ export function shellRenderer() {
   };
   Object.defineProperty(scope, eventHook, { value: (channel: string, args: unknown[]) => emit(channel, { ports: [] }, args) });
   Object.defineProperty(scope, portHook, {
-    value: (channel: string, message: unknown, urls: string[]) => {
-      emit(channel, { ports: urls.map(relayPort) }, [message]);
+    value: (channel: string, message: unknown, routes: PortRoute[]) => {
+      emit(channel, { ports: routes.map((route) => ("relay" in route ? relayPort(route.relay) : pagePort(route.broadcast))) }, [message]);
       return true;
     },
   });

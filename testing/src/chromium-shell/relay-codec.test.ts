@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { encodeClose, encodeMessage, FrameAssembler, readHeader } from "./relay-codec";
+import { buffersOf, encodeClose, encodeMessage, FrameAssembler, readHeader } from "./relay-codec";
 
 /** Sends a message through the codec as the relay does: a text frame, then each buffer as its own frame. */
 function relay(message: unknown): { message: unknown; transfer: ArrayBuffer[] } {
@@ -72,4 +72,11 @@ describe("the relay's message frames", () => {
     expect(closed).toHaveBeenCalledOnce();
     expect(delivered).not.toHaveBeenCalled();
   });
+});
+
+it("finds each buffer a cloned message holds once, views included", () => {
+  const frame = new ArrayBuffer(4);
+  const other = new ArrayBuffer(2);
+  expect(buffersOf({ frame, again: [frame, new Uint8Array(frame, 1)], deep: { view: new Uint16Array(other) }, type: "frame" })).toEqual([frame, other]);
+  expect(buffersOf({ type: "ack" })).toEqual([]);
 });

@@ -161,3 +161,17 @@ export class FrameAssembler {
     this.deliver(message, transfer);
   }
 }
+
+/** The ArrayBuffers a structured-cloned message holds, for a sender that hands them on without copying. */
+export function buffersOf(message: unknown, found: ArrayBuffer[] = []): ArrayBuffer[] {
+  if (isArrayBuffer(message)) {
+    if (!found.includes(message)) found.push(message);
+  } else if (ArrayBuffer.isView(message)) {
+    if (isArrayBuffer(message.buffer)) buffersOf(message.buffer, found);
+  } else if (Array.isArray(message)) {
+    for (const entry of message) buffersOf(entry, found);
+  } else if (message !== null && typeof message === "object") {
+    for (const entry of Object.values(message)) buffersOf(entry, found);
+  }
+  return found;
+}
