@@ -5,8 +5,7 @@
 // the loopback relay, so the page holds a real port and the host's end speaks the same protocol.
 import { buffersOf, encodeMessage, FrameAssembler } from "./relay-codec";
 import { eventHook, invokeBinding, portHook, type PortRoute } from "./page-hooks";
-
-type Listener = (event: { ports: MessagePort[] }, ...args: unknown[]) => void;
+import { rendererModule } from "./renderer-module";
 
 type Scope = typeof globalThis & Record<string, unknown>;
 
@@ -82,41 +81,17 @@ function relayPort(url: string): MessagePort {
 
 export function shellRenderer() {
   const scope = globalThis as Scope;
-  const listeners = new Map<string, Listener[]>();
-  const emit = (channel: string, event: { ports: MessagePort[] }, args: unknown[]) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...args);
-  };
-  Object.defineProperty(scope, eventHook, { value: (channel: string, args: unknown[]) => emit(channel, { ports: [] }, args) });
+  const renderer = rendererModule((channel, args) => {
+    const invoke = scope[invokeBinding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
+    if (typeof invoke !== "function") return Promise.reject(new Error("The shell is not attached to this page"));
+    return invoke(channel, args);
+  });
+  Object.defineProperty(scope, eventHook, { value: (channel: string, args: unknown[]) => renderer.emit(channel, { ports: [] }, args) });
   Object.defineProperty(scope, portHook, {
     value: (channel: string, message: unknown, routes: PortRoute[]) => {
-      emit(channel, { ports: routes.map((route) => ("relay" in route ? relayPort(route.relay) : pagePort(route.broadcast))) }, [message]);
+      renderer.emit(channel, { ports: routes.map((route) => ("relay" in route ? relayPort(route.relay) : pagePort(route.broadcast))) }, [message]);
       return true;
     },
   });
-
-  const ipcRenderer = {
-    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      const invoke = scope[invokeBinding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
-      if (typeof invoke !== "function") return Promise.reject(new Error("The shell is not attached to this page"));
-      return invoke(channel, args);
-    },
-    on(channel: string, listener: Listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      return ipcRenderer;
-    },
-    removeListener(channel: string, listener: Listener) {
-      const list = listeners.get(channel) ?? [];
-      const index = list.indexOf(listener);
-      if (index >= 0) list.splice(index, 1);
-      return ipcRenderer;
-    },
-  };
-
-  const contextBridge = {
-    exposeInMainWorld(key: string, api: unknown): void {
-      Object.defineProperty(window, key, { value: api, enumerable: true });
-    },
-  };
-
-  return { ipcRenderer, contextBridge };
+  return { ipcRenderer: renderer.ipcRenderer, contextBridge: renderer.contextBridge };
 }
