@@ -199,7 +199,8 @@ describe("the Chromium shell", () => {
     const before = main.url();
     await main.evaluate(() => {
       window.open("/elsewhere.html");
-      (document.location as Location).href = "/elsewhere.html";
+      // Another document, with a fragment the document request does not carry.
+      (document.location as Location).href = "/elsewhere.html#part";
     });
     await eventually(() => running.shell.log.filter((line) => line.includes("refused navigation"))).toHaveLength(1);
     expect(main.url()).toBe(before);

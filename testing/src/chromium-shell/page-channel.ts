@@ -170,16 +170,20 @@ async function watchDocuments(page: Page, relay: PortRelay | undefined, navigati
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.enable");
   let mainFrame = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
-  // Navigations the page asked for itself, by address, until their request shows up.
-  const byPage = new Set<string>();
+  // The navigation the page last asked for itself; a page has one pending at a time. Compared
+  // without the fragment, which the document request does not carry.
+  let askedByPage: string | null = null;
+  const withoutFragment = (url: string) => url.split("#")[0]!;
   cdp.on("Page.frameNavigated", (event) => {
     if (!event.frame.parentId) mainFrame = event.frame.id;
   });
   cdp.on("Page.frameRequestedNavigation", (event) => {
-    if (event.frameId === mainFrame) byPage.add(event.url);
+    if (event.frameId === mainFrame) askedByPage = withoutFragment(event.url);
   });
   cdp.on("Page.navigatedWithinDocument", (event) => {
-    if (event.frameId === mainFrame) navigation?.sameDocument(event.url);
+    if (event.frameId !== mainFrame) return;
+    askedByPage = null;
+    navigation?.sameDocument(event.url);
   });
 
   const patterns: { resourceType: "Document"; requestStage: "Request" | "Response" }[] = [];
@@ -203,7 +207,8 @@ async function watchDocuments(page: Page, relay: PortRelay | undefined, navigati
       void proceed(paused.requestId);
       return;
     }
-    const asked = byPage.delete(url);
+    const asked = askedByPage === withoutFragment(url);
+    askedByPage = null;
     if (navigation.mainDocument({ url, byPage: asked })) void proceed(paused.requestId);
     else void cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" }).catch(() => undefined);
   });
