@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { systemTimers } from "../../apps/desktop/src/main/auth/http";
-import { cameraHelperPath } from "./camera-helper";
+import { cameraHelperPath, reportingHelper } from "./camera-helper";
 import { startChromiumHost, type ChromiumHost } from "./chromium-host";
 import { answerInTurn } from "./chromium-shell/dialog-script";
 import { testWebsiteUrl } from "./desktop-host";
@@ -60,6 +60,8 @@ async function main(): Promise<void> {
   let standIns: StandIns | undefined;
   let running: ChromiumHost | undefined;
   const pages = await pagesToServe(flags.pages);
+  const helperFolder = await mkdtemp(join(tmpdir(), "qm-helper-"));
+  const helperReport = join(helperFolder, "report.json");
   const starting = (async () => {
     standIns = await startStandIns();
     running = await startChromiumHost({
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
       copyPages: true,
       bridge,
       signedIn: flags["signed-in"],
-      services: { timers: systemTimers },
+      services: { timers: systemTimers, camera: { services: reportingHelper(helperReport) } },
       shell: {
         ...(flags.headless ? { visible: false } : flags.visible ? { visible: true } : {}),
         log: (line) => say(`[shell] ${line}`),
@@ -92,6 +94,7 @@ async function main(): Promise<void> {
       }
       await running?.close().catch((error: unknown) => console.error("closing the host failed:", error));
       await standIns?.close();
+      await rm(helperFolder, { recursive: true, force: true });
       say("stopped");
       process.exit(code);
     })();
@@ -122,7 +125,7 @@ async function main(): Promise<void> {
   say(`  website           ${testWebsiteUrl}, answered by ${started.websiteServer} (fake, in the shell's browser)`);
   say(`  XMAX service      ${standIns.xmax.baseURL} (fake)`);
   say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake)`);
-  say(`  camera helper     ${cameraHelperPath()} (stand-in)`);
+  say(`  camera helper     ${cameraHelperPath()} (stand-in; when an output ends it writes the frames it took to ${helperReport})`);
   say(`  port relay        ${shell.relay.origin}`);
   say(`  user data         ${host.paths.userData}`);
   if (!shell.visible) {

@@ -1,12 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCameraServices } from "../../../apps/desktop/src/main/camera/camera-output";
 import { closeConfirmation } from "../../../apps/desktop/src/main/menus";
-import type { CameraHelperReport } from "../camera-helper";
+import { reportingHelper, type CameraHelperReport } from "../camera-helper";
 import { startChromiumHost, type ChromiumHost } from "../chromium-host";
 import { eventually } from "../eventually";
 import { answerInTurn } from "./dialog-script";
@@ -56,13 +54,10 @@ beforeAll(async () => {
   await writeFile(join(pages, "output.html"), page("output.js"));
   await writeFile(join(pages, "output.js"), outputScript);
   await writeFile(join(pages, "elsewhere.html"), "<!doctype html><title>elsewhere</title>");
-  const services = createCameraServices({
-    spawnHelper: (path, args) => spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, CAMERA_HELPER_REPORT: report } }),
-  });
   running = await startChromiumHost({
     pages,
     shell: { visible: false, dialogs: answerInTurn([closeConfirmation("en").buttons[0]!]) },
-    services: { camera: { services } },
+    services: { camera: { services: reportingHelper(report) } },
   });
   main = await running.shell.chromiumWindows[0]!.page();
 });
