@@ -62,7 +62,7 @@ function relayPort(url: string): MessagePort {
       return;
     }
     send(encoded.header);
-    for (const buffer of encoded.buffers) send(buffer);
+    for (const frame of encoded.frames) send(frame);
   };
   socket.onopen = () => {
     for (const frame of outbox.splice(0)) socket.send(frame);

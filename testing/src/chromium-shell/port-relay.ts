@@ -99,9 +99,9 @@ export class PortRelay {
     socket.on("error", () => port.close());
     port.onMessage((message) => {
       if (socket.readyState !== socket.OPEN) return;
-      const { header, buffers } = encodeMessage(message);
+      const { header, frames } = encodeMessage(message);
       socket.send(header);
-      for (const buffer of buffers) socket.send(buffer);
+      for (const frame of frames) socket.send(frame);
     });
     port.start();
   }

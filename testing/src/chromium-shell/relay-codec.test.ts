@@ -2,27 +2,30 @@ import { describe, expect, it, vi } from "vitest";
 import { buffersOf, encodeClose, encodeMessage, FrameAssembler, readHeader } from "./relay-codec";
 
 /** Sends a message through the codec as the relay does: a text frame, then each buffer as its own frame. */
-function relay(message: unknown): { message: unknown; transfer: ArrayBuffer[] } {
-  const { header, buffers } = encodeMessage(message);
+function relay(message: unknown): { message: unknown; transfer: ArrayBuffer[]; frames: number[] } {
+  const { header, frames } = encodeMessage(message);
   const delivered = vi.fn();
   const assembler = new FrameAssembler(delivered, () => undefined);
   assembler.text(header);
-  for (const buffer of buffers) assembler.binary(buffer.slice().buffer);
+  // Each binary frame arrives as a buffer of its own, as a socket hands it over.
+  for (const frame of frames) assembler.binary(frame.slice().buffer);
   expect(delivered).toHaveBeenCalledOnce();
   const [received, transfer] = delivered.mock.calls[0] as [unknown, ArrayBuffer[]];
-  return { message: received, transfer };
+  return { message: received, transfer, frames: frames.map((frame) => frame.byteLength) };
 }
 
 describe("the relay's message frames", () => {
-  it("carries a frame message with its buffer whole and transferable", () => {
+  it("carries a frame message with its buffer whole and transferable, in slices of 64 KiB", () => {
     const frame = new Uint8Array(1280 * 720 * 4);
     frame[0] = 7;
+    frame[65_536] = 8;
     frame[frame.length - 1] = 9;
-    const { message, transfer } = relay({ frame: frame.buffer });
+    const { message, transfer, frames } = relay({ frame: frame.buffer });
+    expect(frames).toEqual([...Array(56).fill(65_536), 16_384]);
     const carried = (message as { frame: ArrayBuffer }).frame;
     expect(carried).toBeInstanceOf(ArrayBuffer);
     expect(carried.byteLength).toBe(3_686_400);
-    expect([new Uint8Array(carried)[0], new Uint8Array(carried)[3_686_399]]).toEqual([7, 9]);
+    expect([0, 65_536, 3_686_399].map((index) => new Uint8Array(carried)[index])).toEqual([7, 8, 9]);
     expect(transfer).toEqual([carried]);
   });
 
@@ -30,6 +33,7 @@ describe("the relay's message frames", () => {
     ["an acknowledgement", { type: "ack" }],
     ["plain values", [1, "two", null, true, { nested: { deep: [3.5] } }]],
     ["keys that look like the relay's own marker", { $qmBinary: 0, as: "ArrayBuffer", $$qmOther: "x" }],
+    ["an empty buffer beside a full one", { empty: new ArrayBuffer(0), full: new Uint8Array([1, 2]).buffer }],
   ])("carries %s unchanged", (_name, message) => {
     expect(relay(message).message).toEqual(message);
   });
@@ -48,18 +52,19 @@ describe("the relay's message frames", () => {
 
   it("reads a close, and refuses frames that are not the relay's", () => {
     expect(readHeader(encodeClose())).toEqual({ close: true });
-    for (const text of ["{}", '{"buffers":-1,"message":1}', '{"buffers":1.5,"message":1}', "[]", "null"]) {
+    for (const text of ["{}", '{"buffers":[-1],"message":1}', '{"buffers":[1.5],"message":1}', '{"buffers":[67108865],"message":1}', '{"buffers":2,"message":1}', "[]", "null"]) {
       expect(() => readHeader(text)).toThrow();
     }
   });
 
-  it("refuses buffers out of order: unannounced, one too many, or a message that starts before the last ended", () => {
+  it("refuses bytes out of order: unannounced, more than announced, or a message that starts before the last ended", () => {
     const assembler = () => new FrameAssembler(() => undefined, () => undefined);
     expect(() => assembler().binary(new ArrayBuffer(1))).toThrow();
-    const { header } = encodeMessage({ frame: new ArrayBuffer(1) });
+    const { header } = encodeMessage({ frame: new ArrayBuffer(2) });
     const waiting = assembler();
     waiting.text(header);
     expect(() => waiting.text(header)).toThrow();
+    expect(() => waiting.binary(new ArrayBuffer(3))).toThrow();
     const done = assembler();
     done.text(encodeMessage({ type: "ack" }).header);
     expect(() => done.binary(new ArrayBuffer(1))).toThrow();

@@ -1,9 +1,18 @@
-// How a port message crosses the loopback relay: one text frame with the message's plain data,
-// followed by one binary frame for each buffer it held, so pixels never pass through JSON or
-// base64. Runs in Node and in the page (no imports of either).
+// How a port message crosses the loopback relay: one text frame with the message's plain data
+// and the sizes of the buffers it held, followed by those buffers' bytes in binary frames, so
+// pixels never pass through JSON or base64. Runs in Node and in the page (no imports of either).
 
-/** A text frame: a relayed message and how many binary frames follow it, or a close. */
-export type RelayHeader = { message: unknown; buffers: number } | { close: true };
+/** A text frame: a relayed message and the byte length of each buffer that follows it, or a close. */
+export type RelayHeader = { message: unknown; buffers: number[] } | { close: true };
+
+/**
+ * Bytes a binary frame carries at most. Chromium sends a large frame as slices in turn anyway and
+ * keeps many small frames moving far better: a program frame crosses in about two thirds of the time.
+ */
+export const relayChunkBytes = 64 * 1024;
+
+/** The largest buffer a relayed message may announce (a program frame is 3,686,400 bytes). */
+export const relayBufferLimit = 64 * 1024 * 1024;
 
 const binaryKey = "$qmBinary";
 
@@ -44,10 +53,11 @@ function isArrayBuffer(value: unknown): value is ArrayBuffer {
 }
 
 /**
- * Splits a message into its text frame and its buffers. Views keep their type and carry only
- * the bytes they show. Values JSON cannot carry (functions, symbols) are dropped as JSON drops them.
+ * Splits a message into its text frame and its binary frames (views onto the message's own
+ * buffers, not copies). Views keep their type and carry only the bytes they show. Values JSON
+ * cannot carry (functions, symbols) are dropped as JSON drops them.
  */
-export function encodeMessage(message: unknown): { header: string; buffers: Uint8Array<ArrayBuffer>[] } {
+export function encodeMessage(message: unknown): { header: string; frames: Uint8Array<ArrayBuffer>[] } {
   const buffers: Uint8Array<ArrayBuffer>[] = [];
   const walk = (value: unknown): unknown => {
     if (isArrayBuffer(value)) {
@@ -69,9 +79,13 @@ export function encodeMessage(message: unknown): { header: string; buffers: Uint
     }
     return value;
   };
-  const header: RelayHeader = { message: walk(message), buffers: 0 };
-  header.buffers = buffers.length;
-  return { header: JSON.stringify(header), buffers };
+  const header: RelayHeader = { message: walk(message), buffers: [] };
+  header.buffers = buffers.map((buffer) => buffer.byteLength);
+  const frames: Uint8Array<ArrayBuffer>[] = [];
+  for (const buffer of buffers) {
+    for (let offset = 0; offset < buffer.byteLength; offset += relayChunkBytes) frames.push(buffer.subarray(offset, offset + relayChunkBytes));
+  }
+  return { header: JSON.stringify(header), frames };
 }
 
 export function encodeClose(): string {
@@ -83,9 +97,9 @@ export function readHeader(text: string): RelayHeader {
   const parsed: unknown = JSON.parse(text);
   if (parsed !== null && typeof parsed === "object") {
     if ((parsed as { close?: unknown }).close === true) return { close: true };
-    const count = (parsed as { buffers?: unknown }).buffers;
-    if (Number.isInteger(count) && (count as number) >= 0 && "message" in parsed) {
-      return { message: (parsed as { message: unknown }).message, buffers: count as number };
+    const sizes = (parsed as { buffers?: unknown }).buffers;
+    if (Array.isArray(sizes) && sizes.every((size) => Number.isInteger(size) && size >= 0 && size <= relayBufferLimit) && "message" in parsed) {
+      return { message: (parsed as { message: unknown }).message, buffers: sizes as number[] };
     }
   }
   throw new Error("not a relay frame");
@@ -126,8 +140,10 @@ export function decodeMessage(data: unknown, buffers: ArrayBuffer[]): { message:
 
 /** Collects the frames of one relayed message as they arrive, in order. */
 export class FrameAssembler {
-  private pending: { message: unknown; buffers: number } | null = null;
+  private pending: { message: unknown; sizes: number[] } | null = null;
   private received: ArrayBuffer[] = [];
+  private filling: Uint8Array | null = null;
+  private filled = 0;
 
   constructor(
     private readonly deliver: (message: unknown, transfer: ArrayBuffer[]) => void,
@@ -141,20 +157,37 @@ export class FrameAssembler {
       return;
     }
     if (this.pending) throw new Error("a relay message started before the last one ended");
-    this.pending = header;
+    this.pending = { message: header.message, sizes: header.buffers };
     this.received = [];
-    this.flush();
+    this.advance();
   }
 
-  binary(frame: ArrayBuffer): void {
-    if (!this.pending || this.received.length >= this.pending.buffers) throw new Error("a binary relay frame came unannounced");
-    this.received.push(frame);
-    this.flush();
+  binary(frame: ArrayBuffer | Uint8Array): void {
+    const target = this.filling;
+    const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+    if (!target || this.filled + bytes.byteLength > target.byteLength) throw new Error("a binary relay frame came unannounced");
+    target.set(bytes, this.filled);
+    this.filled += bytes.byteLength;
+    if (this.filled === target.byteLength) {
+      this.received.push(target.buffer as ArrayBuffer);
+      this.filling = null;
+      this.advance();
+    }
   }
 
-  private flush(): void {
+  /** Opens the next buffer to fill, or delivers the message once every buffer is in. */
+  private advance(): void {
     const pending = this.pending;
-    if (!pending || this.received.length < pending.buffers) return;
+    if (!pending) return;
+    while (this.received.length < pending.sizes.length) {
+      const size = pending.sizes[this.received.length]!;
+      if (size > 0) {
+        this.filling = new Uint8Array(size);
+        this.filled = 0;
+        return;
+      }
+      this.received.push(new ArrayBuffer(0));
+    }
     this.pending = null;
     const { message, transfer } = decodeMessage(pending.message, this.received);
     this.received = [];
