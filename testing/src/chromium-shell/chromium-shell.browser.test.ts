@@ -187,6 +187,15 @@ describe("the Chromium shell", () => {
     expect(await output.evaluate(() => (globalThis as Scope).frames)).toEqual([frameBytes, frameBytes, frameBytes]);
     // The output window carries the bridge too, and the host answers it nothing.
     expect(await call(output, "getPreferences")).toEqual({ failure: "Error invoking remote method 'preferences:get': Error: Untrusted IPC caller." });
+
+    // Closed by the user and opened again: a new window, and a new pair for both pages.
+    await output.close();
+    await eventually(() => running.shell.chromiumWindows[1]!.isDestroyed()).toBe(true);
+    const again = main.evaluate(() => new Promise((resolve) => addEventListener("port", resolve, { once: true })));
+    expect(await call(main, "openProgramWindow")).toEqual({});
+    await again;
+    const reopened = await running.shell.chromiumWindows[2]!.page();
+    await eventually(() => reopened.evaluate(() => Object.keys((globalThis as Scope).ports))).toEqual(["tarnwick-program-port"]);
   });
 
   it("keeps the page where the host put it: its own navigations and new windows are refused", async () => {
