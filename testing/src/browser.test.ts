@@ -46,6 +46,7 @@ describe("launch arguments", () => {
     ["a login user", 501, {}, chromiumFlags, true],
     ["root with a camera", 0, { camera: true }, [...chromiumFlags, ...cameraFlags, "--no-sandbox"], false],
     ["a user with extra arguments", 1000, { extraArgs: ["--lang=zh-CN"] }, [...chromiumFlags, "--lang=zh-CN"], true],
+    ["a user with a display", 1000, { visible: true }, chromiumFlags.slice(1), true],
   ])("drops the sandbox only for root: %s", (_name, uid, options, args, sandbox) => {
     expect(launchPlan(options, uid)).toEqual({ args, chromiumSandbox: sandbox });
   });

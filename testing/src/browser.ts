@@ -38,6 +38,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export interface LaunchOptions {
   camera?: boolean;
+  /** Windows on a display instead of headless. */
+  visible?: boolean;
   extraArgs?: string[];
 }
 
@@ -49,7 +51,8 @@ export interface LaunchPlan {
 
 /** Chromium's arguments; the sandbox goes only for root, which chromium refuses to sandbox. */
 export function launchPlan(options: LaunchOptions = {}, uid: number | undefined = process.getuid?.()): LaunchPlan {
-  const args = [...chromiumFlags, ...(options.camera ? cameraFlags : []), ...(options.extraArgs ?? [])];
+  const house = options.visible ? chromiumFlags.filter((flag) => flag !== "--headless") : chromiumFlags;
+  const args = [...house, ...(options.camera ? cameraFlags : []), ...(options.extraArgs ?? [])];
   const root = uid === 0;
   if (root) args.push("--no-sandbox");
   return { args, chromiumSandbox: !root };

@@ -76,7 +76,7 @@ export class FakeWindow implements HostWindow {
   destroyed = false;
 
   constructor(
-    private readonly shell: FakeShell,
+    protected readonly shell: FakeShell,
     readonly contentsId: number,
     readonly options: WindowOptions,
   ) {
@@ -90,10 +90,15 @@ export class FakeWindow implements HostWindow {
   async loadURL(url: string): Promise<void> {
     this.shell.record(`window ${this.contentsId} load ${url}`);
     this.loads.push(url);
-    for (const listener of this.listeners.get("did-start-loading")) call(listener);
-    for (const listener of this.listeners.get("did-start-navigation")) call(listener, { url, isMainFrame: true, isSameDocument: false });
+    this.startLoading(url);
     await this.shell.pageLoader(url);
     this.url = url;
+  }
+
+  /** The window starts loading a document: the host's load, a reload, or a navigation of the page's own. */
+  startLoading(url: string): void {
+    for (const listener of this.listeners.get("did-start-loading")) call(listener);
+    for (const listener of this.listeners.get("did-start-navigation")) call(listener, { url, isMainFrame: true, isSameDocument: false });
   }
 
   show(): void {
@@ -193,9 +198,7 @@ export class FakeWindow implements HostWindow {
 
   /** The page reloads itself (or the user does): a new load of the same address. */
   pageReloads(): void {
-    const url = this.url ?? "about:blank";
-    for (const listener of this.listeners.get("did-start-loading")) call(listener);
-    for (const listener of this.listeners.get("did-start-navigation")) call(listener, { url, isMainFrame: true, isSameDocument: false });
+    this.startLoading(this.url ?? "about:blank");
   }
 
   /** A navigation inside the same document (a fragment or history change). */
@@ -493,8 +496,13 @@ export class FakeShell implements Platform {
   }
 
   createWindow(options: WindowOptions): FakeWindow {
-    const window = new FakeWindow(this, this.nextContentsId++, options);
-    this.record(`createWindow ${window.contentsId} ${options.title}`);
+    return this.addWindow((contentsId) => new FakeWindow(this, contentsId, options));
+  }
+
+  /** Numbers, records and keeps a window of this shell's kind. */
+  protected addWindow<W extends FakeWindow>(make: (contentsId: number) => W): W {
+    const window = make(this.nextContentsId++);
+    this.record(`createWindow ${window.contentsId} ${window.options.title}`);
     this.windows.push(window);
     return window;
   }

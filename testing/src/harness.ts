@@ -1,25 +1,141 @@
-// Local harness: the whole desktop host on the fake shell, against the fake backend and the
-// stand-in camera helper, serving the built pages on loopback. Runs until Ctrl-C.
+// The local harness behind `npm start`: the real host services on the Chromium shell, against the
+// fake backend (its website answering in the shell's browser), the provider stand-ins and the
+// stand-in camera helper. It prints what it started and where, then "ready"; SIGINT, SIGTERM and
+// SIGHUP (or the end of the launcher that started it) quit the application the way its own quit
+// does and then end everything else it started.
 import { existsSync } from "node:fs";
+import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { systemTimers } from "../../apps/desktop/src/main/auth/http";
-import { startTestHost } from "./desktop-host";
+import { cameraHelperPath, reportingHelper } from "./camera-helper";
+import { startChromiumHost, type ChromiumHost } from "./chromium-host";
+import { answerInTurn } from "./chromium-shell/dialog-script";
+import { testWebsiteUrl } from "./desktop-host";
+import { startStandIns, type StandIns } from "./stand-ins";
 
-const pages = fileURLToPath(new URL("../../apps/desktop/dist/renderer", import.meta.url));
-if (!existsSync(pages)) {
-  console.error(`No built pages at ${pages}: run "npm run build" first.`);
-  process.exit(1);
+const built = (path: string) => fileURLToPath(new URL(`../../apps/desktop/dist/${path}`, import.meta.url));
+
+const { values: flags } = parseArgs({
+  options: {
+    pages: { type: "string", default: built("renderer") },
+    bridge: { type: "string", default: built("bridge/index.cjs") },
+    headless: { type: "boolean", default: false },
+    visible: { type: "boolean", default: false },
+    "signed-in": { type: "boolean", default: false },
+    "answer-dialog": { type: "string", multiple: true, default: [] },
+  },
+});
+
+/**
+ * The pages to serve: the build's, or, while the build holds no studio page yet, the build's
+ * files with the harness's small stand-in page over them (in a folder the caller removes).
+ */
+async function pagesToServe(built: string): Promise<{ folder: string; stand: boolean }> {
+  if (existsSync(join(built, "index.html"))) return { folder: built, stand: false };
+  const folder = await mkdtemp(join(tmpdir(), "qm-harness-pages-"));
+  if (existsSync(built)) await cp(built, folder, { recursive: true });
+  await cp(fileURLToPath(new URL("./harness-pages", import.meta.url)), folder, { recursive: true });
+  return { folder, stand: true };
 }
 
-const running = await startTestHost({ pages, signedIn: true, services: { timers: systemTimers } });
-console.log(`Quillmoor host on the fake shell, signed in to the fake backend at ${running.backend.apiUrl}`);
-console.log(`Page: ${running.host.origin}/`);
+/** How long the application's own quit may take before the rest is ended anyway (the host bounds its shutdown at 12 s). */
+const quitBoundMs = 15_000;
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void running.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+function say(line = ""): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function main(): Promise<void> {
+  let bridge: string;
+  try {
+    bridge = await readFile(flags.bridge, "utf8");
+  } catch {
+    console.error(`No built bridge script at ${flags.bridge}: run "npm run build" first.`);
+    process.exit(1);
+  }
+
+  let standIns: StandIns | undefined;
+  let running: ChromiumHost | undefined;
+  const pages = await pagesToServe(flags.pages);
+  const helperFolder = await mkdtemp(join(tmpdir(), "qm-helper-"));
+  const helperReport = join(helperFolder, "report.json");
+  const starting = (async () => {
+    standIns = await startStandIns();
+    running = await startChromiumHost({
+      // A copy: a build beside this run (a second `npm start`, say) must not change what it serves.
+      pages: pages.folder,
+      copyPages: true,
+      bridge,
+      signedIn: flags["signed-in"],
+      services: { timers: systemTimers, camera: { services: reportingHelper(helperReport) } },
+      shell: {
+        ...(flags.headless ? { visible: false } : flags.visible ? { visible: true } : {}),
+        log: (line) => say(`[shell] ${line}`),
+        dialogs: answerInTurn(flags["answer-dialog"]),
+      },
+    });
+    return running;
+  })().finally(() => (pages.stand ? rm(pages.folder, { recursive: true, force: true }) : undefined));
+  let stopping: Promise<void> | undefined;
+  const stop = (why: string, code = 0): Promise<void> => {
+    stopping ??= (async () => {
+      say(`stopping (${why})`);
+      // A signal during start-up ends what has started once it stands.
+      await starting.catch(() => undefined);
+      const shell = running?.shell;
+      if (shell && !shell.ended) {
+        shell.quit();
+        let bound: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([shell.whenEnded, new Promise<void>((resolve) => (bound = setTimeout(resolve, quitBoundMs)))]);
+        clearTimeout(bound);
+      }
+      await running?.close().catch((error: unknown) => console.error("closing the host failed:", error));
+      await standIns?.close();
+      await rm(helperFolder, { recursive: true, force: true });
+      say("stopped");
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void stop(signal));
+  // Started by the launcher with a channel to it: when the launcher goes, so does everything here.
+  process.on("disconnect", () => void stop("the launcher ended"));
+
+  let started: ChromiumHost;
+  try {
+    started = await starting;
+  } catch (error) {
+    console.error("The harness could not start:", error instanceof Error ? error.message : error);
+    await stop("start-up failed", 1);
+    return;
+  }
+  if (stopping || !standIns) return;
+  const { shell, host, backend } = started;
+  void shell.whenEnded.then(() => stop("the application quit"));
+  void shell.whenExited.then((code) => stop(`the application exited with ${code}`, code));
+  shell.browser.on("disconnected", () => void stop("the browser closed"));
+
+  say();
+  say(`Quillmoor on a Chromium shell (${shell.visible ? "windows on the display" : "headless"}), ${flags["signed-in"] ? "signed in" : "signed out"}`);
+  say(`  studio page       ${host.origin}/${pages.stand ? " (a stand-in page: the build holds no studio page yet)" : ""}`);
+  say(`  backend           ${backend.apiUrl} (fake)`);
+  say(`  website           ${testWebsiteUrl}, answered by ${started.websiteServer} (fake, in the shell's browser)`);
+  say(`  XMAX service      ${standIns.xmax.baseURL} (fake)`);
+  say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake)`);
+  say(`  camera helper     ${cameraHelperPath()} (stand-in; when an output ends it writes the frames it took to ${helperReport})`);
+  say(`  port relay        ${shell.relay.origin}`);
+  say(`  user data         ${host.paths.userData}`);
+  if (!shell.visible) {
+    say();
+    say("No display (DISPLAY and WAYLAND_DISPLAY are unset), so the windows run headless.");
+    say(`The studio's page is served at ${host.origin}/; an ordinary browser shows it without the desktop bridge.`);
+    say("Run with a display (or --visible) to use the windows themselves.");
+  }
+  say();
+  say("ready (Ctrl-C ends everything)");
+}
+
+await main();

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
+import { createCameraServices, type CameraServices } from "../../../apps/desktop/src/main/camera/camera-output";
 
 export type CameraHelperVariant = "normal" | "stall" | "exit-early" | "non-json" | "error-state" | "long-line" | "die";
 
@@ -33,4 +35,11 @@ export function shellPort(port: MessagePort) {
     close: () => port.close(),
   };
   return shaped;
+}
+
+/** Camera services whose helper writes its report (frames taken, frames refused) to `report` each time an output ends. */
+export function reportingHelper(report: string): CameraServices {
+  return createCameraServices({
+    spawnHelper: (path, args) => spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, CAMERA_HELPER_REPORT: report } }),
+  });
 }

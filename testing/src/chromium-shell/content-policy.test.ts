@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { contentSecurityPolicy } from "../../../apps/desktop/src/main/file-server";
+import { allowConnectSource } from "./content-policy";
+
+const relay = "ws://127.0.0.1:4100";
+
+describe("allowing the relay in a page's policy", () => {
+  it.each([
+    ["adds it to the connection sources", "default-src 'none'; connect-src 'self' https://a.example", `default-src 'none'; connect-src 'self' https://a.example ${relay}`],
+    ["replaces 'none'", "connect-src 'none'; img-src 'self'", `connect-src ${relay}; img-src 'self'`],
+    ["keeps a policy that allows any source", "connect-src *", "connect-src *"],
+    ["keeps the default's sources when it adds its own directive", "default-src 'self'; img-src data:", `default-src 'self'; img-src data:; connect-src 'self' ${relay}`],
+    ["turns a default of nothing into the relay alone", "default-src 'none'", `default-src 'none'; connect-src ${relay}`],
+    ["leaves a policy that does not restrict connections", "img-src 'self'; frame-ancestors 'none'", "img-src 'self'; frame-ancestors 'none'"],
+    ["adds nothing twice", `connect-src 'self' ${relay}`, `connect-src 'self' ${relay}`],
+    ["treats each of several policies", "connect-src 'self', default-src 'none'", `connect-src 'self' ${relay}, default-src 'none'; connect-src ${relay}`],
+    ["reads directive names in any case", "CONNECT-SRC 'self'", `connect-src 'self' ${relay}`],
+  ])("%s", (_name, policy, expected) => {
+    expect(allowConnectSource(policy, relay)).toBe(expected);
+  });
+
+  it("changes nothing of the page server's own policy but its connection sources", () => {
+    const before = contentSecurityPolicy.split("; ");
+    const after = allowConnectSource(contentSecurityPolicy, relay).split("; ");
+    const connect = before.findIndex((directive) => directive.startsWith("connect-src "));
+    expect(after).toEqual(before.map((directive, index) => (index === connect ? `${directive} ${relay}` : directive)));
+  });
+});

@@ -1,0 +1,8 @@
+// Names under which the shell's page side meets the driver: the request binding the driver
+// exposes, and the two hooks the page side installs for events and port hand-offs.
+export const invokeBinding = "__quillmoorShellInvoke";
+export const eventHook = "__quillmoorShellEvent";
+export const portHook = "__quillmoorShellPorts";
+
+/** Where the far end of a handed-off port is: behind the relay, or in another page of the windows' browsing context. */
+export type PortRoute = { relay: string } | { broadcast: string };
