@@ -65,6 +65,13 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
       refuseInitialState(error);
     };
     let handle: RealtimeSession | undefined;
+    let connecting = false;
+    let lostWhileConnecting = false;
+    const lost = (state: string) => {
+      if (cancelled()) return;
+      context.onDisconnected(state);
+      void stop();
+    };
 
     try {
       const module = await load();
@@ -91,6 +98,7 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
       context.signal.addEventListener("abort", () => void stop(), { once: true });
       stage = "connect";
       context.onMilestone("connectStartedMs");
+      connecting = true;
       handle = await client.realtime.connect(context.stream, {
         model: module.models.realtime(context.model),
         retries: 0,
@@ -104,15 +112,19 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
           checkFirstFrame();
         },
         onConnectionChange: (state) => {
-          if (cancelled()) return;
-          // No waiting for a reconnect: it would need a key the adapter no longer has.
-          if (state === "disconnected" || state === "reconnecting") {
-            context.onDisconnected(state);
-            void stop();
+          if (cancelled() || (state !== "disconnected" && state !== "reconnecting")) return;
+          // A failing connect ends "disconnected" too; its own failure says more than a loss.
+          if (state === "disconnected" && connecting) {
+            lostWhileConnecting = true;
+            return;
           }
+          // No waiting for a reconnect: it would need a key the adapter no longer has.
+          lost(state);
         },
       });
+      connecting = false;
       session = handle;
+      if (lostWhileConnecting) lost("disconnected");
       if (cancelled()) {
         await stop();
         throw adapterCancellation();
@@ -131,12 +143,13 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
       context.onMilestone("bindStartedMs");
       stage = "bind";
       const bound = context.bindSession(sessionId);
+      bound.catch(() => undefined);
       context.onStage("waiting_first_frame");
+      // The client hands over what happened during the connect on its next turn: one turn later a
+      // refusal of the initial state has been heard, before any first frame counts.
+      await Promise.race([new Promise<void>((resolve) => timers.setTimeout(resolve, 0)), initialStateRefused]);
       checkFirstFrame();
-      // The client hands over what happened during the connect on its next turn; one turn later
-      // any refusal of the initial state has been heard.
-      const turn = new Promise<void>((resolve) => timers.setTimeout(resolve, 0));
-      await Promise.race([Promise.all([bound, turn]), initialStateRefused]);
+      await Promise.race([bound, initialStateRefused]);
       checkCancelled();
       context.onMilestone("bindReadyMs");
     } catch (error) {
