@@ -46,7 +46,7 @@ export function createFramePump(options: FramePumpOptions): () => void {
   let closed = false;
   // Counted from the start until the first acknowledgement: a receiver that never answers is a stall too.
   let lastAck = clock.monotonic();
-  let timer: unknown;
+  let timer: unknown = undefined;
   let sender: FrameSender | null = null;
 
   const close = () => {
