@@ -137,6 +137,8 @@ export async function bundleForBrowser(entry: string, name = "testModule"): Prom
       write: false,
       minify: false,
       lib: { entry: resolve(entry), name, formats: ["iife"], fileName: () => "bundle.js" },
+      // One script: code the page would load lazily (the clients, the storage SDK) comes inline.
+      rollupOptions: { output: { inlineDynamicImports: true } },
     },
   });
   const results = Array.isArray(output) ? output : [output];

@@ -6,7 +6,7 @@ import { liveLimits } from "../../../shared/limits";
 import type { ReferenceReply } from "../../../shared/live";
 import { readAppError } from "../../../shared/user-messages";
 import { isHttpsUrl, safeDiagnostic, type AdapterContext } from "../adapter-contract";
-import { loadStorageSdk } from "../client-loaders";
+import { loadStorageSdk } from "../storage-loader";
 import { cancellationOf, systemClock, systemTimers, type StudioClock, type StudioTimers } from "../../timing";
 import { withProviderRetry } from "./provider-retry";
 import { referenceMilestone, uploadReferenceToStorage, type StorageSdkLoader, type UploadEnvironment } from "./storage-upload";

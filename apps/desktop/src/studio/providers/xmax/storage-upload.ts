@@ -2,7 +2,7 @@
 // API, one object put into the bucket through the object-storage SDK, and the object's address.
 import { liveLimits } from "../../../shared/limits";
 import type { AdapterContext, MilestoneStep } from "../adapter-contract";
-import type { StorageClientOptions } from "../client-loaders";
+import type { StorageClientOptions } from "../storage-loader";
 import { cancellationOf, type StudioClock } from "../../timing";
 import { xmaxRequest, type XmaxModule, type XmaxRequestEnvironment } from "./xmax-request";
 
