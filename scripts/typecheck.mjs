@@ -8,6 +8,7 @@ const projects = [
   "apps/desktop/src/bridge",
   "apps/desktop/src/studio",
   "apps/desktop/bench",
+  "apps/desktop/bench/page",
   "clients/xmax",
   "clients/verdane",
   ".",

@@ -155,7 +155,8 @@ export async function bundleEntry(entry: string, options: BundleOptions = {}): P
       write: false,
       minify: false,
       lib: { entry: resolve(entry), name: options.name ?? "testModule", formats: [format], fileName: () => "bundle.js" },
-      ...(options.external ? { rollupOptions: { external: options.external } } : {}),
+      // One script: code the page would load lazily (the clients, the storage SDK) comes inline.
+      rollupOptions: { output: { inlineDynamicImports: true }, ...(options.external ? { external: options.external } : {}) },
     },
   });
   const results = Array.isArray(output) ? output : [output];

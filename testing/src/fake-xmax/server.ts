@@ -21,7 +21,9 @@ export type FakeReply =
   | { kind: "raw"; status: number; body: string; contentType?: string }
   /** Sends the status line and headers, then never sends the body. */
   | { kind: "stall"; status?: number }
-  | { kind: "handler"; handle(request: LoggedRequest, response: ServerResponse): void | Promise<void> };
+  | { kind: "handler"; handle(request: LoggedRequest, response: ServerResponse): void | Promise<void> }
+  /** Decides the reply from the request when it comes. */
+  | { kind: "dynamic"; reply(request: LoggedRequest): FakeReply | Promise<FakeReply> };
 
 export const reply = {
   /** A success envelope {success: true, code: 200, data}. */
@@ -34,6 +36,7 @@ export const reply = {
   }),
   raw: (status: number, body: string, contentType = "text/html"): FakeReply => ({ kind: "raw", status, body, contentType }),
   stall: (status = 200): FakeReply => ({ kind: "stall", status }),
+  dynamic: (decide: (request: LoggedRequest) => FakeReply | Promise<FakeReply>): FakeReply => ({ kind: "dynamic", reply: decide }),
 };
 
 export interface FakeXmaxService {
@@ -137,6 +140,9 @@ export async function startFakeXmax(): Promise<FakeXmaxService> {
         return;
       case "handler":
         await planned.handle(logged, res);
+        return;
+      case "dynamic":
+        await answer(await planned.reply(logged), logged, res);
         return;
     }
   };

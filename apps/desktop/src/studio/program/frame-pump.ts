@@ -1,65 +1,93 @@
-// Replaced on merge by the full module.
-// Sends the program picture over a frame port as 1280×720 RGBA frames, one in flight at a time.
+// Sends the program picture as raw frames over a port, 30 times a second at most and never more
+// than one unacknowledged frame: a slow receiver lowers the rate instead of queueing frames (the
+// host's camera reader even fails the output when a frame comes while it still writes the last).
 import { pageDesktop } from "../host/desktop-client";
+import { systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
+import { mainThreadReadback, pageWorkerPlatform, workerReadback, type FrameReadback, type FrameSender } from "./frame-readback";
+import { closeQuietly } from "./program-frames";
 
 export interface FramePumpOptions {
+  /** What each frame shows: the program canvas. */
   source: CanvasImageSource;
-  /** Read for every frame: true flips the frame horizontally. */
+  /** Read once per frame: true flips the frame horizontally. */
   mirror: () => boolean;
   port: MessagePort;
-  /** Called once when no acknowledgement came for 2 s; by default the virtual camera output stops. */
+  /** Called once when no acknowledgement came for more than 2 s; by default the camera output stops. */
   onStall?: () => void;
-  /** True hands each frame's buffer over with the message; false sends a copy. */
+  /** Hand each frame's buffer over instead of posting a copy. */
   transfer?: boolean;
+  timers?: StudioTimers;
+  clock?: Pick<StudioClock, "monotonic">;
+  /** How frames are read back; by default off the page's thread where the page can. */
+  readback?: FrameReadback;
 }
 
-const width = 1280;
-const height = 720;
-const stallMs = 2_000;
+export const framePeriodMs = 1000 / 30;
+export const ackTimeoutMs = 2000;
+export const frameConversionUnavailable = "Video frame conversion unavailable.";
 
+function stopCameraOutput(): void {
+  pageDesktop()
+    ?.stopCameraOutput()
+    .catch(() => undefined);
+}
+
+function defaultReadback(): FrameReadback {
+  const platform = pageWorkerPlatform();
+  return platform ? workerReadback(platform) : mainThreadReadback();
+}
+
+/** Starts a pump; answers its close, which may be called any number of times. */
 export function createFramePump(options: FramePumpOptions): () => void {
-  const { source, mirror, port, transfer = false } = options;
-  const onStall = options.onStall ?? (() => void pageDesktop()?.stopCameraOutput().catch(() => undefined));
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (!context) {
-    port.close();
-    throw new Error("Video frame conversion unavailable.");
-  }
+  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
+  const onStall = options.onStall ?? stopCameraOutput;
   let inFlight = false;
   let closed = false;
-  let lastAck = performance.now();
-  const close = (): void => {
+  // Counted from the start until the first acknowledgement: a receiver that never answers is a stall too.
+  let lastAck = clock.monotonic();
+  let timer: unknown = undefined;
+  let sender: FrameSender | null = null;
+
+  const close = () => {
     if (closed) return;
     closed = true;
-    clearInterval(timer);
-    port.close();
+    if (timer !== undefined) timers.clearInterval(timer);
+    sender?.close();
   };
-  port.onmessage = (event: MessageEvent) => {
-    if ((event.data as { type?: unknown } | null)?.type !== "ack") return;
-    inFlight = false;
-    lastAck = performance.now();
-  };
-  port.onmessageerror = () => close();
-  port.start();
-  const timer = setInterval(() => {
+
+  sender = (options.readback ?? defaultReadback())({
+    source: options.source,
+    port: options.port,
+    transfer: options.transfer ?? false,
+    onAck: () => {
+      inFlight = false;
+      lastAck = clock.monotonic();
+    },
+    onBroken: close,
+  });
+  if (!sender) {
+    closeQuietly(options.port);
+    throw new Error(frameConversionUnavailable);
+  }
+  const frames = sender;
+
+  timer = timers.setInterval(() => {
     if (closed) return;
     if (inFlight) {
-      if (performance.now() - lastAck > stallMs) {
+      if (clock.monotonic() - lastAck > ackTimeoutMs) {
         close();
         onStall();
       }
       return;
     }
-    const flip = mirror();
-    context.setTransform(flip ? -1 : 1, 0, 0, 1, flip ? width : 0, 0);
-    context.drawImage(source, 0, 0, width, height);
-    const buffer = context.getImageData(0, 0, width, height).data.buffer;
+    const mirror = options.mirror();
     inFlight = true;
-    if (transfer) port.postMessage({ frame: buffer }, [buffer]);
-    else port.postMessage({ frame: buffer });
-  }, 1000 / 30);
+    try {
+      frames.send(mirror);
+    } catch {
+      // A frame that could not be made never gets its acknowledgement: the stall ends the pump.
+    }
+  }, framePeriodMs);
   return close;
 }

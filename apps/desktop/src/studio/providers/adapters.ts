@@ -1,18 +1,12 @@
-// Replaced on merge by the full module.
-// The provider adapters of the studio. Until the real ones join, every start fails as a failed connection.
+// The adapters a live attempt is started with, by the session's provider.
 import type { ProviderAdapters } from "../session/live-session-controller";
 import { AdapterError, type ProviderAdapter } from "./adapter-contract";
+import { createVerdaneAdapter } from "./verdane/verdane-adapter";
 
-function unavailableAdapter(provider: string): ProviderAdapter {
-  return {
-    start: async () => {
-      throw new AdapterError("connect_failed", `${provider} connection failed`);
-    },
-    stop: async () => undefined,
-  };
-}
+// Until the XMAX adapter is wired in, a basic-tier start fails as a connection failure.
+const xmaxUnavailable = (): ProviderAdapter => ({
+  start: () => Promise.reject(new AdapterError("connect_failed", "XMAX sessions are not available yet")),
+  stop: () => Promise.resolve(),
+});
 
-export const studioAdapters: ProviderAdapters = {
-  xmax: () => unavailableAdapter("XMAX"),
-  verdane: () => unavailableAdapter("Verdane"),
-};
+export const studioAdapters: ProviderAdapters = { xmax: xmaxUnavailable, verdane: () => createVerdaneAdapter() };

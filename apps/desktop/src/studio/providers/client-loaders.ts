@@ -1,6 +1,5 @@
 // The provider clients are loaded on first use, each into its own chunk of the page build: most
 // sessions need one of them, none needs both, and a page without a camera needs neither.
-import type COS from "cos-js-sdk-v5";
 // Types only: the code of either client comes in through the dynamic imports below.
 import type * as XmaxClient from "@quillmoor/xmax";
 import type * as VerdaneClient from "@quillmoor/verdane";
@@ -31,12 +30,6 @@ export const loadXmaxClient: () => Promise<XmaxClientModule> = memoisedLoader(()
 
 export const loadVerdaneClient: () => Promise<VerdaneClientModule> = memoisedLoader(() => import("@quillmoor/verdane"));
 
-export type StorageClient = COS;
-export type StorageClientOptions = COS.COSOptions;
-export type StorageClientFactory = (options: StorageClientOptions) => StorageClient;
-
-/** The object-storage SDK, loaded anew by every call (the page keeps the module itself). */
-export async function loadStorageSdk(): Promise<StorageClientFactory> {
-  const { default: Storage } = await import("cos-js-sdk-v5");
-  return (options) => new Storage(options);
-}
+// The object-storage loader has a module of its own, so that code needing only storage does not
+// pull in both provider clients.
+export { loadStorageSdk, type StorageClient, type StorageClientFactory, type StorageClientOptions } from "./storage-loader";

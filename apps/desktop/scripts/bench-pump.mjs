@@ -1,0 +1,28 @@
+// Compiles the pump benchmark and runs it under plain node, like the camera benchmark: the host's
+// side of the camera port then runs as the host runs it, without a TypeScript runner beside it.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { bundleForNode } from "./node-bundle.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const outDir = `${root}dist/bench-pump`;
+const path = (relative) => fileURLToPath(new URL(relative, import.meta.url));
+
+await bundleForNode({ root, entry: `${root}bench/pump.bench.ts`, outDir, fileName: "pump.bench.js" });
+
+const args = [
+  `${outDir}/pump.bench.js`,
+  "--helper",
+  path("../../../testing/src/camera-helper/camera-control.mjs"),
+  "--studio-page",
+  path("../bench/page/pump-page.ts"),
+  "--output-bridge",
+  path("../bench/page/output-bridge.ts"),
+  "--vite-config",
+  path("../vite.config.ts"),
+  ...process.argv.slice(2),
+];
+const child = spawn(process.execPath, args, { stdio: "inherit" });
+child.on("exit", (code, signal) => {
+  process.exitCode = code ?? (signal ? 1 : 0);
+});

@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { createFramePump, frameConversionUnavailable } from "./frame-pump";
+import { mainThreadReadback, type ReadbackCanvas, type ReadbackContext } from "./frame-readback";
+import { programFrameBytes } from "./program-frames";
+
+/** A port whose other end is the test: posts are recorded, answers are delivered at once. */
+class TestPort {
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  posts: { message: { frame: ArrayBuffer }; transfer: Transferable[] | undefined }[] = [];
+  started = 0;
+  closed = 0;
+  /** Acknowledge each frame as soon as it is posted. */
+  autoAck = false;
+
+  postMessage(message: { frame: ArrayBuffer }, transfer?: Transferable[]) {
+    this.posts.push({ message, transfer });
+    if (this.autoAck) this.answer({ type: "ack" });
+  }
+  start() {
+    this.started += 1;
+  }
+  close() {
+    this.closed += 1;
+  }
+  answer(data: unknown) {
+    this.onmessage?.({ data });
+  }
+  asPort() {
+    return this as unknown as MessagePort;
+  }
+}
+
+function recordingCanvas(withContext = true) {
+  const transforms: number[][] = [];
+  const draws: unknown[][] = [];
+  const context: ReadbackContext = {
+    setTransform: (...values) => void transforms.push(values),
+    drawImage: (...args) => void draws.push(args),
+    getImageData: () => ({ data: new Uint8ClampedArray(programFrameBytes) }),
+  };
+  const canvas: ReadbackCanvas = { getContext: () => (withContext ? context : null) };
+  return { canvas, transforms, draws };
+}
+
+const source = { tag: "program canvas" } as unknown as CanvasImageSource;
+
+function pump(options: { mirror?: () => boolean; transfer?: boolean; onStall?: () => void; withContext?: boolean } = {}) {
+  const timers = new ManualTimers();
+  const port = new TestPort();
+  const drawing = recordingCanvas(options.withContext ?? true);
+  const onStall = vi.fn(options.onStall ?? (() => undefined));
+  const close = createFramePump({
+    source,
+    mirror: options.mirror ?? (() => false),
+    port: port.asPort(),
+    onStall,
+    ...(options.transfer !== undefined ? { transfer: options.transfer } : {}),
+    timers,
+    clock: { monotonic: () => timers.now },
+    readback: mainThreadReadback(() => drawing.canvas),
+  });
+  return { timers, port, drawing, onStall, close };
+}
+
+afterEach(() => {
+  delete (globalThis as { desktop?: unknown }).desktop;
+});
+
+describe("the frame pump", () => {
+  it("sends one whole frame per tick to a receiver that acknowledges each at once: 30 a second", () => {
+    const { timers, port, drawing } = pump();
+    port.autoAck = true;
+    expect(port.started).toBe(1);
+    timers.advance(1001);
+    expect(port.posts).toHaveLength(30);
+    for (const { message } of port.posts) expect(message.frame.byteLength).toBe(programFrameBytes);
+    expect(drawing.draws[0]).toEqual([source, 0, 0, 1280, 720]);
+  });
+
+  it("never posts a second frame before the first is acknowledged, however slow the receiver", () => {
+    const { timers, port } = pump();
+    timers.advance(1000);
+    expect(port.posts).toHaveLength(1);
+    port.answer({ type: "ack" });
+    timers.advance(34);
+    expect(port.posts).toHaveLength(2);
+    timers.advance(500);
+    expect(port.posts).toHaveLength(2);
+  });
+
+  it.each([
+    ["another type", { type: "nack" }],
+    ["a bare text", "ack"],
+    ["nothing", null],
+  ])("takes %s for no acknowledgement", (_name, data) => {
+    const { timers, port } = pump();
+    timers.advance(34);
+    port.answer(data);
+    timers.advance(100);
+    expect(port.posts).toHaveLength(1);
+  });
+
+  it("stops a receiver that never answers after more than 2 s from the start: one frame, the port closed, onStall once", () => {
+    const { timers, port, onStall } = pump();
+    timers.advance(1990);
+    expect([port.posts.length, port.closed, onStall.mock.calls.length]).toEqual([1, 0, 0]);
+    timers.advance(50);
+    expect([port.posts.length, port.closed, onStall.mock.calls.length]).toEqual([1, 1, 1]);
+    timers.advance(5000);
+    expect([port.posts.length, port.closed, onStall.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it("measures the 2 s from the last acknowledgement, not from when the pending frame was posted", () => {
+    const { timers, port, onStall } = pump();
+    timers.advance(1010);
+    port.answer({ type: "ack" });
+    // the next frame goes at 1033 ms and is never answered
+    timers.advance(30);
+    expect(port.posts).toHaveLength(2);
+    timers.advance(3040 - timers.now);
+    expect(onStall).toHaveBeenCalledTimes(1);
+    expect(port.closed).toBe(1);
+  });
+
+  it("reads the mirror for every frame and flips the frame horizontally while it is on", () => {
+    const settings = [false, true, true, false];
+    const { timers, port, drawing } = pump({ mirror: () => settings.shift() ?? false });
+    port.autoAck = true;
+    timers.advance(4 * (1000 / 30) + 1);
+    expect(drawing.transforms).toEqual([
+      [1, 0, 0, 1, 0, 0],
+      [-1, 0, 0, 1, 1280, 0],
+      [-1, 0, 0, 1, 1280, 0],
+      [1, 0, 0, 1, 0, 0],
+    ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+  ])("with transfer %s hands the buffer over: %s, and reads a new buffer every frame", (transfer, handedOver) => {
+    const { timers, port } = pump(transfer === undefined ? {} : { transfer });
+    port.autoAck = true;
+    timers.advance(100);
+    expect(port.posts).toHaveLength(3);
+    for (const post of port.posts) expect(post.transfer).toEqual(handedOver ? [post.message.frame] : undefined);
+    expect(new Set(port.posts.map((post) => post.message.frame)).size).toBe(3);
+  });
+
+  it("closes once however often it is closed, without calling onStall, and sends nothing more", () => {
+    const { timers, port, onStall, close } = pump();
+    port.autoAck = true;
+    timers.advance(100);
+    close();
+    close();
+    timers.advance(5000);
+    expect([port.posts.length, port.closed, onStall.mock.calls.length]).toEqual([3, 1, 0]);
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it("closes silently on a message that cannot be deserialised", () => {
+    const { timers, port, onStall } = pump();
+    port.onmessageerror?.();
+    timers.advance(5000);
+    expect([port.posts.length, port.closed, onStall.mock.calls.length]).toEqual([0, 1, 0]);
+  });
+
+  it("fails without a 2D context, after closing the port", () => {
+    const port = new TestPort();
+    const { canvas } = recordingCanvas(false);
+    const timers = new ManualTimers();
+    expect(() =>
+      createFramePump({ source, mirror: () => false, port: port.asPort(), timers, readback: mainThreadReadback(() => canvas) }),
+    ).toThrow(expect.objectContaining({ message: frameConversionUnavailable }));
+    expect(port.closed).toBe(1);
+    expect(timers.waiting).toEqual([]);
+  });
+
+  it("by default asks the host to stop the camera output on a stall, and keeps quiet without the host", async () => {
+    const stopCameraOutput = vi.fn(async () => undefined);
+    (globalThis as { desktop?: unknown }).desktop = { stopCameraOutput };
+    const timers = new ManualTimers();
+    const port = new TestPort();
+    createFramePump({ source, mirror: () => false, port: port.asPort(), timers, clock: { monotonic: () => timers.now }, readback: mainThreadReadback(() => recordingCanvas().canvas) });
+    timers.advance(2100);
+    await vi.waitFor(() => expect(stopCameraOutput).toHaveBeenCalledTimes(1));
+
+    delete (globalThis as { desktop?: unknown }).desktop;
+    const quiet = new ManualTimers();
+    createFramePump({ source, mirror: () => false, port: new TestPort().asPort(), timers: quiet, clock: { monotonic: () => quiet.now }, readback: mainThreadReadback(() => recordingCanvas().canvas) });
+    expect(() => quiet.advance(2100)).not.toThrow();
+  });
+});
