@@ -12,7 +12,7 @@ const flush = async () => {
 const failures = {
   timeout: { name: "XmaxError", code: "TIMEOUT", message: "Realtime session request timed out" },
   network: { name: "XmaxError", code: "NETWORK_ERROR", message: "fetch failed" },
-  cosTimeout: { name: "XmaxError", code: "UPLOAD_ERROR", details: { failure_type: "timeout" } },
+  cosTimeout: { name: "XmaxError", code: "UPLOAD_ERROR", message: "COS upload failed", details: { failure_type: "timeout" } },
   rtc: { name: "XmaxError", code: "RTC_ERROR", message: "join refused" },
   unsafe: { name: "XmaxError", code: "UNSAFE_IMAGE", message: "Reference rejected" },
   upload: { name: "XmaxError", code: "UPLOAD_ERROR", message: "AccessDenied: no" },
@@ -38,7 +38,7 @@ async function run(step: ProviderStep, outcomes: (Failure | "ok")[]) {
       async () => {
         const outcome = outcomes[tries++];
         if (outcome === "ok") return "answer";
-        throw Object.assign(new Error(failures[outcome!].message ?? "failed"), failures[outcome!]);
+        throw Object.assign(new Error(failures[outcome!].message), failures[outcome!]);
       },
       { timers: h.timers },
     ),
