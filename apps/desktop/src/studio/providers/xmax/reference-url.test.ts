@@ -8,7 +8,7 @@ import { AppError } from "../../../shared/user-messages";
 import { AdapterError } from "../adapter-contract";
 import type { XmaxClientModule } from "../client-loaders";
 import { blockReferenceUrl, clearReferenceCaches, referenceUrlSource, type ReferenceContext } from "./reference-url";
-import { recordedContext } from "./adapter-context.test-support";
+import { recordedContext } from "./xmax-adapter.test-support";
 
 let xmax: XmaxClientModule;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/xmax-media-f
 import { AppError } from "../../../shared/user-messages";
 import { AdapterError, describeAdapterFailure, type AdapterContext, type ProviderAdapter } from "../adapter-contract";
 import type { XmaxClientModule } from "../client-loaders";
-import { recordedContext, type ContextInit, type RecordedContext } from "./adapter-context.test-support";
+import { fakeServiceOptions, recordedContext, wallClockOf, type ContextInit, type RecordedContext } from "./xmax-adapter.test-support";
 import { clearReferenceCaches } from "./reference-url";
 import { createXmaxAdapter, videoFormatFor, type XmaxAdapterOptions } from "./xmax-adapter";
 
@@ -46,7 +46,6 @@ function page(engineOptions: ScriptedRtcOptions = {}) {
   const timers = new ManualTimers();
   const engine = new ScriptedRtcManager(engineOptions);
   const uploads: AdapterContext["referenceImage"][] = [];
-  const baseURL = service.fake.baseURL;
   const items = new Map<string, string>();
   const adapter = (patch: Partial<XmaxAdapterOptions> = {}) => {
     const made = createXmaxAdapter({
@@ -54,21 +53,12 @@ function page(engineOptions: ScriptedRtcOptions = {}) {
         uploads.push(context.referenceImage);
         return uploadedUrl;
       },
-      loader: async () => xmax,
-      timers,
-      clock: { now: () => 1_700_000_000_000 + timers.now },
-      clientServices: {
-        hosts: { chinaBaseURL: baseURL, globalAccountBaseURL: baseURL, globalRealtimeBaseURL: baseURL, chinaOfflineBaseURL: baseURL },
-        timers,
-        realtime: {
-          rtcManager: engine,
-          timers,
-          clock: () => timers.now,
-          qualityStorage: () => ({ getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) }),
-          wallClock: () => 1_700_000_000_000 + timers.now,
-          renderOptions: { createStream: FakeMediaStream.create },
-        },
-      },
+      ...fakeServiceOptions(xmax, service.fake.baseURL, timers, {
+        rtcManager: engine,
+        qualityStorage: () => ({ getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value) }),
+        wallClock: () => wallClockOf(timers).now(),
+        renderOptions: { createStream: FakeMediaStream.create },
+      }),
       viewServices: { timers, clock: () => timers.now, reducedMotion: () => false },
       ...patch,
     });

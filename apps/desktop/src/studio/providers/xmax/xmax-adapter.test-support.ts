@@ -1,7 +1,10 @@
-// An adapter context as the live controller would hand it over, for tests and test pages: every
-// callback goes into one ordered log, the bind is the test's, and an output view is mounted into
-// a host element the way the controller mounts it.
+// For tests and test pages of the XMAX adapter: an adapter context as the live controller would
+// hand it over, with every callback in one ordered log, the bind the test's and the output view
+// mounted into a host element; and the adapter's options for the fake XMAX service.
+import type { ManualTimers } from "@quillmoor/testing/manual-timers";
 import type { AdapterContext } from "../adapter-contract";
+import type { XmaxClientModule } from "../client-loaders";
+import type { XmaxAdapterOptions, XmaxClientServices } from "./xmax-adapter";
 
 export interface RecordedContext {
   readonly context: AdapterContext;
@@ -52,4 +55,31 @@ export function recordedContext(init: ContextInit): RecordedContext {
     ...given,
   };
   return { context, log, diagnostics, statistics, video: () => video, abort: () => attempt.abort() };
+}
+
+/** A wall clock that starts at a fixed date and moves with the manual timers. */
+export const wallClockOf = (timers: ManualTimers) => ({ now: () => 1_700_000_000_000 + timers.now });
+
+/**
+ * Options that point the adapter's client at the fake service and run the client and the output
+ * view on the manual timers; `realtime` adds the engine and whatever else the realtime manager takes.
+ */
+export function fakeServiceOptions(
+  module: XmaxClientModule,
+  baseURL: string,
+  timers: ManualTimers,
+  realtime: NonNullable<XmaxClientServices>["realtime"],
+): Omit<XmaxAdapterOptions, "referenceResolver"> {
+  const clock = () => timers.now;
+  return {
+    loader: async () => module,
+    timers,
+    clock: wallClockOf(timers),
+    clientServices: {
+      hosts: { chinaBaseURL: baseURL, globalAccountBaseURL: baseURL, globalRealtimeBaseURL: baseURL, chinaOfflineBaseURL: baseURL },
+      timers,
+      realtime: { timers, clock, ...realtime },
+    },
+    viewServices: { timers, clock },
+  };
 }
