@@ -128,6 +128,15 @@ describe("the XMAX adapter", () => {
       { state: "generating", providerSessionUid: "sess-1" },
     ]);
     expect(run.host.contains(run.video()!)).toBe(true);
+    // The client's start-up timing goes into the attempt's diagnostics as it grows.
+    expect(run.diagnostics.filter((entry) => entry.name === "sdk_timing").at(-1)?.data).toEqual({
+      sessionMs: 0,
+      rtcJoinMs: 0,
+      publishMs: 0,
+      firstFrameMs: 0,
+      renderWarmupMs: 750,
+      totalMs: 750,
+    });
 
     const stopping = adapter.stop();
     expect(adapter.stop()).toBe(stopping);
