@@ -1,5 +1,8 @@
 // Opens Chromium on the XMAX realtime page (`xmax-realtime-page.ts`), reachable in the page as
 // `xmaxRealtime`, with a fake camera that shows the given Y4M picture.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { openModulePage, type BrowserPage } from "./browser";
 import type * as XmaxRealtimePage from "./xmax-realtime-page";
@@ -9,11 +12,24 @@ export type XmaxRealtimeModule = typeof XmaxRealtimePage;
 const entry = fileURLToPath(new URL("./xmax-realtime-page.ts", import.meta.url));
 
 export function openXmaxRealtimePage(cameraFile: string): Promise<BrowserPage> {
-  return openModulePage(entry, {
-    name: "xmaxRealtime",
+  return openFakeCameraPage(entry, { name: "xmaxRealtime", cameraFile });
+}
+
+/** Opens Chromium on a bundled page entry whose fake camera plays the given Y4M file. */
+export function openFakeCameraPage(pageEntry: string, options: { name: string; cameraFile: string }): Promise<BrowserPage> {
+  return openModulePage(pageEntry, {
+    name: options.name,
     camera: true,
-    extraArgs: [`--use-file-for-fake-video-capture=${cameraFile}`, "--autoplay-policy=no-user-gesture-required"],
+    extraArgs: [`--use-file-for-fake-video-capture=${options.cameraFile}`, "--autoplay-policy=no-user-gesture-required"],
   });
+}
+
+/** A camera file of one solid colour in a folder of its own; `remove` takes both away. */
+export function solidColourCamera(rgb: readonly [number, number, number]): { file: string; remove(): void } {
+  const folder = mkdtempSync(join(tmpdir(), "fake-camera-"));
+  const file = join(folder, "camera.y4m");
+  writeFileSync(file, solidColourY4m(rgb));
+  return { file, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 /** A Y4M file of a few frames of one solid colour, as the fake camera reads it. */

@@ -6,6 +6,7 @@ import { AppShell } from "./app-shell";
 import { pageDesktop } from "./host/desktop-client";
 import { createFramePump } from "./program/frame-pump";
 import { studioAdapters } from "./providers/adapters";
+import { clearReferenceCaches } from "./providers/xmax/reference-upload";
 import { loadVerdaneClient, loadXmaxClient } from "./providers/client-loaders";
 import { StudioShell } from "./state/studio-shell";
 import "./styles/index.css";
@@ -25,6 +26,8 @@ const shell = new StudioShell({
   adapters: studioAdapters,
   loaders: { xmax: loadXmaxClient, verdane: loadVerdaneClient },
   createFramePump,
+  // A reference checked for one account is not reused for another.
+  clearReferenceCaches,
 });
 
 // The palette and language are right from the first paint, before the shell mounts.

@@ -1,8 +1,9 @@
-// The XMAX adapter's two provider steps (the reference and the connect) get one more try after a
-// time-out or network failure; every try is recorded, and the final failure gets its adapter code.
+// The two provider steps of an XMAX start (the reference and the connect) get one more try after a
+// time-out or a network failure. Every try is recorded; the last failure gets its adapter code.
 import { abortable, isAbortError } from "../../../shared/abortable";
 import { diagnosticError } from "../../../shared/diagnostics";
 import { liveLimits } from "../../../shared/limits";
+import { pause, type StudioTimers } from "../../timing";
 import {
   AdapterError,
   adapterCancellation,
@@ -11,7 +12,6 @@ import {
   safeDiagnostic,
   type AdapterContext,
 } from "../adapter-contract";
-import { pause, type StudioTimers } from "../../timing";
 
 export type ProviderStep = "image" | "connect";
 
@@ -19,41 +19,44 @@ export interface ProviderRetryOptions {
   timers: StudioTimers;
   /** Pause before the second try. */
   delayMs?: number;
-  /** The adapter's own stopped flag; the signal counts as well. */
+  /** The adapter's stopped flag; a fired signal counts the same. */
   stopped?: () => boolean;
 }
+
+const tries = 2;
 
 export async function withProviderRetry<T>(
   step: ProviderStep,
   context: Pick<AdapterContext, "signal" | "onDiagnostic">,
-  operation: () => Promise<T> | T,
+  operation: () => PromiseLike<T> | T,
   options: ProviderRetryOptions,
 ): Promise<T> {
-  const cancelled = () => context.signal.aborted || options.stopped?.() === true;
-  const checkCancelled = () => {
-    if (cancelled()) throw adapterCancellation();
+  const { signal } = context;
+  const checkCancelled = (): void => {
+    if (signal.aborted || options.stopped?.() === true) throw adapterCancellation();
   };
   for (let attempt = 1; ; attempt += 1) {
     checkCancelled();
     safeDiagnostic(context, "retry", { step, attempt, outcome: "unknown" });
+    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
     try {
-      const result = await abortable(operation, context.signal);
-      checkCancelled();
-      return result;
+      outcome = { ok: true, value: await abortable(operation, signal) };
     } catch (error) {
-      safeDiagnostic(context, "retry", {
-        step,
-        attempt,
-        outcome: context.signal.aborted ? "cancelled" : "error",
-        ...diagnosticError(error),
-      });
-      checkCancelled();
-      if (isAbortError(error)) throw adapterCancellation();
-      const retryable = isRetryableProviderError(error);
-      if (attempt >= 2 || !retryable) {
-        throw new AdapterError(classifyAdapterFailure(step, error, retryable), "XMAX request failed", error);
-      }
-      await pause(options.timers, options.delayMs ?? liveLimits.xmax.retryDelayMs, context.signal);
+      outcome = { ok: false, error };
     }
+    if (outcome.ok) {
+      checkCancelled();
+      return outcome.value;
+    }
+    const failure = outcome.error;
+    safeDiagnostic(context, "retry", { step, attempt, outcome: signal.aborted ? "cancelled" : "error", ...diagnosticError(failure) });
+    checkCancelled();
+    // A cancellation from below (a closed manager) is never a provider failure.
+    if (isAbortError(failure)) throw adapterCancellation();
+    const retryable = isRetryableProviderError(failure);
+    if (attempt >= tries || !retryable) {
+      throw new AdapterError(classifyAdapterFailure(step, failure, retryable), "XMAX request failed", failure);
+    }
+    await pause(options.timers, options.delayMs ?? liveLimits.xmax.retryDelayMs, signal);
   }
 }
