@@ -1,5 +1,8 @@
 // The pages: the studio (index.html) and the output window (output.html), built from src/studio
 // into dist/renderer, with the public folder (reference images, fonts, brand) copied beside them.
+// The mode "stand-ins" builds the local flavour into dist/renderer-local: the same pages, whose studio
+// also reads the stand-ins that the local shell publishes (providers/local-stand-ins.ts). The
+// release build carries none of that.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -45,17 +48,22 @@ function outputWindow(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The mode of the local flavour, and where each flavour goes. */
+export const localMode = "stand-ins";
+export const outputFolders = { release: "dist/renderer", local: "dist/renderer-local" } as const;
+
+export default defineConfig(({ mode }) => ({
   root,
   base: "/",
   publicDir: fileURLToPath(new URL("./public", import.meta.url)),
   plugins: [react(), outputWindow()],
+  define: { "import.meta.env.QUILLMOOR_LOCAL_STAND_INS": JSON.stringify(mode === localMode) },
   build: {
-    outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
+    outDir: fileURLToPath(new URL(`./${mode === localMode ? outputFolders.local : outputFolders.release}`, import.meta.url)),
     emptyOutDir: true,
     target,
     // The page server's policy allows no inline script; keep every module in its own file.
     modulePreload: { polyfill: false },
     rollupOptions: { input: Object.fromEntries(pages.map((name) => [name.replace(/\.html$/, ""), `${root}${name}`])) },
   },
-});
+}));

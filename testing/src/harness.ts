@@ -20,14 +20,23 @@ const built = (path: string) => fileURLToPath(new URL(`../../apps/desktop/dist/$
 
 const { values: flags } = parseArgs({
   options: {
-    pages: { type: "string", default: built("renderer") },
+    // The local flavour: the studio that reads the stand-ins this harness publishes to it.
+    pages: { type: "string", default: built("renderer-local") },
     bridge: { type: "string", default: built("bridge/index.cjs") },
     headless: { type: "boolean", default: false },
     visible: { type: "boolean", default: false },
     "signed-in": { type: "boolean", default: false },
     "answer-dialog": { type: "string", multiple: true, default: [] },
+    // Chromium's DevTools endpoint on this loopback port, to inspect or drive the windows (headless too).
+    "debug-port": { type: "string" },
   },
 });
+
+const debugPort = flags["debug-port"] === undefined ? undefined : Number(flags["debug-port"]);
+if (debugPort !== undefined && !(Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536)) {
+  console.error(`--debug-port wants a port number, not "${flags["debug-port"]}".`);
+  process.exit(1);
+}
 
 /**
  * The pages to serve: the build's, or, while the build holds no studio page yet, the build's
@@ -64,6 +73,7 @@ async function main(): Promise<void> {
   const helperReport = join(helperFolder, "report.json");
   const starting = (async () => {
     standIns = await startStandIns();
+    const pageScript = await standIns.pageScript();
     running = await startChromiumHost({
       // A copy: a build beside this run (a second `npm start`, say) must not change what it serves.
       pages: pages.folder,
@@ -75,6 +85,9 @@ async function main(): Promise<void> {
         ...(flags.headless ? { visible: false } : flags.visible ? { visible: true } : {}),
         log: (line) => say(`[shell] ${line}`),
         dialogs: answerInTurn(flags["answer-dialog"]),
+        pageScripts: [pageScript],
+        connectSources: standIns.origins,
+        ...(debugPort !== undefined ? { extraArgs: [`--remote-debugging-port=${debugPort}`] } : {}),
       },
     });
     return running;
@@ -123,10 +136,12 @@ async function main(): Promise<void> {
   say(`  studio page       ${host.origin}/${pages.stand ? " (a stand-in page: the build holds no studio page yet)" : ""}`);
   say(`  backend           ${backend.apiUrl} (fake)`);
   say(`  website           ${testWebsiteUrl}, answered by ${started.websiteServer} (fake, in the shell's browser)`);
-  say(`  XMAX service      ${standIns.xmax.baseURL} (fake)`);
-  say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake)`);
+  say(`  XMAX service      ${standIns.xmax.baseURL} (fake; its RTC room is an echoing engine in the page, inverting the colours)`);
+  say(`  object store      ${standIns.objectStore.origin} (fake; reference uploads)`);
+  say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake; its LiveKit room is in the page, inverting the colours)`);
   say(`  camera helper     ${cameraHelperPath()} (stand-in; when an output ends it writes the frames it took to ${helperReport})`);
   say(`  port relay        ${shell.relay.origin}`);
+  if (debugPort !== undefined) say(`  DevTools          http://127.0.0.1:${debugPort}`);
   say(`  user data         ${host.paths.userData}`);
   if (!shell.visible) {
     say();

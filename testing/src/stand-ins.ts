@@ -1,16 +1,28 @@
 // The provider stand-ins that run beside the host for `npm start` and the end-to-end tests: the
-// fake XMAX service answering its realtime routes, and the fake Verdane platform with its
-// signalling server. Their in-page halves (the echoing RTC engine, the fake LiveKit room) reach
-// the studio through its own seam.
+// fake XMAX service answering its realtime and storage routes, the fake object store behind it,
+// and the fake Verdane platform with its signalling server. Their in-page halves (the echoing RTC
+// engine, the fake LiveKit room, the storage SDK's route to the object store) reach the studio
+// through its one seam, in the page script `pageScript` makes.
 import { startFakeVerdane, type FakeVerdane } from "./fake-verdane/server";
 import { startFakeSignalingServer, type FakeSignalingServer } from "./fake-verdane/signaling-server";
 import { FakeXmaxRealtime, startFakeXmax, type FakeXmaxService } from "./fake-xmax";
+import { startFakeObjectStore, type FakeObjectStore } from "./fake-xmax/object-store";
+import { serveReferenceStorage, type ReferenceStorageApi } from "./fake-xmax/reference-storage";
+import { standInOrigins, standInPageScript, type StandInAddresses } from "./local-stand-ins";
 
 export interface StandIns {
   xmax: FakeXmaxService;
   xmaxRealtime: FakeXmaxRealtime;
+  objectStore: FakeObjectStore;
+  referenceStorage: ReferenceStorageApi;
   verdane: FakeVerdane;
   verdaneSignaling: FakeSignalingServer;
+  /** Where the page reaches them. */
+  addresses: StandInAddresses;
+  /** The page script that publishes them to the studio. */
+  pageScript(): Promise<string>;
+  /** The origins the page connects to. */
+  origins: string[];
   close(): Promise<void>;
 }
 
@@ -22,11 +34,27 @@ export async function startStandIns(): Promise<StandIns> {
   try {
     const xmax = await startFakeXmax();
     started.push(xmax);
+    const objectStore = await startFakeObjectStore();
+    started.push(objectStore);
     const verdane = await startFakeVerdane();
     started.push(verdane);
     const verdaneSignaling = await startFakeSignalingServer();
     started.push(verdaneSignaling);
-    return { xmax, xmaxRealtime: new FakeXmaxRealtime(xmax), verdane, verdaneSignaling, close };
+    const xmaxRealtime = new FakeXmaxRealtime(xmax);
+    const referenceStorage = serveReferenceStorage(xmax, objectStore);
+    const addresses: StandInAddresses = { xmaxBaseURL: xmax.baseURL, objectStore: objectStore.origin, verdaneSignaling: verdaneSignaling.base };
+    return {
+      xmax,
+      xmaxRealtime,
+      objectStore,
+      referenceStorage,
+      verdane,
+      verdaneSignaling,
+      addresses,
+      pageScript: () => standInPageScript(addresses),
+      origins: standInOrigins(addresses),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

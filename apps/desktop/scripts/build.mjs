@@ -32,12 +32,18 @@ await build({
 // The fonts join the public folder first, so that the page build and the plain copy both carry them.
 await copyFonts(`${root}public/fonts`);
 
-// The pages, with the public folder (reference images, fonts, brand) beside them.
+// The pages, with the public folder (reference images, fonts, brand) beside them: the release
+// flavour into dist/renderer, and the local one (the studio over the local stand-ins, for
+// `npm start` and the end-to-end tests) into dist/renderer-local.
 const pages = ["index.html", "output.html"].filter((name) => existsSync(`${root}src/studio/${name}`));
 if (pages.length > 0) {
-  await build({ configFile: `${root}vite.config.ts`, root: `${root}src/studio`, logLevel: "warn" });
+  await Promise.all(
+    ["production", "stand-ins"].map((mode) => build({ configFile: `${root}vite.config.ts`, root: `${root}src/studio`, mode, logLevel: "warn" })),
+  );
 } else {
-  await mkdir(`${dist}/renderer`, { recursive: true });
-  await cp(`${root}public`, `${dist}/renderer`, { recursive: true });
+  for (const folder of ["renderer", "renderer-local"]) {
+    await mkdir(`${dist}/${folder}`, { recursive: true });
+    await cp(`${root}public`, `${dist}/${folder}`, { recursive: true });
+  }
 }
 console.log(`built ${dist}`);

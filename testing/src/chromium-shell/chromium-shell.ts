@@ -40,6 +40,10 @@ export interface ChromiumShellOptions extends FakeShellOptions {
   extraArgs?: string[];
   /** Reads a window's preload path; by default the file itself. */
   readBridgeScript?: (path: string) => Promise<string>;
+  /** Scripts every window's page runs after the bridge and before its own (the local stand-ins, say). */
+  pageScripts?: readonly string[];
+  /** Loopback origins every window's page may connect to (where the local stand-ins listen). */
+  connectSources?: readonly string[];
 }
 
 /** A display to put windows on. */
@@ -129,6 +133,8 @@ export class ChromiumShell extends FakeShell {
           beforeLoad: (window, url) => this.applyPermissions(window, url),
           visible: this.visible,
           closedByUser: (window) => this.closedByUser(window),
+          pageScripts: this.settings.pageScripts ?? [],
+          connectSources: this.settings.connectSources ?? [],
         }),
     );
   }

@@ -26,6 +26,10 @@ export interface WindowServices {
   visible: boolean;
   /** The user closed the window itself (only a visible one can be). */
   closedByUser(window: ChromiumWindow): void;
+  /** Scripts each page runs after the bridge, before its own. */
+  pageScripts: readonly string[];
+  /** Origins beside the relay's that each page may connect to. */
+  connectSources: readonly string[];
 }
 
 interface Opened {
@@ -81,6 +85,8 @@ export class ChromiumWindow extends FakeWindow {
       bridgeScript: await this.services.bridgeScript(this.options.page.preload),
       relay: this.services.relay,
       navigation: this.navigationWatch(),
+      pageScripts: this.services.pageScripts,
+      connectSources: this.services.connectSources,
     });
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.url = frame.url();

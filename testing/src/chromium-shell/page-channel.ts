@@ -39,6 +39,11 @@ export async function preloadScript(bridgeScript: string): Promise<string> {
   ].join("\n");
 }
 
+/** A script for the top frame alone, in a scope of its own. */
+function topFrameOnly(script: string): string {
+  return ["(() => {", "if (window !== window.top) return;", script, "\n})();"].join("\n");
+}
+
 /**
  * A failure reaches the page the way the shell's request channel carries it: only as text, behind
  * the shell's own words, so the page must read any message code out of the text.
@@ -71,6 +76,10 @@ export interface PageChannelOptions {
   /** Carries handed-off ports; without it the page gets none. */
   relay?: PortRelay;
   navigation?: NavigationWatch;
+  /** Further scripts the top frame runs after the bridge and before the page (the local stand-ins, say). */
+  pageScripts?: readonly string[];
+  /** Further origins the page's policy lets it connect to, beside the relay's. */
+  connectSources?: readonly string[];
 }
 
 interface PausedRequest {
@@ -106,7 +115,9 @@ export class PageChannel {
       }
     });
     await page.addInitScript({ content: await preloadScript(options.bridgeScript) });
-    if (options.relay || options.navigation) channel.cdp = await watchDocuments(page, options.relay, options.navigation);
+    for (const script of options.pageScripts ?? []) await page.addInitScript({ content: topFrameOnly(script) });
+    const sources = [...(options.relay ? [options.relay.origin] : []), ...(options.connectSources ?? [])];
+    if (sources.length > 0 || options.navigation) channel.cdp = await watchDocuments(page, sources, options.navigation);
     return channel;
   }
 
@@ -165,8 +176,8 @@ export class PageChannel {
   }
 }
 
-/** Follows the page's document requests through the driver: loads as they start, and the policy the relay needs. */
-async function watchDocuments(page: Page, relay: PortRelay | undefined, navigation: NavigationWatch | undefined): Promise<CDPSession> {
+/** Follows the page's document requests through the driver: loads as they start, and the connections the policy must allow. */
+async function watchDocuments(page: Page, sources: readonly string[], navigation: NavigationWatch | undefined): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.enable");
   let mainFrame = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
@@ -188,13 +199,13 @@ async function watchDocuments(page: Page, relay: PortRelay | undefined, navigati
 
   const patterns: { resourceType: "Document"; requestStage: "Request" | "Response" }[] = [];
   if (navigation) patterns.push({ resourceType: "Document", requestStage: "Request" });
-  if (relay) patterns.push({ resourceType: "Document", requestStage: "Response" });
+  if (sources.length > 0) patterns.push({ resourceType: "Document", requestStage: "Response" });
   await cdp.send("Fetch.enable", { patterns });
 
   const proceed = (requestId: string) => cdp.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
   cdp.on("Fetch.requestPaused", (paused: PausedRequest) => {
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
-      void allowRelay(cdp, paused, relay).catch(() => proceed(paused.requestId));
+      void allowSources(cdp, paused, sources).catch(() => proceed(paused.requestId));
       return;
     }
     const { url } = paused.request;
@@ -215,11 +226,11 @@ async function watchDocuments(page: Page, relay: PortRelay | undefined, navigati
   return cdp;
 }
 
-/** Lets a document's policy allow the relay's origin for connections; other responses pass unchanged. */
-async function allowRelay(cdp: CDPSession, paused: PausedRequest, relay: PortRelay | undefined): Promise<void> {
+/** Lets a document's policy allow the sources' origins for connections; other responses pass unchanged. */
+async function allowSources(cdp: CDPSession, paused: PausedRequest, sources: readonly string[]): Promise<void> {
   const headers = paused.responseHeaders ?? [];
   const policy = (name: string) => name.toLowerCase() === "content-security-policy";
-  if (!relay || paused.responseStatusCode === undefined || !headers.some((header) => policy(header.name))) {
+  if (sources.length === 0 || paused.responseStatusCode === undefined || !headers.some((header) => policy(header.name))) {
     await cdp.send("Fetch.continueRequest", { requestId: paused.requestId });
     return;
   }
@@ -228,7 +239,9 @@ async function allowRelay(cdp: CDPSession, paused: PausedRequest, relay: PortRel
   await cdp.send("Fetch.fulfillRequest", {
     requestId: paused.requestId,
     responseCode: paused.responseStatusCode,
-    responseHeaders: headers.map((header) => (policy(header.name) ? { name: header.name, value: allowConnectSource(header.value, relay.origin) } : header)),
+    responseHeaders: headers.map((header) =>
+      policy(header.name) ? { name: header.name, value: sources.reduce((value, source) => allowConnectSource(value, source), header.value) } : header,
+    ),
     body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
   });
 }

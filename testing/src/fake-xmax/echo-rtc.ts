@@ -17,40 +17,54 @@ export interface EchoRtcOptions extends ScriptedRtcOptions {
   effect?: EchoEffect;
 }
 
+/** The picture of `source` drawn through the effect, frame by frame, as a track of its own. */
+export function paintedEcho(source: MediaStreamTrack, effect: EchoEffect): { track: MediaStreamTrack; stop(): void } {
+  const settings = source.getSettings();
+  const width = settings.width ?? 640;
+  const height = settings.height ?? 360;
+  const video = document.createElement("video");
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d")!;
+  let drawing = true;
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = new MediaStream([source]);
+  void video.play();
+  const draw = () => {
+    if (!drawing) return;
+    if (video.readyState >= 2) effect(context, video, width, height);
+    video.requestVideoFrameCallback(draw);
+  };
+  video.requestVideoFrameCallback(draw);
+  const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  return {
+    track,
+    stop() {
+      drawing = false;
+      track.stop();
+      video.srcObject = null;
+    },
+  };
+}
+
 /** One echo: the published picture drawn through the effect, sent and received in the page. */
 class LoopbackEcho {
   readonly received: Promise<MediaStreamTrack>;
-  private readonly video = document.createElement("video");
   private readonly sender = new RTCPeerConnection();
   private readonly receiver = new RTCPeerConnection();
-  private readonly canvasTrack: MediaStreamTrack;
-  private drawing = true;
+  private readonly painted: { track: MediaStreamTrack; stop(): void };
 
   constructor(source: MediaStreamTrack, effect: EchoEffect) {
-    const settings = source.getSettings();
-    const width = settings.width ?? 640;
-    const height = settings.height ?? 360;
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext("2d")!;
-    this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.srcObject = new MediaStream([source]);
-    void this.video.play();
-    const draw = () => {
-      if (!this.drawing) return;
-      if (this.video.readyState >= 2) effect(context, this.video, width, height);
-      this.video.requestVideoFrameCallback(draw);
-    };
-    this.video.requestVideoFrameCallback(draw);
-    this.canvasTrack = canvas.captureStream(30).getVideoTracks()[0]!;
+    this.painted = paintedEcho(source, effect);
+    const canvasTrack = this.painted.track;
     this.sender.onicecandidate = (event) => void (event.candidate && this.receiver.addIceCandidate(event.candidate));
     this.receiver.onicecandidate = (event) => void (event.candidate && this.sender.addIceCandidate(event.candidate));
     this.received = new Promise((resolve) => {
       this.receiver.ontrack = (event) => resolve(event.track);
     });
-    this.sender.addTrack(this.canvasTrack, new MediaStream([this.canvasTrack]));
+    this.sender.addTrack(canvasTrack, new MediaStream([canvasTrack]));
   }
 
   async connect(): Promise<MediaStreamTrack> {
@@ -62,11 +76,9 @@ class LoopbackEcho {
   }
 
   close(): void {
-    this.drawing = false;
-    this.canvasTrack.stop();
+    this.painted.stop();
     this.sender.close();
     this.receiver.close();
-    this.video.srcObject = null;
   }
 }
 

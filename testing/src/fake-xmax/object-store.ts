@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { originalHostHeader } from "./storage-host";
 
 export interface StoredObject {
   host: string;
@@ -37,7 +38,7 @@ export interface FakeObjectStore {
   close(): Promise<void>;
 }
 
-export const originalHostHeader = "x-original-host";
+export { originalHostHeader };
 
 const xmlError = (failure: StoreFailure) =>
   `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${failure.code}</Code><Message>${failure.message}</Message><RequestId>fake</RequestId></Error>`;
@@ -50,6 +51,19 @@ export async function startFakeObjectStore(): Promise<FakeObjectStore> {
   let holding: { waiters: (() => void)[]; seen: StoredObject[]; onSeen: ((object: StoredObject) => void)[] } | null = null;
 
   const server: Server = createServer((req, res) => {
+    // A page uploads from its own origin: answer as a bucket with an open cross-origin rule does.
+    res.setHeader("access-control-allow-origin", "*");
+    res.setHeader("access-control-expose-headers", "ETag");
+    if (req.method === "OPTIONS") {
+      res
+        .writeHead(204, {
+          "access-control-allow-methods": "GET, PUT",
+          "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
+          "access-control-max-age": "600",
+        })
+        .end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {

@@ -145,6 +145,29 @@ describe("XmaxRealtimeVideoView with the remote generation track", () => {
   });
 });
 
+describe("XmaxRealtimeVideoView playback", () => {
+  // A muted video off the screen is not autoplayed by the page: every new source of an attached
+  // view must be played, not left to the autoplay flag.
+  it("plays each new source while attached, and none while off the page", async () => {
+    const play = vi.mocked(HTMLMediaElement.prototype.play);
+    const { controller, track, view: shown, host } = { ...remote(), ...view() };
+    shown.track = track;
+    controller.setRemoteMedia(mediaTrack());
+    await Promise.resolve();
+    const before = play.mock.calls.length;
+    shown.attach(host);
+    await Promise.resolve();
+    expect(play.mock.calls.length).toBe(before + 1);
+    controller.setRemoteMedia(mediaTrack());
+    await Promise.resolve();
+    expect(play.mock.calls.length).toBe(before + 2);
+    shown.detach();
+    controller.setRemoteMedia(mediaTrack());
+    await Promise.resolve();
+    expect(play.mock.calls.length).toBe(before + 2);
+  });
+});
+
 describe("XmaxRealtimeVideoView with other tracks", () => {
   it("plays a track without a render binding at once, without a warm-up or a report to the render controller", () => {
     const { events } = remote();

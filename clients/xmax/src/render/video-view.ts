@@ -171,12 +171,7 @@ export class XmaxRealtimeVideoView implements RenderTargetView {
     this.detached = false;
     container.appendChild(this.element);
     this.attachTrajectory();
-    const video = this.videoElement;
-    if (this.sourceStream && video.autoplay && video.paused && !video.ended) {
-      Promise.resolve()
-        .then(() => video.play())
-        .catch((error: unknown) => XmaxLogger.render.warning(() => `视频播放恢复失败 (Video Playback Resume Failed): ${errorText(error)}`));
-    }
+    this.resumePlayback();
     this.startRenderStatistics();
     if (this.sourceStream && !this.notified) {
       this.prepareRenderWarmup();
@@ -203,6 +198,7 @@ export class XmaxRealtimeVideoView implements RenderTargetView {
       this.sourceStream = stream;
       video.srcObject = stream;
       video.autoplay = true;
+      this.resumePlayback();
       return;
     }
     this.statistics.stop();
@@ -213,9 +209,21 @@ export class XmaxRealtimeVideoView implements RenderTargetView {
     this.warmup.reset();
     if (!stream) return;
     video.autoplay = true;
+    // Autoplay alone may never start a new source: the page does not autoplay a muted video that is
+    // off the screen, as the studio's hidden host is, and the picture would stay on its first frame.
+    this.resumePlayback();
     this.prepareRenderWarmup();
     this.armFrameDisplayNotification();
     this.startRenderStatistics();
+  }
+
+  /** Plays the source while the view is on the page (a failure is only logged). */
+  private resumePlayback(): void {
+    const video = this.videoElement;
+    if (this.detached || !this.element.parentNode || !this.sourceStream || !video.autoplay || !video.paused || video.ended) return;
+    Promise.resolve()
+      .then(() => video.play())
+      .catch((error: unknown) => XmaxLogger.render.warning(() => `视频播放恢复失败 (Video Playback Resume Failed): ${errorText(error)}`));
   }
 
   /** Hides the picture again until the next shown frame plus the warm-up. */

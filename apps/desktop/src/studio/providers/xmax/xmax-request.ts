@@ -13,6 +13,8 @@ export type XmaxError = InstanceType<XmaxModule["XmaxError"]>;
 export interface XmaxRequestEnvironment {
   fetch: (input: string, init: RequestInit) => Promise<Response>;
   timers: StudioTimers;
+  /** The service's addresses, when not the client's own defaults. */
+  hosts?: Parameters<XmaxModule["apiBaseURL"]>[1];
 }
 
 export const pageRequestEnvironment: XmaxRequestEnvironment = {
@@ -70,7 +72,7 @@ export async function xmaxRequest(
   try {
     let response: Response;
     try {
-      response = await environment.fetch(module.apiBaseURL(module.XmaxEnvironment.global) + path, init);
+      response = await environment.fetch(module.apiBaseURL(module.XmaxEnvironment.global, environment.hosts) + path, init);
     } catch (failure) {
       throw interrupted(failure);
     }

@@ -1,0 +1,100 @@
+// The page half of the local stand-ins, run by the local shell before the studio's own scripts:
+// it publishes the object the studio's local flavour reads (the fake XMAX service's address and
+// the echoing RTC engine, the object store behind the real storage SDK, the fake Verdane
+// signalling address and room) and a control through which tests and tools fault the stand-ins.
+import { XmaxError } from "../../../clients/xmax/src/errors";
+import type { LocalStandIns, XmaxServiceHosts } from "../../../apps/desktop/src/studio/providers/local-stand-ins";
+import type { ReferenceStorageClient } from "../../../apps/desktop/src/studio/providers/xmax/storage-upload";
+import { EchoRtcManager, invertColours, paintedEcho } from "../fake-xmax/echo-rtc";
+import { originalHostHeader } from "../fake-xmax/storage-host";
+import { createFakeLiveKit, type FakeLiveKit } from "../fake-verdane/livekit-room";
+
+/** Where the stand-ins listen (all on 127.0.0.1). */
+export interface StandInAddresses {
+  /** The fake XMAX service's API base ("http://127.0.0.1:<port>/open/api/v1"). */
+  xmaxBaseURL: string;
+  /** The fake object store ("http://127.0.0.1:<port>"). */
+  objectStore: string;
+  /** The fake Verdane signalling server ("ws://127.0.0.1:<port>"). */
+  verdaneSignaling: string;
+}
+
+/** What a test or tool reaches in the page to fault or watch the stand-ins. */
+export interface StandInControl {
+  /** The provider of the latest attempt loses its connection (the XMAX room fails, the Verdane room is lost). */
+  dropProvider(): boolean;
+  /** The echoing engine of the latest XMAX attempt. */
+  readonly xmaxEngine: EchoRtcManager | undefined;
+  /** The room client of the latest Verdane attempt. */
+  readonly verdaneRoom: FakeLiveKit | undefined;
+}
+
+export const standInControlKey = "quillmoorStandInControl";
+
+type Latest = { provider: "xmax"; engine: EchoRtcManager } | { provider: "verdane"; livekit: FakeLiveKit };
+
+/** The published object, over the stand-ins at `addresses`. */
+export function localStandIns(addresses: StandInAddresses): { standIns: LocalStandIns; control: StandInControl } {
+  const base = addresses.xmaxBaseURL;
+  const hosts: XmaxServiceHosts = { chinaBaseURL: base, globalAccountBaseURL: base, globalRealtimeBaseURL: base, chinaOfflineBaseURL: base };
+  const store = new URL(addresses.objectStore);
+  let latest: Latest | undefined;
+  let engine: EchoRtcManager | undefined;
+  let livekit: FakeLiveKit | undefined;
+
+  const standIns: LocalStandIns = {
+    xmax() {
+      engine = new EchoRtcManager();
+      latest = { provider: "xmax", engine };
+      return {
+        clientServices: { hosts, realtime: { rtcManager: engine } },
+        // The real SDK signs and sends its own request; only its address is the object store's,
+        // which keeps the object under the host the studio addressed it to.
+        storage: (load) => async () => {
+          const create = await load();
+          return (options) => {
+            const client = create({ ...options, Domain: store.host, Protocol: store.protocol });
+            const bucketHost = String(options.Domain ?? "");
+            const routed: ReferenceStorageClient = {
+              putObject: (params, callback) => {
+                const addressed: typeof params & { Headers: Record<string, string> } = { ...params, Headers: { [originalHostHeader]: bucketHost } };
+                return client.putObject(addressed, callback);
+              },
+              cancelTask: (taskId) => client.cancelTask(taskId),
+            };
+            return routed;
+          };
+        },
+      };
+    },
+    verdane() {
+      livekit = createFakeLiveKit({ echoVideo: (track) => paintedEcho(track, invertColours).track });
+      latest = { provider: "verdane", livekit };
+      return { clientOptions: { realtimeBaseUrl: addresses.verdaneSignaling }, clientDeps: { loadLiveKit: livekit.load } };
+    },
+  };
+
+  const control: StandInControl = {
+    dropProvider() {
+      if (!latest) return false;
+      if (latest.provider === "xmax") latest.engine.emitError(new XmaxError("RTC_ERROR", "The RTC room connection was lost"));
+      else latest.livekit.lastRoom().fireDisconnected();
+      return true;
+    },
+    get xmaxEngine() {
+      return engine;
+    },
+    get verdaneRoom() {
+      return livekit;
+    },
+  };
+  return { standIns, control };
+}
+
+/** Publishes the stand-ins on the window under the studio's key (`localStandInsKey`). */
+export function install(addresses: StandInAddresses, key: string): void {
+  const { standIns, control } = localStandIns(addresses);
+  const scope = globalThis as Record<string, unknown>;
+  Object.defineProperty(scope, key, { value: Object.freeze(standIns) });
+  Object.defineProperty(scope, standInControlKey, { value: control });
+}
