@@ -25,10 +25,10 @@ export function openFakeCameraPage(pageEntry: string, options: { name: string; c
 }
 
 /** A camera file of one solid colour in a folder of its own; `remove` takes both away. */
-export function solidColourCamera(rgb: readonly [number, number, number]): { file: string; remove(): void } {
+export function solidColourCamera(rgb: readonly [number, number, number], width?: number, height?: number): { file: string; remove(): void } {
   const folder = mkdtempSync(join(tmpdir(), "fake-camera-"));
   const file = join(folder, "camera.y4m");
-  writeFileSync(file, solidColourY4m(rgb));
+  writeFileSync(file, solidColourY4m(rgb, width, height));
   return { file, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 

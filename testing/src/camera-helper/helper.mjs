@@ -4,8 +4,13 @@
 //
 // Environment:
 //   CAMERA_HELPER_STATE   the state `status` reports (default "ready")
-//   CAMERA_HELPER_REPORT  file that receives {frames, invalid, ended, terminated} when input ends
+//   CAMERA_HELPER_REPORT  file that receives {frames, bytes, invalid, ended, terminated} when input ends
+//   CAMERA_HELPER_PROGRESS set: the report is also written every 30 frames while frames come
+//   CAMERA_HELPER_SAMPLES comma-separated byte offsets into a frame: the report then also holds,
+//                         per frame, the time its last byte came (ms since the epoch, fractions
+//                         kept) and the bytes at those offsets
 //   CAMERA_HELPER_DIE_AFTER  frames after which the "die" variant kills itself (default 2)
+import { performance } from "node:perf_hooks";
 import { writeFileSync } from "node:fs";
 
 const MAGIC = 0x514d5231;
@@ -39,16 +44,26 @@ function stream(variant) {
   }
 
   const dieAfter = Number(process.env.CAMERA_HELPER_DIE_AFTER ?? "2");
-  const counts = { frames: 0, invalid: 0, ended: false, terminated: false };
+  const offsets = (process.env.CAMERA_HELPER_SAMPLES ?? "")
+    .split(",")
+    .filter((entry) => entry.trim() !== "")
+    .map(Number)
+    .filter((offset) => Number.isInteger(offset) && offset >= 0 && offset < FRAME_BYTES);
+  const counts = { frames: 0, bytes: 0, invalid: 0, ended: false, terminated: false };
+  const samples = [];
+  let sampled = [];
   let header = Buffer.alloc(0);
   let payloadLeft = 0;
   let finished = false;
 
+  const writeReport = () => {
+    const report = process.env.CAMERA_HELPER_REPORT;
+    if (report) writeFileSync(report, JSON.stringify(offsets.length > 0 ? { ...counts, samples } : counts));
+  };
   const finish = (code) => {
     if (finished) return;
     finished = true;
-    const report = process.env.CAMERA_HELPER_REPORT;
-    if (report) writeFileSync(report, JSON.stringify(counts));
+    writeReport();
     process.exit(code);
   };
 
@@ -64,10 +79,19 @@ function stream(variant) {
     while (offset < chunk.length) {
       if (payloadLeft > 0) {
         const take = Math.min(payloadLeft, chunk.length - offset);
+        const at = FRAME_BYTES - payloadLeft;
+        for (let index = 0; index < offsets.length; index += 1) {
+          const wanted = offsets[index];
+          if (wanted >= at && wanted < at + take) sampled[index] = chunk[offset + wanted - at];
+        }
         payloadLeft -= take;
         offset += take;
+        counts.bytes += take;
         if (payloadLeft === 0) {
           counts.frames += 1;
+          if (offsets.length > 0) samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
+          sampled = [];
+          if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport();
           if (variant === "die" && counts.frames >= dieAfter) process.kill(process.pid, "SIGKILL");
         }
         continue;

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { MessagePort } from "node:worker_threads";
 import { createCameraServices, type CameraServices } from "../../../apps/desktop/src/main/camera/camera-output";
@@ -11,12 +11,17 @@ export function cameraHelperPath(variant: CameraHelperVariant = "normal"): strin
   return fileURLToPath(new URL(`./${name}`, import.meta.url));
 }
 
-/** What the stand-in writes to CAMERA_HELPER_REPORT once its input has ended. */
+/** What the stand-in writes to CAMERA_HELPER_REPORT once its input has ended (and, asked to, every 30 frames before). */
 export interface CameraHelperReport {
+  /** Whole frames taken, each of exactly 3,686,400 bytes behind a valid header. */
   frames: number;
+  /** Frame bytes taken, whole frames or not. */
+  bytes: number;
   invalid: number;
   ended: boolean;
   terminated: boolean;
+  /** With CAMERA_HELPER_SAMPLES: per frame, when its last byte came (ms since the epoch) and the bytes at the offsets asked for. */
+  samples?: { at: number; values: number[] }[];
 }
 
 /**
@@ -37,9 +42,25 @@ export function shellPort(port: MessagePort) {
   return shaped;
 }
 
+export interface ReportingHelperOptions {
+  /** The report is also written every 30 frames while the helper streams. */
+  progress?: boolean;
+  /** Byte offsets of each frame whose values the report keeps, with the frame's arrival time. */
+  sampleOffsets?: readonly number[];
+  /** Told of every helper process the host starts. */
+  onSpawn?: (helper: ChildProcess) => void;
+}
+
 /** Camera services whose helper writes its report (frames taken, frames refused) to `report` each time an output ends. */
-export function reportingHelper(report: string): CameraServices {
+export function reportingHelper(report: string, options: ReportingHelperOptions = {}): CameraServices {
+  const env: NodeJS.ProcessEnv = { ...process.env, CAMERA_HELPER_REPORT: report };
+  if (options.progress) env.CAMERA_HELPER_PROGRESS = "1";
+  if (options.sampleOffsets) env.CAMERA_HELPER_SAMPLES = options.sampleOffsets.join(",");
   return createCameraServices({
-    spawnHelper: (path, args) => spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, CAMERA_HELPER_REPORT: report } }),
+    spawnHelper: (path, args) => {
+      const helper = spawn(path, [...args], { stdio: ["pipe", "pipe", "pipe"], env });
+      options.onSpawn?.(helper);
+      return helper;
+    },
   });
 }

@@ -1,8 +1,7 @@
 // The page half of the local stand-ins, run by the local shell before the studio's own scripts:
 // it publishes the object the studio's local flavour reads (the fake XMAX service's address and
 // the echoing RTC engine, the object store behind the real storage SDK, the fake Verdane
-// signalling address and room) and a control through which tests and tools fault the stand-ins.
-import { XmaxError } from "../../../clients/xmax/src/errors";
+// signalling address and room) and a control through which tests and tools watch the stand-ins.
 import type { LocalStandIns, XmaxServiceHosts } from "../../../apps/desktop/src/studio/providers/local-stand-ins";
 import type { ReferenceStorageClient } from "../../../apps/desktop/src/studio/providers/xmax/storage-upload";
 import { EchoRtcManager, invertColours, paintedEcho } from "../fake-xmax/echo-rtc";
@@ -19,10 +18,8 @@ export interface StandInAddresses {
   verdaneSignaling: string;
 }
 
-/** What a test or tool reaches in the page to fault or watch the stand-ins. */
+/** What a test or tool reaches in the page to watch the stand-ins. */
 export interface StandInControl {
-  /** The provider of the latest attempt loses its connection (the XMAX room fails, the Verdane room is lost). */
-  dropProvider(): boolean;
   /** The echoing engine of the latest XMAX attempt. */
   readonly xmaxEngine: EchoRtcManager | undefined;
   /** The room client of the latest Verdane attempt. */
@@ -31,21 +28,17 @@ export interface StandInControl {
 
 export const standInControlKey = "quillmoorStandInControl";
 
-type Latest = { provider: "xmax"; engine: EchoRtcManager } | { provider: "verdane"; livekit: FakeLiveKit };
-
 /** The published object, over the stand-ins at `addresses`. */
 export function localStandIns(addresses: StandInAddresses): { standIns: LocalStandIns; control: StandInControl } {
   const base = addresses.xmaxBaseURL;
   const hosts: XmaxServiceHosts = { chinaBaseURL: base, globalAccountBaseURL: base, globalRealtimeBaseURL: base, chinaOfflineBaseURL: base };
   const store = new URL(addresses.objectStore);
-  let latest: Latest | undefined;
   let engine: EchoRtcManager | undefined;
   let livekit: FakeLiveKit | undefined;
 
   const standIns: LocalStandIns = {
     xmax() {
       engine = new EchoRtcManager();
-      latest = { provider: "xmax", engine };
       return {
         clientServices: { hosts, realtime: { rtcManager: engine } },
         // The real SDK signs and sends its own request; only its address is the object store's,
@@ -69,18 +62,11 @@ export function localStandIns(addresses: StandInAddresses): { standIns: LocalSta
     },
     verdane() {
       livekit = createFakeLiveKit({ echoVideo: (track) => paintedEcho(track, invertColours).track });
-      latest = { provider: "verdane", livekit };
       return { clientOptions: { realtimeBaseUrl: addresses.verdaneSignaling }, clientDeps: { loadLiveKit: livekit.load } };
     },
   };
 
   const control: StandInControl = {
-    dropProvider() {
-      if (!latest) return false;
-      if (latest.provider === "xmax") latest.engine.emitError(new XmaxError("RTC_ERROR", "The RTC room connection was lost"));
-      else latest.livekit.lastRoom().fireDisconnected();
-      return true;
-    },
     get xmaxEngine() {
       return engine;
     },

@@ -1,0 +1,114 @@
+// A live attempt end to end on both tiers, driven through the studio's own controls: the real host
+// on the Chromium shell serving the local flavour of the built pages, against the fake backend
+// and website, the provider stand-ins (their echo inverts the picture) and the stand-in camera
+// helper. A person signs in, picks an effect and a reference, starts, sees the changed picture,
+// sends it to the virtual camera and the output window, and stops.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FakeSession } from "@quillmoor/testing/fake-backend";
+import { startLocalStudio, type LocalStudio } from "@quillmoor/testing/local-studio";
+import {
+  cameraBadge,
+  chooseEffect,
+  chooseReference,
+  chooseTier,
+  isInverseOf,
+  meanColour,
+  openOutputWindow,
+  pressStart,
+  pressStop,
+  programColour,
+  sendToCamera,
+  signIn,
+  waitLive,
+  waitReady,
+  type Tier,
+} from "@quillmoor/testing/studio-driver";
+
+const camera = [201, 61, 40] as const;
+const frameBytes = 1280 * 720 * 4;
+const poll = { timeout: 60_000, interval: 100 };
+const stepMs = 120_000;
+
+let studio: LocalStudio;
+let page: Page;
+
+beforeAll(async () => {
+  studio = await startLocalStudio({ cameraColour: camera });
+  page = await studio.main();
+}, 120_000);
+
+afterAll(async () => {
+  await studio?.close();
+});
+
+const sessionsOf = (tier: Tier): FakeSession[] => [...studio.host.backend.sessions.values()].filter((session) => session.tier === tier);
+
+it("signs in through the website and shows the account", async () => {
+  await signIn(page);
+  expect(studio.host.backend.requests("POST /v1/auth/token")).toHaveLength(1);
+  await waitReady(page);
+}, stepMs);
+
+describe.each([
+  ["basic", "xmax"],
+  ["pro", "verdane"],
+] as const)("a live attempt on the %s tier (%s)", (tier, provider) => {
+  let session: FakeSession;
+
+  it("goes live showing the echoed picture, after create, bind, first frame and heartbeats", async () => {
+    await chooseEffect(page, "face_swap");
+    await chooseTier(page, tier);
+    await chooseReference(page, "Creator");
+    await pressStart(page);
+    await waitLive(page);
+    await expect.poll(() => programColour(page).then((shown) => isInverseOf(shown, camera)), poll).toBe(true);
+
+    const [made] = sessionsOf(tier);
+    expect(sessionsOf(tier)).toHaveLength(1);
+    session = made!;
+    const { backend } = studio.host;
+    expect(session).toMatchObject({ provider, effect: "face_swap", endedAt: null });
+    expect(backend.requests("POST /v1/live-sessions").map((request) => request.body)).toContainEqual(
+      expect.objectContaining({ idempotencyKey: session.idempotencyKey, tier, effect: "face_swap" }),
+    );
+    expect(backend.requests(`POST /v1/live-sessions/:id/bind`).some((request) => request.path.includes(session.id))).toBe(true);
+    expect(session.providerSessionUid).toBeTruthy();
+    await expect.poll(() => session.events.map((event) => (event as { type?: string }).type), poll).toEqual(expect.arrayContaining(["first_frame", "heartbeat"]));
+    expect(session.firstFrameAt).not.toBeNull();
+  }, stepMs);
+
+  it("sends the program to the virtual camera and to the output window", async () => {
+    await sendToCamera(page);
+    // Counted by the helper as they arrive: whole frames behind valid headers.
+    await expect.poll(async () => {
+      const report = await studio.helperReport();
+      return report && !report.ended ? report.frames : 0;
+    }, poll).toBeGreaterThanOrEqual(60);
+    const streaming = await studio.helperReport();
+    expect(streaming).toMatchObject({ invalid: 0, bytes: streaming!.frames * frameBytes });
+
+    await openOutputWindow(page);
+    await expect.poll(async () => {
+      const output = await studio.output();
+      return output ? isInverseOf(await meanColour(output), camera) : false;
+    }, poll).toBe(true);
+    expect(await (await studio.output())!.title()).toBe("Quillmoor Output");
+  }, stepMs);
+
+  it("stops, settles and stops the camera output, ready for the next attempt", async () => {
+    const helper = studio.helpers.at(-1)!;
+    await pressStop(page);
+    await waitReady(page);
+    await expect.poll(() => session.settledAt, poll).not.toBeNull();
+    expect(session).toMatchObject({ status: "SETTLED", endReason: "user_stop" });
+    expect(session.endedAt).not.toBeNull();
+
+    await cameraBadge(page, "Not sending").waitFor();
+    await expect.poll(() => helper.exitCode, poll).toBe(0);
+    const report = (await studio.helperReport())!;
+    expect(report).toMatchObject({ ended: true, invalid: 0, bytes: report.frames * frameBytes });
+    expect(report.frames).toBeGreaterThanOrEqual(60);
+    expect(await page.getByText("Your previous video is settling.").count()).toBe(0);
+  }, stepMs);
+});
