@@ -42,8 +42,9 @@ export async function startChromiumHost(options: ChromiumHostOptions = {}): Prom
       ...running,
       websiteServer,
       close: async () => {
-        await running.close();
+        // The browser first: its pages' open connections would hold the page server's close.
         await launched.close();
+        await running.close();
       },
     };
   } catch (error) {

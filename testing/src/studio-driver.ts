@@ -118,11 +118,11 @@ export async function backToReady(page: Page): Promise<void> {
 
 export type Colour = [number, number, number];
 
-/** The mean colour of a canvas of the page (the first, or the one the selector names), sampled at 64 × 36. */
+/** The mean colour of a canvas or video of the page (the first canvas, or what the selector names), sampled at 64 × 36. */
 export function meanColour(page: Page, selector = "canvas"): Promise<Colour> {
   return page.evaluate((query) => {
     const source = document.querySelector(query);
-    if (!(source instanceof HTMLCanvasElement)) throw new Error(`no canvas ${query}`);
+    if (!(source instanceof HTMLCanvasElement) && !(source instanceof HTMLVideoElement)) throw new Error(`no canvas or video ${query}`);
     const probe = document.createElement("canvas");
     probe.width = 64;
     probe.height = 36;
@@ -139,6 +139,11 @@ export function meanColour(page: Page, selector = "canvas"): Promise<Colour> {
 /** The program canvas's mean colour. */
 export function programColour(page: Page): Promise<Colour> {
   return meanColour(page, "#program-output");
+}
+
+/** The camera preview's mean colour. */
+export function previewColour(page: Page): Promise<Colour> {
+  return meanColour(page, ".camera-preview video");
 }
 
 /** Every channel within `tolerance` of the colour's inverse (what the stand-ins' echo makes of a picture). */

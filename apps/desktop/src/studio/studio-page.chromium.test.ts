@@ -3,7 +3,7 @@
 // policy, with the page's bridge to the real host: it starts, shows the account, opens the camera
 // and loads the selected tier's provider client, and nothing it does is refused by the policy.
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +14,7 @@ import { launchBrowser } from "@quillmoor/testing";
 import { startTestHost, type TestHost } from "@quillmoor/testing/desktop-host";
 import { attachDesktopBridge, type PageBridge } from "@quillmoor/testing/page-bridge";
 import { copyFonts, fontFiles } from "../../scripts/fonts.mjs";
+import { localStandInsKey } from "./providers/local-stand-ins";
 
 const desktopRoot = fileURLToPath(new URL("../../", import.meta.url));
 const poll = { timeout: 20_000, interval: 25 };
@@ -65,6 +66,19 @@ describe("the built studio page", () => {
     refused.push(...(await page.evaluate(() => (globalThis as { refused?: string[] }).refused?.splice(0) ?? [])));
     return refused;
   };
+
+  it("carries nothing of the local stand-ins: neither the flag, nor the seam, nor the object it reads", async () => {
+    const files = (await readdir(folder, { recursive: true })).filter((name) => /\.(js|html)$/.test(name));
+    expect(files.filter((name) => name.endsWith(".js")).length).toBeGreaterThan(1);
+    const carrying: string[] = [];
+    for (const name of files) {
+      const text = await readFile(join(folder, name), "utf8");
+      for (const marker of [localStandInsKey, "QUILLMOOR_LOCAL_STAND_INS", "localStandIn", "quillmoorStandIn"]) {
+        if (text.includes(marker)) carrying.push(`${name}: ${marker}`);
+      }
+    }
+    expect(carrying).toEqual([]);
+  });
 
   it("starts with the document set up, the faces loaded and the account shown", async () => {
     await page.getByRole("button", { name: "Account menu" }).waitFor({ timeout: poll.timeout });
