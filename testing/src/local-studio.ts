@@ -33,7 +33,7 @@ export interface LocalStudioOptions {
   helperSamples?: readonly number[];
   /** Further scripts every page runs after the stand-ins' and before its own. */
   pageScripts?: readonly string[];
-  shell?: Pick<ChromiumShellOptions, "log" | "visible" | "dialogs">;
+  shell?: Pick<ChromiumShellOptions, "log" | "visible" | "dialogs" | "relayWatch">;
 }
 
 export interface LocalStudio {

@@ -44,6 +44,8 @@ export interface ChromiumShellOptions extends FakeShellOptions {
   pageScripts?: readonly string[];
   /** Loopback origins every window's page may connect to (where the local stand-ins listen). */
   connectSources?: readonly string[];
+  /** Told of every message a page sends over a relayed port, as the host's end gets it. */
+  relayWatch?: (message: unknown) => void;
 }
 
 /** A display to put windows on. */
@@ -75,7 +77,7 @@ export class ChromiumShell extends FakeShell {
   static async launch(options: ChromiumShellOptions = {}): Promise<ChromiumShell> {
     const visible = options.visible ?? hasDisplay();
     const { args, chromiumSandbox } = launchPlan({ visible, extraArgs: [fakeCameraFlag, localNetworkFlag, ...(options.extraArgs ?? [])] });
-    const relay = await PortRelay.start();
+    const relay = await PortRelay.start(options.relayWatch ? { watch: options.relayWatch } : {});
     let browser: Browser | undefined;
     try {
       // The harness ends the browser itself, after the host has shut down.

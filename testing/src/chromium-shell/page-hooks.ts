@@ -6,3 +6,6 @@ export const portHook = "__quillmoorShellPorts";
 
 /** Where the far end of a handed-off port is: behind the relay, or in another page of the windows' browsing context. */
 export type PortRoute = { relay: string } | { broadcast: string };
+
+/** A page's own watcher of what it sends over relayed ports, when one is installed (a benchmark times frames here). */
+export const relayWatchHook = "__quillmoorShellRelayWatch";

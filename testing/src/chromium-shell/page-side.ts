@@ -4,7 +4,7 @@
 // the window. A handed-off port is one end of a fresh MessageChannel; its other end is wired to
 // the loopback relay, so the page holds a real port and the host's end speaks the same protocol.
 import { buffersOf, encodeMessage, FrameAssembler } from "./relay-codec";
-import { eventHook, invokeBinding, portHook, type PortRoute } from "./page-hooks";
+import { eventHook, invokeBinding, portHook, relayWatchHook, type PortRoute } from "./page-hooks";
 import { rendererModule } from "./renderer-module";
 
 type Scope = typeof globalThis & Record<string, unknown>;
@@ -54,6 +54,8 @@ function relayPort(url: string): MessagePort {
   };
   const assembler = new FrameAssembler((message, transfer) => port2.postMessage(message, transfer), end);
   port2.onmessage = (event) => {
+    const watch = (globalThis as Scope)[relayWatchHook];
+    if (typeof watch === "function") (watch as (data: unknown) => void)(event.data);
     let encoded: ReturnType<typeof encodeMessage>;
     try {
       encoded = encodeMessage(event.data);

@@ -22,6 +22,11 @@ interface RelayEnd {
 /** Big enough for a program frame with room to spare; anything larger is not ours. */
 const maxFrameBytes = 64 * 1024 * 1024;
 
+export interface PortRelayOptions {
+  /** Told of every message a page sends, as it is handed to the host's end (a benchmark times frames here). */
+  watch?: (message: unknown) => void;
+}
+
 export class PortRelay {
   private readonly ends = new Map<string, RelayEnd>();
   private closing: Promise<void> | undefined;
@@ -30,18 +35,19 @@ export class PortRelay {
     private readonly server: WebSocketServer,
     /** "ws://127.0.0.1:<port>": the one origin a page's policy must allow for connections. */
     readonly origin: string,
+    private readonly watch: PortRelayOptions["watch"],
   ) {
     server.on("connection", (socket, request) => this.connect(socket, request.url ?? "/"));
   }
 
-  static async start(): Promise<PortRelay> {
+  static async start(options: PortRelayOptions = {}): Promise<PortRelay> {
     const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false, maxPayload: maxFrameBytes });
     await new Promise<void>((resolve, reject) => {
       server.once("listening", resolve);
       server.once("error", reject);
     });
     const { port } = server.address() as AddressInfo;
-    return new PortRelay(server, `ws://127.0.0.1:${port}`);
+    return new PortRelay(server, `ws://127.0.0.1:${port}`, options.watch);
   }
 
   /** Takes a host end that goes to a page; the page reaches it at the ticket's address. */
@@ -82,8 +88,12 @@ export class PortRelay {
     end.socket = socket;
     socket.binaryType = "arraybuffer";
     const { port } = end;
+    const watch = this.watch;
     const assembler = new FrameAssembler(
-      (message) => port.postMessage(message),
+      (message) => {
+        watch?.(message);
+        port.postMessage(message);
+      },
       () => port.close(),
     );
     socket.on("message", (data: ArrayBuffer | string, isBinary) => {
