@@ -18,8 +18,12 @@ const args = [
   path("../bench/page/pump-page.ts"),
   "--output-bridge",
   path("../bench/page/output-bridge.ts"),
+  "--host-bridge",
+  path("../bench/page/host-bridge.ts"),
   "--vite-config",
   path("../vite.config.ts"),
+  "--port-exchange",
+  path("../bench/page/port-exchange.worker.js"),
   ...process.argv.slice(2),
 ];
 const child = spawn(process.execPath, args, { stdio: "inherit" });
