@@ -68,9 +68,22 @@ const note = (step: string) => {
 
 
 
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+async function cleanUp(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
+}
+
+// A run cut short still closes the browser and the helper.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(1));
+  });
+}
+
 async function main(): Promise<void> {
   const pages = await mkdtemp(join(tmpdir(), "quillmoor-bench-pump-"));
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rm(pages, { recursive: true, force: true })];
+  cleanups.push(() => rm(pages, { recursive: true, force: true }));
   try {
     // The output page as the page build makes it.
     await build({ configFile: viteConfig, logLevel: "warn", build: { outDir: pages, emptyOutDir: true, copyPublicDir: false } });
@@ -171,7 +184,7 @@ async function main(): Promise<void> {
     console.log(`goal                   ${met ? "met" : "missed"}: ${goal.fps} fps on both ports, no stall, at most ${goal.mainThreadMs} ms per tick`);
     console.log(JSON.stringify({ fpsCamera: round(fpsCamera), fpsProgram: round(fpsProgram), mainThreadMsPerTick: round(mainThreadMsPerTick), stalls }));
   } finally {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
+    await cleanUp();
   }
 }
 

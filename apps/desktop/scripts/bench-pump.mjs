@@ -27,6 +27,8 @@ const args = [
   ...process.argv.slice(2),
 ];
 const child = spawn(process.execPath, args, { stdio: "inherit" });
+// Passed on, so that the benchmark closes its browser and helper before it ends.
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });
