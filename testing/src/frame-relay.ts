@@ -10,16 +10,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { FramePort } from "../../apps/desktop/src/main/camera/camera-output";
 
-/** The host's end of a frame port: the shape of the desktop shell's main-process port. */
-export interface RelayedPort {
-  on(event: "message", listener: (message: { data: unknown }) => void): RelayedPort;
-  on(event: "close", listener: () => void): RelayedPort;
-  postMessage(message: unknown): void;
-  /** Messages that came before wait for this, as on a message port. */
-  start(): void;
-  close(): void;
-}
+/** The host's end of a frame port, as the host's camera reader takes it; messages wait for `start`. */
+export type RelayedPort = FramePort;
 
 export interface FrameRelay {
   /** "ws://127.0.0.1:<port>": the control sockets' server. */

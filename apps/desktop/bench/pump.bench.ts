@@ -21,6 +21,7 @@ import { bundleForBrowser, serveStatic } from "../../../testing/src/browser";
 import { startFrameRelay } from "../../../testing/src/frame-relay";
 import { CameraOutput, createCameraServices } from "../src/main/camera/camera-output";
 import type { CameraStatus } from "../src/shared/camera";
+import type { PageFigures } from "./page/figures";
 import { launchRawChromium } from "./raw-chromium";
 
 function option(name: string): string | undefined {
@@ -49,15 +50,6 @@ const goal = { fps: 30, mainThreadMs: 12 };
 // Frames per second are counted whole; a tick of the 33.3 ms timer that fires a little late now
 // and then costs a frame, so 29.5 and above counts as 30.
 const fpsFloor = 29.5;
-
-interface PageFigures {
-  compositorMs: number;
-  compositorTicks: number;
-  draws: number;
-  pumpMs: number;
-  pumpTicks: number;
-  stalls: { camera: number; program: number };
-}
 
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 const verbose = process.argv.includes("--verbose");

@@ -9,18 +9,10 @@ import { createFramePump } from "../../src/studio/program/frame-pump";
 import { mainThreadReadback } from "../../src/studio/program/frame-readback";
 import { NewFrameWatch, ProgramCompositor, programHeight, programWidth } from "../../src/studio/program/compositor";
 import { systemTimers, type StudioTimers } from "../../src/studio/timing";
+import type { PageFigures } from "./figures";
 import { offerPort } from "./port-exchange";
 
-interface Figures {
-  compositorMs: number;
-  compositorTicks: number;
-  draws: number;
-  pumpMs: number;
-  pumpTicks: number;
-  stalls: { camera: number; program: number };
-}
-
-const figures: Figures = { compositorMs: 0, compositorTicks: 0, draws: 0, pumpMs: 0, pumpTicks: 0, stalls: { camera: 0, program: 0 } };
+const figures: PageFigures = { compositorMs: 0, compositorTicks: 0, draws: 0, pumpMs: 0, pumpTicks: 0, stalls: { camera: 0, program: 0 } };
 let ports: { camera: MessagePort; program: MessagePort } | null = null;
 const stops: (() => void)[] = [];
 let video: HTMLVideoElement | null = null;
@@ -86,7 +78,7 @@ export function startPumps(readback: "worker" | "page" = "worker"): void {
   );
 }
 
-export function read(): Figures {
+export function read(): PageFigures {
   return structuredClone(figures);
 }
 
