@@ -1,75 +1,68 @@
-// The page's side of the frame relay: workers own the page's end of a message port and the
-// WebSockets to the relay, and forward both ways (frames as binary, the rest as JSON), so the
-// page's own thread does none of the copying. A browser thread uploads over WebSockets at about
-// 75 MB/s whatever it does, and 30 frames a second are 110 MB/s: so a frame may go as stripes,
-// each sent by a worker of its own. Plain page code.
+// The page's side of the frame relay: a worker owns the page's end of a message port, a control
+// WebSocket for messages (and frames coming down) and one socket per stripe for frames going up,
+// so the page's own thread does none of the copying. Plain page code.
 
-type RelayCommand =
-  | { role: "lead"; port: MessagePort; url: string; stripes: number; feeds: MessagePort[] }
-  | { role: "stripe"; url: string; feed: MessagePort };
-
-function relayWorkerMain(scope: { onmessage: ((event: { data: RelayCommand }) => void) | null }): void {
-  const connect = (url: string) => {
-    const socket = new WebSocket(url);
-    socket.binaryType = "arraybuffer";
-    return socket;
-  };
+function relayWorkerMain(scope: { onmessage: ((event: { data: { port: MessagePort; url: string } }) => void) | null }): void {
   scope.onmessage = (event) => {
-    const command = event.data;
-    if (command.role === "stripe") {
-      // One part of every frame, from the lead worker, onto this worker's own socket.
-      const socket = connect(command.url);
-      const waiting: ArrayBuffer[] = [];
-      socket.onopen = () => {
-        for (const part of waiting.splice(0)) socket.send(part);
-      };
-      socket.onclose = () => command.feed.close();
-      command.feed.onmessage = (message) => {
-        if (message.data === "close") socket.close();
-        else if (socket.readyState === WebSocket.OPEN) socket.send(message.data as ArrayBuffer);
-        else waiting.push(message.data as ArrayBuffer);
-      };
-      return;
-    }
-    const { port, url, stripes, feeds } = command;
-    const socket = connect(url);
+    const { port, url } = event.data;
+    const open = (address: string) => {
+      const socket = new WebSocket(address);
+      socket.binaryType = "arraybuffer";
+      return socket;
+    };
+    const control = open(url);
+    let stripes: WebSocket[] = [];
+    let ready = false;
     const waiting: (ArrayBuffer | string)[] = [];
-    const sendNow = (payload: ArrayBuffer | string) => {
-      if (typeof payload === "string") {
-        socket.send(payload);
-        return;
-      }
-      const size = Math.ceil(payload.byteLength / stripes);
-      const part = (stripe: number) => payload.slice(stripe * size, Math.min(payload.byteLength, (stripe + 1) * size));
-      feeds.forEach((feed, index) => {
-        const own = part(index + 1);
-        feed.postMessage(own, [own]);
-      });
-      socket.send(part(0));
-    };
-    socket.onopen = () => {
-      for (const payload of waiting.splice(0)) sendNow(payload);
-    };
     let closed = false;
     const closeAll = () => {
       if (closed) return;
       closed = true;
-      socket.close();
-      for (const feed of feeds) feed.postMessage("close");
+      control.close();
+      for (const stripe of stripes) stripe.close();
       port.close();
     };
-    socket.onclose = closeAll;
-    // What comes back arrives whole on the lead's socket.
-    socket.onmessage = (message) => {
-      if (message.data instanceof ArrayBuffer) port.postMessage({ frame: message.data }, [message.data]);
-      else port.postMessage(JSON.parse(String(message.data)));
+    const sendNow = (payload: ArrayBuffer | string) => {
+      if (typeof payload === "string") {
+        control.send(payload);
+        return;
+      }
+      const step = Math.ceil(payload.byteLength / stripes.length);
+      stripes.forEach((stripe, index) => stripe.send(new Uint8Array(payload, index * step, Math.max(0, Math.min(step, payload.byteLength - index * step)))));
+    };
+    const send = (payload: ArrayBuffer | string) => {
+      if (ready) sendNow(payload);
+      else waiting.push(payload);
+    };
+    control.onclose = closeAll;
+    control.onmessage = (message) => {
+      if (message.data instanceof ArrayBuffer) {
+        port.postMessage({ frame: message.data }, [message.data]);
+        return;
+      }
+      const data = JSON.parse(String(message.data)) as { type?: unknown; urls?: string[] };
+      if (data.type !== "quillmoor-relay-stripes") {
+        port.postMessage(data);
+        return;
+      }
+      let opened = 0;
+      stripes = (data.urls ?? []).map((address) => {
+        const stripe = open(address);
+        stripe.onopen = () => {
+          opened += 1;
+          if (opened < stripes.length) return;
+          ready = true;
+          for (const payload of waiting.splice(0)) sendNow(payload);
+        };
+        stripe.onclose = closeAll;
+        return stripe;
+      });
     };
     port.onmessage = (message) => {
       const frame = (message.data as { frame?: unknown } | null)?.frame;
-      const payload = frame instanceof ArrayBuffer ? frame : JSON.stringify(message.data);
-      if (socket.readyState === WebSocket.OPEN) sendNow(payload);
-      else waiting.push(payload);
+      send(frame instanceof ArrayBuffer ? frame : JSON.stringify(message.data));
     };
+    // The close event of a web page's port is behind a switch (see the tests' browser flags).
     port.addEventListener("close", closeAll);
     port.start();
   };
@@ -77,18 +70,8 @@ function relayWorkerMain(scope: { onmessage: ((event: { data: RelayCommand }) =>
 
 let workerUrl: string | undefined;
 
-/** Relays `port` to the relay address `url` (".../host/<name>" or ".../pair/<name>/<side>"), frames in `stripes` parts. */
-export function relayPort(port: MessagePort, url: string, stripes = 1): void {
+/** Relays `port` to the relay address `url` (".../host/<name>"). */
+export function relayPort(port: MessagePort, url: string): void {
   workerUrl ??= URL.createObjectURL(new Blob([`(${relayWorkerMain.toString()})(self);`], { type: "text/javascript" }));
-  const join = url.includes("?") ? "&" : "?";
-  const at = (stripe: number) => `${url}${join}stripe=${stripe}&of=${stripes}`;
-  const feeds: MessagePort[] = [];
-  for (let stripe = 1; stripe < stripes; stripe += 1) {
-    const channel = new MessageChannel();
-    feeds.push(channel.port1);
-    const command: RelayCommand = { role: "stripe", url: at(stripe), feed: channel.port2 };
-    new Worker(workerUrl).postMessage(command, [channel.port2]);
-  }
-  const lead: RelayCommand = { role: "lead", port, url: at(0), stripes, feeds };
-  new Worker(workerUrl).postMessage(lead, [port, ...feeds]);
+  new Worker(workerUrl).postMessage({ port, url }, [port]);
 }

@@ -1,94 +1,120 @@
 // Carries a page's frame port out of the browser over loopback WebSockets, so that the host's real
-// camera reader can be its other end (the page bridge carries no ports), or so that two windows in
-// separate processes can be joined. Frames travel as binary messages, everything else as JSON text.
-// A browser's WebSocket uploads at well under the 110 MB/s of 30 frames a second, so the page may
-// split each frame into stripes over several sockets ("?stripe=<i>&of=<n>"); the relay puts them
-// together again. A page connects at "/host/<name>" to reach a port handed to the test, or at
-// "/pair/<name>/a" (the sender) and "/pair/<name>/b" (the receiver) to be joined.
+// camera reader can be its other end (the page bridge carries no ports). Messages other than frames
+// go as JSON text on one control socket, frames coming down as binary on it too. Frames going up
+// are split into stripes, each on a socket of its own served by a worker thread of its own: a
+// server must unmask what a browser sends, and for 3.6 MB that is 8 ms of JavaScript, too much for
+// one thread at 30 frames a second. A page connects at "/host/<name>"; the test takes the port
+// from "hostPort(name)".
+import { createRequire } from "node:module";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { Worker } from "node:worker_threads";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { FramePort } from "../../apps/desktop/src/main/camera/camera-output";
 
-/** The host's end of a frame port: the shape of the desktop shell's main-process port. */
-export interface RelayedPort {
-  on(event: "message", listener: (message: { data: unknown }) => void): RelayedPort;
-  on(event: "close", listener: () => void): RelayedPort;
-  postMessage(message: unknown): void;
-  /** Messages that came before wait for this, as on a message port. */
-  start(): void;
-  close(): void;
-}
+/** The host's end of a frame port, as the host's camera reader takes it; messages wait for `start`. */
+export type RelayedPort = FramePort;
 
 export interface FrameRelay {
-  /** "ws://127.0.0.1:<port>". */
+  /** "ws://127.0.0.1:<port>": the control sockets' server. */
   url: string;
   /** The next port a page opens at "/host/<name>". */
   hostPort(name: string): Promise<RelayedPort>;
-  /** Resolves once both sides of a pair are connected. */
-  paired(name: string): Promise<void>;
-  /** Frames (from side a) and other messages (from side b, the acknowledgements) carried for a pair. */
-  carried(name: string): { frames: number; messages: number };
   close(): Promise<void>;
 }
 
-function asBuffer(data: RawData): Buffer {
-  if (data instanceof ArrayBuffer) return Buffer.from(data);
-  return Array.isArray(data) ? Buffer.concat(data) : data;
+/** The first text on a control socket: where the stripes of this end go. Not for the port. */
+export const stripesMessage = "quillmoor-relay-stripes";
+
+// A stripe server: takes the parts sent to it, unmasked on this thread, and hands them over whole.
+const stripeServer = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { WebSocketServer } = require(workerData.ws);
+const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 16 * 1024 * 1024 });
+server.on("listening", () => parentPort.postMessage({ listening: server.address().port }));
+server.on("connection", (socket, request) => {
+  socket.binaryType = "arraybuffer";
+  const key = request.url;
+  socket.on("message", (data, isBinary) => {
+    if (isBinary) parentPort.postMessage({ key, part: data }, [data]);
+  });
+  socket.on("close", () => parentPort.postMessage({ key, closed: true }));
+});
+parentPort.on("message", () => {
+  for (const socket of server.clients) socket.terminate();
+  server.close(() => process.exit(0));
+});
+`;
+
+interface Stripe {
+  worker: Worker;
+  url: string;
 }
 
-/** The sockets of one end (its stripes): whole frames and text out of them, and back into stripe 0. */
-class StripedEnd {
-  private readonly sockets: WebSocket[] = [];
-  private readonly pending: Buffer[][] = [];
-  private connected = 0;
+async function startStripe(wsPath: string): Promise<Stripe> {
+  const worker = new Worker(stripeServer, { eval: true, workerData: { ws: wsPath } });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once("error", reject);
+    worker.on("message", function listening(message: { listening?: number }) {
+      if (message.listening === undefined) return;
+      worker.off("message", listening);
+      resolve(message.listening);
+    });
+  });
+  return { worker, url: `ws://127.0.0.1:${port}` };
+}
+
+/** One page end: its control socket, and frames put together from one part per stripe. */
+class PageEnd {
+  private readonly parts: ArrayBuffer[][];
   private ended = false;
-  onFrame: (frame: Buffer) => void = () => undefined;
+  onFrame: (frame: ArrayBuffer) => void = () => undefined;
   onText: (text: string) => void = () => undefined;
   onClose: () => void = () => undefined;
 
   constructor(
-    readonly stripes: number,
+    private readonly socket: WebSocket,
+    stripes: number,
     private readonly onGone: () => void,
   ) {
-    for (let stripe = 0; stripe < stripes; stripe += 1) this.pending.push([]);
-  }
-
-  get ready(): boolean {
-    return this.connected === this.stripes;
-  }
-
-  attach(socket: WebSocket, stripe: number): void {
-    this.sockets[stripe] = socket;
-    this.connected += 1;
+    this.parts = Array.from({ length: stripes }, () => []);
     socket.on("message", (data, isBinary) => {
-      if (!isBinary) {
-        this.onText(data.toString());
-        return;
-      }
-      this.pending[stripe]?.push(asBuffer(data));
-      if (this.pending.every((queue) => queue.length > 0)) this.onFrame(Buffer.concat(this.pending.map((queue) => queue.shift() as Buffer)));
+      if (!isBinary) this.onText(data.toString());
     });
     socket.on("close", () => this.end());
   }
 
-  sendText(text: string): void {
-    this.sockets[0]?.send(text);
+  part(stripe: number, bytes: ArrayBuffer): void {
+    this.parts[stripe]?.push(bytes);
+    if (!this.parts.every((queue) => queue.length > 0)) return;
+    const taken = this.parts.map((queue) => queue.shift() as ArrayBuffer);
+    const frame = new Uint8Array(taken.reduce((sum, part) => sum + part.byteLength, 0));
+    let at = 0;
+    for (const part of taken) {
+      frame.set(new Uint8Array(part), at);
+      at += part.byteLength;
+    }
+    this.onFrame(frame.buffer);
   }
 
-  sendFrame(frame: Buffer): void {
-    this.sockets[0]?.send(frame, { binary: true });
+  sendText(text: string): void {
+    this.socket.send(text);
+  }
+
+  sendFrame(frame: ArrayBuffer): void {
+    this.socket.send(frame, { binary: true });
   }
 
   end(): void {
     if (this.ended) return;
     this.ended = true;
     this.onGone();
-    for (const socket of this.sockets) socket?.close();
+    this.socket.close();
     this.onClose();
   }
 }
 
-function relayedPort(end: StripedEnd): RelayedPort {
+function relayedPort(end: PageEnd): RelayedPort {
   const messageListeners: ((message: { data: unknown }) => void)[] = [];
   const closeListeners: (() => void)[] = [];
   let queue: { data: unknown }[] | null = [];
@@ -96,12 +122,7 @@ function relayedPort(end: StripedEnd): RelayedPort {
     if (queue) queue.push(message);
     else for (const listener of messageListeners) listener(message);
   };
-  end.onFrame = (frame) => {
-    // Its own buffer, exactly the frame's bytes, as a port would deliver it.
-    const buffer = new ArrayBuffer(frame.byteLength);
-    new Uint8Array(buffer).set(frame);
-    deliver({ data: { frame: buffer } });
-  };
+  end.onFrame = (frame) => deliver({ data: { frame } });
   end.onText = (text) => {
     try {
       deliver({ data: JSON.parse(text) });
@@ -120,7 +141,7 @@ function relayedPort(end: StripedEnd): RelayedPort {
     },
     postMessage(message) {
       const frame = (message as { frame?: unknown } | null)?.frame;
-      if (frame instanceof ArrayBuffer) end.sendFrame(Buffer.from(frame));
+      if (frame instanceof ArrayBuffer) end.sendFrame(frame);
       else end.sendText(JSON.stringify(message));
     },
     start() {
@@ -135,82 +156,43 @@ function relayedPort(end: StripedEnd): RelayedPort {
   return port;
 }
 
-export async function startFrameRelay(): Promise<FrameRelay> {
-  const server: Server = createServer((_req, res) => res.writeHead(404).end());
-  const wss = new WebSocketServer({ server, maxPayload: 16 * 1024 * 1024 });
-  const ends = new Map<string, StripedEnd>();
+export async function startFrameRelay(options: { stripes?: number } = {}): Promise<FrameRelay> {
+  const wsPath = createRequire(import.meta.url).resolve("ws");
+  const stripes = await Promise.all(Array.from({ length: Math.max(1, options.stripes ?? 4) }, () => startStripe(wsPath)));
+  const ends = new Map<string, PageEnd>();
   const hostWaiters = new Map<string, ((port: RelayedPort) => void)[]>();
   const hostReady = new Map<string, RelayedPort[]>();
-  const counts = new Map<string, { frames: number; messages: number }>();
-  const joined = new Set<string>();
-  const pairWaiters = new Map<string, (() => void)[]>();
   const sockets = new Set<WebSocket>();
 
-  const countOf = (name: string) => {
-    const count = counts.get(name) ?? { frames: 0, messages: 0 };
-    counts.set(name, count);
-    return count;
-  };
-  const endOf = (key: string, stripes: number) => {
-    let end = ends.get(key);
-    if (!end) {
-      const made = new StripedEnd(stripes, () => {
-        if (ends.get(key) === made) ends.delete(key);
-      });
-      ends.set(key, made);
-      end = made;
-    }
-    return end;
-  };
+  stripes.forEach((stripe, index) =>
+    stripe.worker.on("message", (message: { key?: string; part?: ArrayBuffer; closed?: boolean }) => {
+      const end = message.key ? ends.get(message.key) : undefined;
+      if (!end) return;
+      if (message.part) end.part(index, message.part);
+      else if (message.closed) end.end();
+    }),
+  );
 
-  const offerHostPort = (name: string, port: RelayedPort) => {
-    const waiter = hostWaiters.get(name)?.shift();
-    if (waiter) waiter(port);
-    else hostReady.set(name, [...(hostReady.get(name) ?? []), port]);
-  };
-
-  const joinPair = (name: string) => {
-    const sender = ends.get(`pair/${name}/a`);
-    const receiver = ends.get(`pair/${name}/b`);
-    if (!sender?.ready || !receiver?.ready) return;
-    const count = countOf(name);
-    sender.onFrame = (frame) => {
-      count.frames += 1;
-      receiver.sendFrame(frame);
-    };
-    sender.onText = (text) => receiver.sendText(text);
-    receiver.onText = (text) => {
-      count.messages += 1;
-      sender.sendText(text);
-    };
-    receiver.onFrame = (frame) => sender.sendFrame(frame);
-    sender.onClose = () => receiver.end();
-    receiver.onClose = () => sender.end();
-    joined.add(name);
-    for (const notify of pairWaiters.get(name)?.splice(0) ?? []) notify();
-  };
-
+  const server: Server = createServer((_req, res) => res.writeHead(404).end());
+  const wss = new WebSocketServer({ server, maxPayload: 16 * 1024 * 1024 });
   wss.on("connection", (socket, request) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    socket.binaryType = "nodebuffer";
-    const address = new URL(request.url ?? "/", "http://127.0.0.1");
-    const parts = address.pathname.split("/").filter(Boolean);
-    const stripes = Math.max(1, Number(address.searchParams.get("of") ?? 1) || 1);
-    const stripe = Math.min(stripes - 1, Math.max(0, Number(address.searchParams.get("stripe") ?? 0) || 0));
-    const isHost = parts[0] === "host" && parts.length === 2;
-    const isPair = parts[0] === "pair" && parts.length === 3 && (parts[2] === "a" || parts[2] === "b");
-    if (!isHost && !isPair) {
-      socket.close(1008, "unknown relay path");
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const [kind, name, ...rest] = path.split("/").filter(Boolean);
+    if (kind !== "host" || !name || rest.length > 0 || ends.has(path)) {
+      socket.close(1008, "unknown or busy relay path");
       return;
     }
-    const key = parts.join("/");
-    const end = endOf(key, stripes);
-    const wasReady = end.ready;
-    end.attach(socket, stripe);
-    if (wasReady || !end.ready) return;
-    if (isHost) offerHostPort(parts[1] as string, relayedPort(end));
-    else joinPair(parts[1] as string);
+    const end: PageEnd = new PageEnd(socket, stripes.length, () => {
+      if (ends.get(path) === end) ends.delete(path);
+    });
+    ends.set(path, end);
+    socket.send(JSON.stringify({ type: stripesMessage, urls: stripes.map((stripe) => `${stripe.url}${path}`) }));
+    const port = relayedPort(end);
+    const waiter = hostWaiters.get(name)?.shift();
+    if (waiter) waiter(port);
+    else hostReady.set(name, [...(hostReady.get(name) ?? []), port]);
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -221,17 +203,18 @@ export async function startFrameRelay(): Promise<FrameRelay> {
       if (ready) return Promise.resolve(ready);
       return new Promise((resolve) => hostWaiters.set(name, [...(hostWaiters.get(name) ?? []), resolve]));
     },
-    paired(name) {
-      if (joined.has(name)) return Promise.resolve();
-      return new Promise((resolve) => pairWaiters.set(name, [...(pairWaiters.get(name) ?? []), resolve]));
+    async close() {
+      for (const socket of sockets) socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
+      await Promise.all(
+        stripes.map(
+          (stripe) =>
+            new Promise<void>((resolve) => {
+              stripe.worker.once("exit", () => resolve());
+              stripe.worker.postMessage("close");
+            }),
+        ),
+      );
     },
-    carried(name) {
-      return { ...countOf(name) };
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.terminate();
-        wss.close(() => server.close(() => resolve()));
-      }),
   };
 }

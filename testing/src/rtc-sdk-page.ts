@@ -12,6 +12,7 @@ import { loadTrtcSdk, trtcSurface } from "../../clients/xmax/src/rtc/trtc/trtc-s
 import { VertcRtcManager } from "../../clients/xmax/src/rtc/vertc/vertc-rtc-manager";
 import { loadVertcSdk, vertcSurface } from "../../clients/xmax/src/rtc/vertc/vertc-surface";
 import { trtcEngineEvents } from "../../clients/xmax/src/constants";
+import { splitPicture } from "./split-picture";
 
 const studioUplink: VideoEncodingConfiguration = {
   width: 640,
@@ -21,30 +22,6 @@ const studioUplink: VideoEncodingConfiguration = {
   maximumBitrate: 1200,
   encoderPreference: "maintainQuality",
 };
-
-/** A canvas whose left half is red and right half blue, redrawn so its track keeps delivering frames. */
-function paintedCanvasTrack(width: number, height: number): { track: MediaStreamTrack; stop(): void } {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d")!;
-  const paint = () => {
-    context.fillStyle = "#ff0000";
-    context.fillRect(0, 0, width / 2, height);
-    context.fillStyle = "#0000ff";
-    context.fillRect(width / 2, 0, width / 2, height);
-  };
-  paint();
-  const timer = setInterval(paint, 30);
-  const track = canvas.captureStream(30).getVideoTracks()[0]!;
-  return {
-    track,
-    stop: () => {
-      clearInterval(timer);
-      track.stop();
-    },
-  };
-}
 
 function audioTrack(): MediaStreamTrack {
   const context = new AudioContext();
@@ -65,7 +42,7 @@ async function errorOf(run: () => Promise<unknown>): Promise<{ code?: string; me
 
 /** The studio's path through an adapter, offline: attach a canvas track and set the encoder. */
 async function offlineEncoder(adapter: RtcManager, withAudio = false) {
-  const source = paintedCanvasTrack(1280, 720);
+  const source = splitPicture(1280, 720);
   const failure = await errorOf(async () => {
     await adapter.initialize();
     await adapter.setExternalMediaTracks!({ videoTrack: source.track, ...(withAudio ? { audioTrack: audioTrack() } : {}) });
@@ -80,7 +57,7 @@ async function offlineEncoder(adapter: RtcManager, withAudio = false) {
 export async function agoraConformance() {
   const sdk = await loadAgoraSdk();
   const client = sdk.createClient({ mode: "rtc", codec: "h264" });
-  const canvas = paintedCanvasTrack(640, 360);
+  const canvas = splitPicture(640, 360);
   const video = sdk.createCustomVideoTrack({ mediaStreamTrack: canvas.track });
   const audio = sdk.createCustomAudioTrack({ mediaStreamTrack: audioTrack(), encoderConfig: "music_standard" });
   const camera = await sdk.createCameraVideoTrack({ facingMode: "user", encoderConfig: { width: 640, height: 360, frameRate: 15 } });
@@ -177,7 +154,7 @@ export async function senderParameters() {
 
 /** Turns a red-left, blue-right landscape picture by 90°: red must end on top, blue at the bottom. */
 export async function rotation() {
-  const source = paintedCanvasTrack(640, 360);
+  const source = splitPicture(640, 360);
   const errors: string[] = [];
   const pipeline = new CameraRotation({ width: 360, height: 640, frameRate: 30, rotation: 90, onError: (error) => errors.push(error.message) });
   const output = await pipeline.setSource(source.track);
@@ -200,7 +177,7 @@ export async function rotation() {
     errors,
   };
   pipeline.pauseSource();
-  const again = paintedCanvasTrack(640, 360);
+  const again = splitPicture(640, 360);
   result.sameTrackAfterSwitch = (await pipeline.setSource(again.track)) === output;
   pipeline.stop();
   source.stop();

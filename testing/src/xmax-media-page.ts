@@ -16,3 +16,4 @@ export { RemoteMediaFrames } from "../../clients/xmax/src/remote/remote-media-fr
 export { ExternalFrameSource } from "../../clients/xmax/src/external/external-frame-source";
 export { RecordingRtcManager } from "./xmax-media-fakes";
 export { outcomeOf } from "./outcome";
+export { pixelAt, playTrack, sizedCanvas, snapshot } from "./xmax-media-pictures";

@@ -1,26 +1,28 @@
 // The frame pumps in headless Chromium, end to end: the real compositor draws the provider's
 // video (the browser's fake camera at 1280×720, 30 fps) into the program canvas, and the app
 // shell's two pumps send it on, the camera port to the host's real camera reader (CameraOutput
-// writing to the stand-in helper) and the program port to the real output page in a window of
-// its own. Both ports leave their pages through a WebSocket relay whose work runs off the pages'
-// threads. Measures, after a warm-up, for a sustained run:
+// writing to the stand-in helper; the port's far end goes to a window standing in for the host,
+// which takes it out of the browser through the frame relay) and the program port to the real
+// output page. Every window has a renderer process of its own, and the ports' far ends are handed
+// over as the host does. Measures, after a warm-up, for a sustained run:
 // - frames per second acknowledged on each port (one frame in flight);
 // - the studio page's main-thread time per 33.3 ms tick (everything the browser ran on it);
 // - stalls: pumps that gave up for want of an acknowledgement, and camera output interruptions.
 // Goal: 30 fps on both ports for 60 s, no stall, at most 12 ms of main-thread time per tick.
 // Prints the figures, then one JSON line last: {"fpsCamera", "fpsProgram", "mainThreadMsPerTick", "stalls"}
 //
-//   npm run bench:pump [-- --seconds 60 --warmup 3 --layout ai]
+//   npm run bench:pump [-- --seconds 60 --warmup 3 --layout ai --readback worker|page --verbose]
 // The script compiles this file and runs it under plain node (see scripts/bench-pump.mjs).
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession } from "playwright-core";
 import { build } from "vite";
-import { bundleForBrowser, launchBrowser, serveStatic } from "../../../testing/src/browser";
+import { bundleForBrowser, serveStatic } from "../../../testing/src/browser";
 import { startFrameRelay } from "../../../testing/src/frame-relay";
 import { CameraOutput, createCameraServices } from "../src/main/camera/camera-output";
 import type { CameraStatus } from "../src/shared/camera";
+import type { PageFigures } from "./page/figures";
+import { launchRawChromium } from "./raw-chromium";
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -36,59 +38,69 @@ function required(name: string): string {
 const seconds = Number(option("--seconds") ?? 60);
 const warmupSeconds = Number(option("--warmup") ?? 3);
 const layout = option("--layout") ?? "ai";
+// "page" reads frames back on the page's thread instead of in the pumps' workers, for comparison.
+const readback = option("--readback") === "page" ? "page" : "worker";
 const helperPath = required("--helper");
 const studioPage = required("--studio-page");
 const outputBridge = required("--output-bridge");
+const hostBridge = required("--host-bridge");
 const viteConfig = required("--vite-config");
+const exchangeScript = required("--port-exchange");
 const goal = { fps: 30, mainThreadMs: 12 };
 // Frames per second are counted whole; a tick of the 33.3 ms timer that fires a little late now
 // and then costs a frame, so 29.5 and above counts as 30.
 const fpsFloor = 29.5;
 
-interface PageFigures {
-  compositorMs: number;
-  compositorTicks: number;
-  draws: number;
-  pumpMs: number;
-  pumpTicks: number;
-  stalls: { camera: number; program: number };
-}
-
 const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+const verbose = process.argv.includes("--verbose");
+const note = (step: string) => {
+  if (verbose) console.error(`[${(performance.now() / 1000).toFixed(1)} s] ${step}`);
+};
 
-/** The studio page's bench module (bench/page/pump-page.ts), as its bundle leaves it on the page. */
-interface PumpBench {
-  prepare(relayUrl: string, layout: string): Promise<{ width: number; height: number }>;
-  startPumps(): void;
-  read(): PageFigures;
-  stop(): void;
+
+
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+
+async function cleanUp(): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
 }
-// Written out in every page function: they run in the page and see nothing of this module.
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? Number.NaN;
+// A run cut short still closes the browser and the helper.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void cleanUp().finally(() => process.exit(1));
+  });
 }
 
 async function main(): Promise<void> {
   const pages = await mkdtemp(join(tmpdir(), "quillmoor-bench-pump-"));
-  const cleanups: (() => Promise<unknown> | unknown)[] = [() => rm(pages, { recursive: true, force: true })];
+  cleanups.push(() => rm(pages, { recursive: true, force: true }));
   try {
     // The output page as the page build makes it.
     await build({ configFile: viteConfig, logLevel: "warn", build: { outDir: pages, emptyOutDir: true, copyPublicDir: false } });
-    const [studioCode, bridgeCode, relay] = await Promise.all([
+    note("output page built");
+    const [studioCode, bridgeCode, hostCode, relay] = await Promise.all([
       bundleForBrowser(studioPage, "pumpBench"),
       bundleForBrowser(outputBridge, "outputBridge"),
+      bundleForBrowser(hostBridge, "hostBridge"),
       startFrameRelay(),
     ]);
     cleanups.push(() => relay.close());
     const server = await serveStatic(
-      { "/": `<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/bundle.js"></script></body></html>`, "/bundle.js": studioCode },
+      {
+        "/": `<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/bundle.js"></script></body></html>`,
+        "/bundle.js": studioCode,
+        "/host.html": `<!doctype html><html><head><meta charset="utf-8"></head><body><script src="/host.js"></script></body></html>`,
+        "/host.js": hostCode,
+        "/port-exchange.js": await readFile(exchangeScript),
+      },
       pages,
     );
     cleanups.push(() => server.close());
 
-    const browser = await launchBrowser({
+    note("pages bundled");
+    const browser = await launchRawChromium({
       camera: true,
       // The fake camera at the program's size and rate; web pages' port close event for the relay.
       extraArgs: ["--use-fake-device-for-media-stream=fps=30", "--enable-blink-features=MessagePortCloseEvent"],
@@ -100,18 +112,19 @@ async function main(): Promise<void> {
     const output = new CameraOutput(helperPath, undefined, (status) => published.push(status), createCameraServices());
     cleanups.push(() => output.stop());
 
-    // The output window: its own browser context, so its own renderer process, as in the application.
-    const outputContext = await browser.newContext();
-    await outputContext.addInitScript({ content: `${bridgeCode}\noutputBridge.bridgeProgramPort(${JSON.stringify(relay.url)});` });
-    const outputPage = await outputContext.newPage();
-    await outputPage.goto(`${server.origin}/output.html`);
-
-    const studioContext = await browser.newContext();
-    const studio = await studioContext.newPage();
-    await studio.goto(`${server.origin}/`);
+    // The output window: a tab of its own, so a renderer process of its own, as in the application.
+    const outputWindow = await browser.open(`${server.origin}/output.html`, { initScript: `${bridgeCode}\noutputBridge.bridgeProgramPort();` });
+    note("output window open");
+    const hostWindow = await browser.open(`${server.origin}/host.html`, { context: outputWindow.context });
+    const studio = await browser.open(`${server.origin}/`, { context: outputWindow.context });
+    note("studio page open");
+    const call = <T>(expression: string) => studio.evaluate<T>(`globalThis.pumpBench.${expression}`);
     const cameraPort = relay.hostPort("camera");
-    const size = await studio.evaluate(([url, chosen]) => (globalThis as unknown as { pumpBench: PumpBench }).pumpBench.prepare(url, chosen), [relay.url, layout] as const);
+    await hostWindow.evaluate(`void hostBridge.relayCameraPort(${JSON.stringify(relay.url)})`);
+    const size = await call<{ width: number; height: number }>(`prepare(${JSON.stringify(layout)})`);
+    note(`provider video ${size.width}×${size.height}`);
     const port = await cameraPort;
+    note("camera port relayed");
     let cameraAcks = 0;
     const post = port.postMessage.bind(port);
     port.postMessage = (message: unknown) => {
@@ -120,19 +133,26 @@ async function main(): Promise<void> {
     };
     const started = await output.start(port);
     if (started.state !== "sending") throw new Error(`camera output did not start: ${JSON.stringify(started)}`);
-    await relay.paired("program");
-    await studio.evaluate(() => (globalThis as unknown as { pumpBench: PumpBench }).pumpBench.startPumps());
+    note("camera output sending");
+    await call(`startPumps(${JSON.stringify(readback)})`);
 
-    const cdp = await studioContext.newCDPSession(studio);
-    await cdp.send("Performance.enable");
-    const pageFigures = () => studio.evaluate(() => (globalThis as unknown as { pumpBench: PumpBench }).pumpBench.read());
-    const sample = async () => ({ at: performance.now(), camera: cameraAcks, program: relay.carried("program").messages, task: await taskSeconds(cdp), page: await pageFigures() });
+    // Counts first, then the page's own figures: the windows of both are the same but for a
+    // round trip to the page.
+    const sample = async () => {
+      const counts = { at: performance.now(), camera: cameraAcks };
+      const [program, metrics, page] = await Promise.all([
+        outputWindow.evaluate<number>("outputBridge.figures.acks"),
+        studio.metrics(),
+        call<PageFigures>("read()"),
+      ]);
+      return { ...counts, program, task: metrics.TaskDuration ?? Number.NaN, page };
+    };
 
     await new Promise((resolve) => setTimeout(resolve, warmupSeconds * 1000));
     const first = await sample();
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const last = await sample();
-    await studio.evaluate(() => (globalThis as unknown as { pumpBench: PumpBench }).pumpBench.stop());
+    await call("stop()");
 
     const elapsed = (last.at - first.at) / 1000;
     const ticks = elapsed * 30;
@@ -145,18 +165,18 @@ async function main(): Promise<void> {
     const pumpTicks = last.page.pumpTicks - first.page.pumpTicks;
     const met = fpsCamera >= fpsFloor && fpsProgram >= fpsFloor && mainThreadMsPerTick <= goal.mainThreadMs && stalls === 0;
 
-    console.log(`provider video         ${size.width}×${size.height} (fake camera), layout "${layout}"`);
+    console.log(`provider video         ${size.width}×${size.height} (fake camera), layout "${layout}", read-back in the ${readback === "page" ? "page's thread" : "pumps' workers"}`);
     console.log(`run                    ${elapsed.toFixed(1)} s after ${warmupSeconds} s warm-up, ${Math.round(ticks)} ticks of 33.3 ms`);
     console.log(`camera port            ${fpsCamera.toFixed(2)} fps acknowledged by the host's camera reader`);
     console.log(`program port           ${fpsProgram.toFixed(2)} fps acknowledged by the output page`);
     console.log(`studio main thread     ${mainThreadMsPerTick.toFixed(2)} ms per tick (all its tasks)`);
-    console.log(`  compositor ticks     ${((last.page.compositorMs - first.page.compositorMs) / Math.max(1, compositorTicks)).toFixed(2)} ms each, ${last.page.draws - first.page.draws} draws`);
+    console.log(`  compositor ticks     ${((last.page.compositorMs - first.page.compositorMs) / Math.max(1, compositorTicks)).toFixed(2)} ms each, ${compositorTicks} ticks, ${last.page.draws - first.page.draws} draws`);
     console.log(`  pump ticks           ${((last.page.pumpMs - first.page.pumpMs) / Math.max(1, pumpTicks)).toFixed(2)} ms each (both pumps)`);
     console.log(`stalls                 ${stalls} (camera pump ${last.page.stalls.camera}, program pump ${last.page.stalls.program}, output interruptions ${interruptions})`);
     console.log(`goal                   ${met ? "met" : "missed"}: ${goal.fps} fps on both ports, no stall, at most ${goal.mainThreadMs} ms per tick`);
     console.log(JSON.stringify({ fpsCamera: round(fpsCamera), fpsProgram: round(fpsProgram), mainThreadMsPerTick: round(mainThreadMsPerTick), stalls }));
   } finally {
-    for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
+    await cleanUp();
   }
 }
 

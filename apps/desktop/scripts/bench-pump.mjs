@@ -18,11 +18,17 @@ const args = [
   path("../bench/page/pump-page.ts"),
   "--output-bridge",
   path("../bench/page/output-bridge.ts"),
+  "--host-bridge",
+  path("../bench/page/host-bridge.ts"),
   "--vite-config",
   path("../vite.config.ts"),
+  "--port-exchange",
+  path("../bench/page/port-exchange.worker.js"),
   ...process.argv.slice(2),
 ];
 const child = spawn(process.execPath, args, { stdio: "inherit" });
+// Passed on, so that the benchmark closes its browser and helper before it ends.
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => {
   process.exitCode = code ?? (signal ? 1 : 0);
 });

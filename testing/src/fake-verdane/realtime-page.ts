@@ -8,6 +8,7 @@ import { addStartBitrate, startBitrateKbps, type VideoCodec } from "../../../cli
 import { canvasPump, mirrorTransform, pageEnvironment } from "../../../clients/verdane/src/media/frame-pump";
 import { createFakeLiveKit } from "./livekit-room";
 import { missingLiveKitMembers } from "./livekit-members";
+import { splitPicture } from "../split-picture";
 
 export type Colour = "red" | "blue" | "cyan" | "yellow" | "other";
 
@@ -19,32 +20,6 @@ async function until(condition: () => boolean, what: string, limitMs = 10_000): 
     if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await delay(20);
   }
-}
-
-/** A camera stand-in: red on the left half, blue on the right. */
-function splitCamera(width = 320, height = 180): { stream: MediaStream; stop(): void } {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no 2D context");
-  const draw = () => {
-    context.fillStyle = "#ff0000";
-    context.fillRect(0, 0, width / 2, height);
-    context.fillStyle = "#0000ff";
-    context.fillRect(width / 2, 0, width / 2, height);
-  };
-  draw();
-  // A timer rather than animation frames: headless pages may not paint.
-  const timer = setInterval(draw, 33);
-  const stream = canvas.captureStream(30);
-  return {
-    stream,
-    stop() {
-      clearInterval(timer);
-      for (const track of stream.getTracks()) track.stop();
-    },
-  };
 }
 
 /** The fake inference server's picture: the published camera with its colours inverted. */
@@ -134,7 +109,7 @@ export interface StudioRun {
 
 /** The studio's call: one-shot key provider, loom-2.5, no retries, no mirror, a file and a prompt. */
 export async function studioConnect(realtimeBaseUrl: string): Promise<StudioRun> {
-  const camera = splitCamera();
+  const camera = splitPicture(320, 180);
   const fake = createFakeLiveKit({ echoVideo: invertedEcho });
   let answered = false;
   const verdane = createVerdaneClient(
@@ -201,7 +176,7 @@ export interface MirrorRun {
 
 /** Mirror true through connect (the track the room got), and the canvas pump on its own. */
 export async function mirrorSides(realtimeBaseUrl: string): Promise<MirrorRun> {
-  const camera = splitCamera();
+  const camera = splitPicture(320, 180);
   const fake = createFakeLiveKit();
   const verdane = createVerdaneClient({ apiKey: "K", telemetry: false, realtimeBaseUrl }, { loadLiveKit: fake.load });
   const session = await verdane.realtime.connect(camera.stream, { model: models.realtime("loom-2.5"), mirror: true, onRemoteStream: () => {} });
@@ -230,7 +205,7 @@ export interface AnswerEdit {
 /** Real answers from a loopback pair, edited for each codec and applied to the offering side. */
 export async function editRealAnswers(): Promise<AnswerEdit[]> {
   const edits: AnswerEdit[] = [];
-  const camera = splitCamera();
+  const camera = splitPicture(320, 180);
   const [track] = camera.stream.getVideoTracks();
   if (!track) throw new Error("no camera track");
   for (const codec of ["h264", "vp8", "vp9"] as const) {
@@ -273,7 +248,7 @@ export async function liveKitConformance(): Promise<string[]> {
   await simulated.simulateParticipants({ participants: { count: 2, video: false, audio: false }, publish: { video: true, audio: false } });
   const [localPublication] = simulated.localParticipant.videoTrackPublications.values();
   const [remoteParticipant] = simulated.remoteParticipants.values();
-  const camera = splitCamera();
+  const camera = splitPicture(320, 180);
   const [media] = camera.stream.getVideoTracks();
   const remoteVideoTrack = new livekit.RemoteVideoTrack(media as MediaStreamTrack, "TR_conformance", undefined as unknown as RTCRtpReceiver);
   const remotePublication = new livekit.RemoteTrackPublication(

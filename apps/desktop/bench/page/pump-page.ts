@@ -1,23 +1,18 @@
 // The studio's side of the pump benchmark, as the live studio runs it: the provider's video (the
 // browser's fake camera standing in) drawn by the real compositor 30 times a second, and the two
 // pumps of the app shell on the program canvas, the camera port copying and the program port
-// transferring. Both ports leave the page through the frame relay. Times every compositor tick and
-// pump tick on the page's thread besides what the browser reports.
-import { relayPort } from "../../../../testing/src/frame-relay-page";
+// transferring. The far end of each port goes to another window, as the host's ports do: the
+// camera port's to the host stand-in (which takes it out of the browser to the host's camera
+// reader), the program port's to the output window. Times every compositor tick and pump tick on
+// the page's thread besides what the browser reports.
 import { createFramePump } from "../../src/studio/program/frame-pump";
+import { mainThreadReadback } from "../../src/studio/program/frame-readback";
 import { NewFrameWatch, ProgramCompositor, programHeight, programWidth } from "../../src/studio/program/compositor";
 import { systemTimers, type StudioTimers } from "../../src/studio/timing";
+import type { PageFigures } from "./figures";
+import { offerPort } from "./port-exchange";
 
-interface Figures {
-  compositorMs: number;
-  compositorTicks: number;
-  draws: number;
-  pumpMs: number;
-  pumpTicks: number;
-  stalls: { camera: number; program: number };
-}
-
-const figures: Figures = { compositorMs: 0, compositorTicks: 0, draws: 0, pumpMs: 0, pumpTicks: 0, stalls: { camera: 0, program: 0 } };
+const figures: PageFigures = { compositorMs: 0, compositorTicks: 0, draws: 0, pumpMs: 0, pumpTicks: 0, stalls: { camera: 0, program: 0 } };
 let ports: { camera: MessagePort; program: MessagePort } | null = null;
 const stops: (() => void)[] = [];
 let video: HTMLVideoElement | null = null;
@@ -37,8 +32,8 @@ function timedTimers(add: (ms: number) => void, count: () => void): StudioTimers
   };
 }
 
-/** Opens the provider's video and the program canvas, and takes both ports out through the relay. */
-export async function prepare(relayUrl: string, layout: string): Promise<{ width: number; height: number }> {
+/** Opens the provider's video and the program canvas, and hands the far ends of both ports over. */
+export async function prepare(layout: string): Promise<{ width: number; height: number }> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720, frameRate: 30 } });
   video = document.createElement("video");
   video.muted = true;
@@ -62,27 +57,28 @@ export async function prepare(relayUrl: string, layout: string): Promise<{ width
 
   const camera = new MessageChannel();
   const program = new MessageChannel();
-  relayPort(camera.port2, `${relayUrl}/host/camera`, 4);
-  relayPort(program.port2, `${relayUrl}/pair/program/a`, 4);
+  offerPort("camera", camera.port2);
+  offerPort("program", program.port2);
   ports = { camera: camera.port1, program: program.port1 };
   return { width: video.videoWidth, height: video.videoHeight };
 }
 
-/** Starts the two pumps of the app shell. */
-export function startPumps(): void {
+/** Starts the two pumps of the app shell; "page" reads back on the page's thread, for comparison. */
+export function startPumps(readback: "worker" | "page" = "worker"): void {
   if (!ports || !canvas) throw new Error("prepare first");
   const source = canvas;
+  const where = readback === "page" ? { readback: mainThreadReadback() } : {};
   const timers = timedTimers(
     (ms) => (figures.pumpMs += ms),
     () => (figures.pumpTicks += 1),
   );
   stops.push(
-    createFramePump({ source, mirror: () => false, port: ports.camera, onStall: () => (figures.stalls.camera += 1), timers }),
-    createFramePump({ source, mirror: () => false, port: ports.program, transfer: true, onStall: () => (figures.stalls.program += 1), timers }),
+    createFramePump({ source, mirror: () => false, port: ports.camera, onStall: () => (figures.stalls.camera += 1), timers, ...where }),
+    createFramePump({ source, mirror: () => false, port: ports.program, transfer: true, onStall: () => (figures.stalls.program += 1), timers, ...where }),
   );
 }
 
-export function read(): Figures {
+export function read(): PageFigures {
   return structuredClone(figures);
 }
 

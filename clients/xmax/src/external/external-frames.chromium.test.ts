@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserPage } from "@quillmoor/testing/browser";
-import { openXmaxMediaPage, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
+import { describe, expect, it } from "vitest";
+import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
 
-let opened: BrowserPage;
-
-beforeAll(async () => {
-  opened = await openXmaxMediaPage();
-}, 90_000);
-
-afterAll(async () => {
-  await opened?.close();
-});
+const opened = xmaxMediaPageForFile();
 
 describe("external frame source in Chromium", () => {
   it("draws the caller's pictures and plays its sound on live tracks", async () => {
     const result = await opened.page.evaluate(async () => {
       const mod = (globalThis as unknown as { xmaxMedia: Mod }).xmaxMedia;
-      const picture = document.createElement("canvas");
-      picture.width = 640;
-      picture.height = 360;
-      const context = picture.getContext("2d")!;
-      context.fillStyle = "#00f";
-      context.fillRect(0, 0, 640, 360);
+      const { canvas: picture } = mod.sizedCanvas(640, 360, "#00f");
       let sink: { pushVideo(frame: VideoFrame): void; pushAudio(data: AudioData): void } | undefined;
       const provider = {
         videoFormat: new mod.RealtimeVideoFormat({ width: 640, height: 360, fps: 30 }),
@@ -43,20 +29,11 @@ describe("external frame source in Chromium", () => {
         sink!.pushAudio(audio);
         audio.close();
       }
-      const video = document.createElement("video");
-      video.muted = true;
-      video.srcObject = new MediaStream([videoTrack.mediaStreamTrack!]);
-      await video.play();
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      const probe = document.createElement("canvas");
-      probe.width = 4;
-      probe.height = 4;
-      const probeContext = probe.getContext("2d")!;
+      const video = await mod.playTrack(videoTrack.mediaStreamTrack!);
       let pixel: number[];
       const deadline = performance.now() + 5_000;
       do {
-        probeContext.drawImage(video, 0, 0, 4, 4);
-        pixel = Array.from(probeContext.getImageData(1, 1, 1, 1).data.slice(0, 3));
+        pixel = mod.pixelAt(mod.snapshot(video, 4, 4), 1, 1);
         if (pixel[2]! > 200) break;
         await new Promise((resolve) => setTimeout(resolve, 20));
       } while (performance.now() < deadline);
@@ -81,10 +58,7 @@ describe("external frame source in Chromium", () => {
     const errors = await opened.page.evaluate(
       async ({ width, offsets }) => {
         const mod = (globalThis as unknown as { xmaxMedia: Mod }).xmaxMedia;
-        const picture = document.createElement("canvas");
-        picture.width = width;
-        picture.height = (width * 9) / 16;
-        picture.getContext("2d")!.fillRect(0, 0, picture.width, picture.height);
+        const { canvas: picture } = mod.sizedCanvas(width, (width * 9) / 16, "#000");
         const errors: string[] = [];
         const source = new mod.ExternalFrameSource((error) => errors.push(error.message));
         let sink: { pushVideo(frame: VideoFrame): void; isRequestingFrames: boolean } | undefined;

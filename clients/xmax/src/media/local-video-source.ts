@@ -1,59 +1,32 @@
 import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeVideoTrack, type RealtimeMediaStream } from "../records";
-import { TrackRenderRegistry, type RenderTargetView } from "../render/track-render-registry";
-import { globalTimers, repeatEvery, type Timers } from "../timers";
+import { TrackRenderRegistry } from "../render/track-render-registry";
+import { repeatEvery } from "../timers";
 import { registerCanvasSourceViews, releaseCanvasSourceViews } from "./canvas-source-views";
-import { requireVideoFormat, type MediaErrorListener } from "./external-track-source";
-import { isNonEmptyBlob, type LocalSourceOptions } from "./local-image-source";
+import type { MediaErrorListener } from "./external-track-source";
+import { FileCanvasSource, type FileCanvasRecord, type FileCanvasRequest, type LocalSourceOptions } from "./file-canvas-source";
 import type { MediaService } from "./media-service";
-import type { RealtimeVideoFormat } from "./video-format";
 
-export interface LocalVideoOptions {
-  file: Blob;
-  videoFormat: RealtimeVideoFormat;
+export interface LocalVideoOptions extends FileCanvasRequest {
   loop?: boolean;
   includeAudio?: boolean;
 }
 
-const waitTimeoutMs = 10_000;
-const cancelled = () => new XmaxError(XmaxErrorCode.cancelled, "Local video operation was cancelled");
 const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
-interface VideoRecord {
+interface VideoRecord extends FileCanvasRecord {
   video: HTMLVideoElement;
-  canvas: HTMLCanvasElement;
-  context: CanvasRenderingContext2D;
-  url: string;
-  abort: AbortController;
-  views: Set<RenderTargetView>;
   audioContext?: AudioContext;
   audioSource?: MediaElementAudioSourceNode;
   audioDestination?: MediaStreamAudioDestinationNode;
-  stream?: MediaStream;
-  track?: RealtimeVideoTrack;
-  stopDrawing?: () => void;
   onElementError?: () => void;
-  failed?: boolean;
 }
 
 /** A video file played into a canvas whose captured track is sent, optionally with the file's sound. */
-export class LocalVideoSource {
-  private readonly onError: MediaErrorListener;
-  private readonly timers: Timers;
-  private record: VideoRecord | undefined;
-
+export class LocalVideoSource extends FileCanvasSource<VideoRecord> {
   constructor(onError: MediaErrorListener = () => {}, options: LocalSourceOptions = {}) {
-    this.onError = onError;
-    this.timers = options.timers ?? globalTimers;
-  }
-
-  get isActive(): boolean {
-    return this.record !== undefined;
-  }
-
-  get currentTrack(): RealtimeVideoTrack | undefined {
-    return this.record?.track;
+    super("video", onError, options);
   }
 
   get audioTrack(): MediaStreamTrack | undefined {
@@ -61,23 +34,9 @@ export class LocalVideoSource {
   }
 
   async create(options: LocalVideoOptions, mediaService: MediaService, signal?: AbortSignal): Promise<RealtimeMediaStream> {
-    if (this.record) throw invalidConfiguration("Close the current local video before creating another one");
-    if (!isNonEmptyBlob(options?.file)) throw invalidConfiguration("Local video requires a non-empty File or Blob");
-    const videoFormat = requireVideoFormat(options.videoFormat);
-    if (signal?.aborted) throw cancelled();
-    if (typeof document === "undefined") throw mediaError("Local video requires a browser");
-    const video = document.createElement("video");
-    const canvas = document.createElement("canvas");
-    const context = canvas.getContext("2d");
-    if (!context || typeof canvas.captureStream !== "function") throw mediaError("Canvas video capture is unavailable");
-    const record: VideoRecord = {
-      video,
-      canvas,
-      context,
-      url: URL.createObjectURL(options.file),
-      abort: new AbortController(),
-      views: new Set(),
-    };
+    const { videoFormat, parts } = this.openCanvas(options, signal);
+    const record: VideoRecord = { video: document.createElement("video"), ...parts };
+    const { video, canvas } = record;
     this.record = record;
     try {
       video.playsInline = true;
@@ -137,7 +96,7 @@ export class LocalVideoSource {
   async start(signal?: AbortSignal): Promise<void> {
     const record = this.record;
     if (!record) throw invalidConfiguration("Local video is not prepared");
-    if (signal?.aborted) throw cancelled();
+    if (signal?.aborted) throw this.cancelled();
     try {
       await this.rewind(record, signal);
       await this.wait(record, Promise.all([record.audioContext?.resume(), this.play(record, signal)]), signal);
@@ -195,7 +154,7 @@ export class LocalVideoSource {
     }
     if (this.record !== record || signal?.aborted || record.abort.signal.aborted) {
       record.video.pause();
-      throw cancelled();
+      throw this.cancelled();
     }
   }
 
@@ -206,53 +165,15 @@ export class LocalVideoSource {
     await this.wait(record, seeked, signal);
   }
 
-  /** The first of: a cancellation, a decode error, the time limit, or the operation's own outcome. */
   private wait<T>(record: VideoRecord, operation: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-    const { video } = record;
-    return new Promise<T>((resolve, reject) => {
-      let timer: unknown = undefined;
-      let done = false;
-      const finish = (settle: () => void) => {
-        if (done) return;
-        done = true;
-        this.timers.clearTimeout(timer);
-        video.removeEventListener("error", onError);
-        signal?.removeEventListener("abort", onAbort);
-        record.abort.signal.removeEventListener("abort", onAbort);
-        settle();
-      };
-      const onAbort = () => finish(() => reject(cancelled()));
-      const onError = () => finish(() => reject(mediaError("The browser cannot decode this video file")));
-      if (signal?.aborted || record.abort.signal.aborted) {
-        operation.catch(() => {});
-        return onAbort();
-      }
-      video.addEventListener("error", onError);
-      signal?.addEventListener("abort", onAbort);
-      record.abort.signal.addEventListener("abort", onAbort);
-      timer = this.timers.setTimeout(
-        () =>
-          finish(() =>
-            reject(
-              new XmaxError(
-                XmaxErrorCode.timeout,
-                "Local video preparation timed out; start from a user click and check the video codec",
-              ),
-            ),
-          ),
-        waitTimeoutMs,
-      );
-      operation.then(
-        (value) => finish(() => resolve(value)),
-        (error) => finish(() => reject(error)),
-      );
+    return this.settleFirst(record, record.video, operation, signal, {
+      decode: "The browser cannot decode this video file",
+      timeout: "Local video preparation timed out; start from a user click and check the video codec",
     });
   }
 
   private handleError(record: VideoRecord): void {
-    if (record.failed || this.record !== record) return;
-    record.failed = true;
-    record.stopDrawing?.();
+    if (!this.failOnce(record)) return;
     record.video.pause();
     XmaxLogger.realtime.warning(() => "本地视频解码失败 (Local Video Decode Failed)");
     this.onError(mediaError("Local video decoding failed"));

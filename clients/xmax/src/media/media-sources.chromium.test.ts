@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import sharp from "sharp";
-import type { BrowserPage } from "@quillmoor/testing/browser";
-import { openXmaxMediaPage, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
+import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
 
-let opened: BrowserPage;
-
-beforeAll(async () => {
+const opened = xmaxMediaPageForFile(async () => {
   // Left half red, right half blue: the picture the image source must put on its track.
   const width = 64;
   const height = 48;
@@ -14,24 +11,14 @@ beforeAll(async () => {
     for (let x = 0; x < width; x += 1) pixels.set(x < width / 2 ? [255, 0, 0] : [0, 0, 255], (y * width + x) * 3);
   }
   const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
-  opened = await openXmaxMediaPage({
-    camera: true,
-    files: { "/fixture.png": png },
-  });
-}, 90_000);
-
-afterAll(async () => {
-  await opened?.close();
+  return { camera: true, files: { "/fixture.png": png } };
 });
 
 describe("external track source in Chromium", () => {
   it("resizes by model, hands the adapter a clone, keeps the caller's track live and reports the end once", async () => {
     const result = await opened.page.evaluate(async () => {
       const mod = (globalThis as unknown as { xmaxMedia: Mod }).xmaxMedia;
-      const canvas = document.createElement("canvas");
-      canvas.width = 320;
-      canvas.height = 180;
-      canvas.getContext("2d")!.fillRect(0, 0, 320, 180);
+      const { canvas } = mod.sizedCanvas(320, 180, "#000");
       const caller = canvas.captureStream(30).getVideoTracks()[0]!;
       const format = new mod.RealtimeVideoFormat({ width: 1920, height: 1080, fps: 30, maximumBitrate: 1200 });
       const sizes: Record<string, unknown> = {};
@@ -85,18 +72,9 @@ describe("local image source in Chromium", () => {
       const source = new mod.LocalImageSource();
       const { videoTrack } = await source.create({ file: png, videoFormat: format }, new mod.MediaService("x2.1"));
       const track = videoTrack.mediaStreamTrack!;
-      const video = document.createElement("video");
-      video.muted = true;
-      video.srcObject = new MediaStream([track]);
-      await video.play();
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      const canvas = document.createElement("canvas");
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(video, 0, 0);
-      const left = Array.from(context.getImageData(8, 24, 1, 1).data.slice(0, 3));
-      const right = Array.from(context.getImageData(56, 24, 1, 1).data.slice(0, 3));
+      const picture = mod.snapshot(await mod.playTrack(track));
+      const left = mod.pixelAt(picture, 8, 24);
+      const right = mod.pixelAt(picture, 56, 24);
       const reading = {
         id: videoTrack.id,
         size: [videoTrack.videoFormat.width, videoTrack.videoFormat.height, videoTrack.videoFormat.fps],
@@ -126,10 +104,7 @@ describe("local video source in Chromium", () => {
   it("prepares a recorded file with its sound track, plays it on start, and releases it", async () => {
     const result = await opened.page.evaluate(async () => {
       const mod = (globalThis as unknown as { xmaxMedia: Mod }).xmaxMedia;
-      const canvas = document.createElement("canvas");
-      canvas.width = 160;
-      canvas.height = 120;
-      const context = canvas.getContext("2d")!;
+      const { canvas, context } = mod.sizedCanvas(160, 120);
       const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm" });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (event) => chunks.push(event.data);

@@ -1,21 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "@quillmoor/testing/log-capture";
-import { outcome } from "@quillmoor/testing/outcome";
+import { Deferred, outcome } from "@quillmoor/testing/outcome";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeReason, RealtimeState, type RealtimeConnectionState } from "../records";
 import { ErrorManager } from "./error-manager";
 import { LifecycleManager, terminationCovers, type CleanupResult, type FailureScope, type OperationLease } from "./lifecycle";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -68,7 +58,7 @@ afterEach(() => {
 describe("one operation at a time", () => {
   it("refuses a second operation while one runs, reports the refusal and leaves the first alone", async () => {
     const { lifecycle, reports } = fixture();
-    const gate = deferred<string>();
+    const gate = new Deferred<string>();
     const first = outcome(lifecycle.run("connection", undefined, () => gate.promise));
     await expect(lifecycle.run("media", undefined, async () => "second")).rejects.toMatchObject({
       code: "INVALID_CONFIGURATION",
@@ -144,7 +134,7 @@ describe("one operation at a time", () => {
 describe("terminations", () => {
   it("close while connecting cancels the connect, cleans up at once and again after it, and ends Idle with reason normal", async () => {
     const { lifecycle, reports, cleanups, states, commit } = fixture({ sessionID: "s-1" });
-    const joined = deferred();
+    const joined = new Deferred();
     const connect = outcome(
       lifecycle.run("connection", undefined, async (lease) => {
         lease.setFailureScope(0);
@@ -172,7 +162,7 @@ describe("terminations", () => {
   it("keeps the first of two failures, raises the scope for a later scope-1 request and reports once", async () => {
     const { lifecycle, reports, cleanups, states, commit, holdCleanup } = fixture();
     await lifecycle.run("connection", 0, async (lease) => commit(lease, "Connected", "s-1"));
-    const gate = deferred();
+    const gate = new Deferred();
     holdCleanup(gate.promise);
     const first = new XmaxError("SESSION_ERROR", "Session expired");
     const second = new XmaxError("MEDIA_ERROR", "External track ended");
@@ -194,7 +184,7 @@ describe("terminations", () => {
 
   it("fails a body that finished after a termination took it over with the termination's error", async () => {
     const { lifecycle, commit } = fixture();
-    const body = deferred();
+    const body = new Deferred();
     const connect = lifecycle.run("connection", undefined, async (lease) => {
       lease.setFailureScope(0);
       commit(lease, "Connecting");
@@ -213,7 +203,7 @@ describe("terminations", () => {
     await lifecycle.terminateWithError(networkError, 0, () => false);
     await lifecycle.disconnect();
     expect(states).toEqual([]);
-    const media = deferred();
+    const media = new Deferred();
     const camera = outcome(
       lifecycle.run("media", undefined, async (lease) => {
         commit(lease, "Preparing");

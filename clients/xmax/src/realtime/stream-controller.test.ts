@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { outcome } from "@quillmoor/testing/outcome";
+import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeVideoFormat } from "../media/video-format";
@@ -42,14 +43,7 @@ async function connected(engineOptions: ScriptedRtcOptions = {}, target: RoomCon
 const begin = (stream: StreamController, taskID = "task-1", restart = false) =>
   stream.beginGeneration({ taskID, videoFormat: { width: 1080, height: 1920 }, context, restart });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  XmaxLogger.configure(0);
-  vi.restoreAllMocks();
-});
+fakeTimersEachTest();
 
 describe("starting a generation", () => {
   it("confirms the start with the bot's video, then subscribes its audio at the stored volume", async () => {

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BrowserPage } from "@quillmoor/testing/browser";
-import { openXmaxMediaPage, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
+import { describe, expect, it } from "vitest";
+import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
 
-let opened: BrowserPage;
-
-beforeAll(async () => {
-  opened = await openXmaxMediaPage();
-}, 90_000);
-
-afterAll(async () => {
-  await opened?.close();
-});
+const opened = xmaxMediaPageForFile();
 
 describe("result output in Chromium", () => {
   it("passes the remote track itself without an observer; with one, switches views to the bridge after its first drawn frame", async () => {
     const result = await opened.page.evaluate(async () => {
       const mod = (globalThis as unknown as { xmaxMedia: Mod }).xmaxMedia;
-      const canvas = document.createElement("canvas");
-      canvas.width = 320;
-      canvas.height = 240;
-      const context = canvas.getContext("2d")!;
+      const { canvas, context } = mod.sizedCanvas(320, 240);
       let painting = true;
       const paint = () => {
         context.fillStyle = "#0f0";
@@ -44,17 +32,8 @@ describe("result output in Chromium", () => {
       await bridged;
       const bridge = shown.at(-1)!;
       // The bridge's track carries the remote picture.
-      const video = document.createElement("video");
-      video.muted = true;
-      video.srcObject = new MediaStream([bridge]);
-      await video.play();
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-      const probe = document.createElement("canvas");
-      probe.width = 4;
-      probe.height = 4;
-      const probeContext = probe.getContext("2d")!;
-      probeContext.drawImage(video, 0, 0, 4, 4);
-      const pixel = Array.from(probeContext.getImageData(1, 1, 1, 1).data.slice(0, 3));
+      const video = await mod.playTrack(bridge);
+      const pixel = mod.pixelAt(mod.snapshot(video, 4, 4), 1, 1);
       painting = false;
       await output.close();
       return {
@@ -121,10 +100,7 @@ describe("remote media observation in Chromium", () => {
       oscillator.connect(destination);
       oscillator.start();
       const audioTrack = destination.stream.getAudioTracks()[0]!;
-      const canvas = document.createElement("canvas");
-      canvas.width = 64;
-      canvas.height = 32;
-      const context = canvas.getContext("2d")!;
+      const { canvas, context } = mod.sizedCanvas(64, 32);
       let painting = true;
       let shade = 0;
       const paint = () => {

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { outcome } from "@quillmoor/testing/outcome";
+import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RoomMessageQueue, type RoomMessageQueueOptions } from "./room-message-queue";
@@ -35,27 +37,7 @@ const agoraLike = (engine: ScriptedEngine, extra: Partial<RoomMessageQueueOption
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-/** Records how a call settled without letting a rejection go unhandled. */
-function outcome(promise: Promise<void>) {
-  const result: { state: "pending" | "resolved" | "rejected"; error?: XmaxError } = { state: "pending" };
-  promise.then(
-    () => (result.state = "resolved"),
-    (error: XmaxError) => {
-      result.state = "rejected";
-      result.error = error;
-    },
-  );
-  return result;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  XmaxLogger.configure(0);
-  vi.restoreAllMocks();
-});
+fakeTimersEachTest();
 
 describe("room message send modes", () => {
   it("sends ordered messages one at a time and keeps going after a failure", async () => {

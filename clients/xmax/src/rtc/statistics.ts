@@ -1,8 +1,11 @@
 import { XmaxLogger, XmaxLoggerOption } from "../logger";
+import { networkQualityLevel } from "../records";
 import type {
   ConnectionStatistics,
   DownlinkVideoStatistics,
   NetworkQualityLogRecord,
+  NetworkQualityStatistics,
+  RtcEventListener,
   UplinkVideoStatistics,
 } from "./contract";
 
@@ -65,6 +68,17 @@ export function downlinkVideoStatistics(
     packetLossPercent: statisticValue(raw.packetLossPercent),
     endToEndDelayMs: statisticValue(raw.endToEndDelayMs),
   });
+}
+
+/** A quality sample from the vendor's uplink and downlink levels. */
+export function networkQualityRecord(uplink: unknown, downlink: unknown): NetworkQualityStatistics {
+  return Object.freeze({ uplink: networkQualityLevel(uplink), downlink: networkQualityLevel(downlink) });
+}
+
+/** Hands a quality sample to the listener, then logs it. */
+export function reportNetworkQuality(record: NetworkQualityStatistics, listener: RtcEventListener | undefined): void {
+  listener?.onNetworkStatistics?.(record);
+  StatisticsLog.logNetworkQuality(record);
 }
 
 function formatNumber(value: number): string {

@@ -3,34 +3,7 @@ import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { createFramePump, frameConversionUnavailable } from "./frame-pump";
 import { mainThreadReadback, type ReadbackCanvas, type ReadbackContext } from "./frame-readback";
 import { programFrameBytes } from "./program-frames";
-
-/** A port whose other end is the test: posts are recorded, answers are delivered at once. */
-class TestPort {
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onmessageerror: (() => void) | null = null;
-  posts: { message: { frame: ArrayBuffer }; transfer: Transferable[] | undefined }[] = [];
-  started = 0;
-  closed = 0;
-  /** Acknowledge each frame as soon as it is posted. */
-  autoAck = false;
-
-  postMessage(message: { frame: ArrayBuffer }, transfer?: Transferable[]) {
-    this.posts.push({ message, transfer });
-    if (this.autoAck) this.answer({ type: "ack" });
-  }
-  start() {
-    this.started += 1;
-  }
-  close() {
-    this.closed += 1;
-  }
-  answer(data: unknown) {
-    this.onmessage?.({ data });
-  }
-  asPort() {
-    return this as unknown as MessagePort;
-  }
-}
+import { TestPort } from "./test-port.test-support";
 
 function recordingCanvas(withContext = true) {
   const transforms: number[][] = [];
@@ -75,7 +48,7 @@ describe("the frame pump", () => {
     expect(port.started).toBe(1);
     timers.advance(1001);
     expect(port.posts).toHaveLength(30);
-    for (const { message } of port.posts) expect(message.frame.byteLength).toBe(programFrameBytes);
+    for (const frame of port.frames) expect(frame.byteLength).toBe(programFrameBytes);
     expect(drawing.draws[0]).toEqual([source, 0, 0, 1280, 720]);
   });
 
@@ -83,7 +56,7 @@ describe("the frame pump", () => {
     const { timers, port } = pump();
     timers.advance(1000);
     expect(port.posts).toHaveLength(1);
-    port.answer({ type: "ack" });
+    port.deliver({ type: "ack" });
     timers.advance(34);
     expect(port.posts).toHaveLength(2);
     timers.advance(500);
@@ -97,7 +70,7 @@ describe("the frame pump", () => {
   ])("takes %s for no acknowledgement", (_name, data) => {
     const { timers, port } = pump();
     timers.advance(34);
-    port.answer(data);
+    port.deliver(data);
     timers.advance(100);
     expect(port.posts).toHaveLength(1);
   });
@@ -115,7 +88,7 @@ describe("the frame pump", () => {
   it("measures the 2 s from the last acknowledgement, not from when the pending frame was posted", () => {
     const { timers, port, onStall } = pump();
     timers.advance(1010);
-    port.answer({ type: "ack" });
+    port.deliver({ type: "ack" });
     // the next frame goes at 1033 ms and is never answered
     timers.advance(30);
     expect(port.posts).toHaveLength(2);
@@ -146,8 +119,8 @@ describe("the frame pump", () => {
     port.autoAck = true;
     timers.advance(100);
     expect(port.posts).toHaveLength(3);
-    for (const post of port.posts) expect(post.transfer).toEqual(handedOver ? [post.message.frame] : undefined);
-    expect(new Set(port.posts.map((post) => post.message.frame)).size).toBe(3);
+    port.posts.forEach((post, index) => expect(post.transfer).toEqual(handedOver ? [port.frames[index]] : undefined));
+    expect(new Set(port.frames).size).toBe(3);
   });
 
   it("closes once however often it is closed, without calling onStall, and sends nothing more", () => {

@@ -2,25 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { runOutputWindow, type OutputContext, type OutputMessageEvent, type OutputWindowOptions } from "./output-window";
 import { programFrameBytes } from "./program-frames";
-
-class TestPort {
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  acks: unknown[] = [];
-  started = 0;
-  closed = 0;
-  postMessage(message: unknown) {
-    this.acks.push(message);
-  }
-  start() {
-    this.started += 1;
-  }
-  close() {
-    this.closed += 1;
-  }
-  send(data: unknown) {
-    this.onmessage?.({ data });
-  }
-}
+import { TestPort } from "./test-port.test-support";
 
 const origin = "http://127.0.0.1:4312";
 let timers: ManualTimers;
@@ -75,10 +57,10 @@ describe("the output window", () => {
     const port = new TestPort();
     handOff([port]);
     expect(port.started).toBe(1);
-    port.send(frame(7));
-    port.send(frame(8));
+    port.deliver(frame(7));
+    port.deliver(frame(8));
     expect(painted.slice(1)).toEqual(["frame 7 at 0,0", "frame 8 at 0,0"]);
-    expect(port.acks).toEqual([{ type: "ack" }, { type: "ack" }]);
+    expect(port.posts.map((post) => post.message)).toEqual([{ type: "ack" }, { type: "ack" }]);
   });
 
   it.each([
@@ -90,10 +72,10 @@ describe("the output window", () => {
   ])("closes the port and blanks on a frame %s, without an acknowledgement", (_name, data) => {
     const port = new TestPort();
     handOff([port]);
-    port.send(frame(3));
-    port.send(data);
+    port.deliver(frame(3));
+    port.deliver(data);
     expect(painted.slice(1)).toEqual(["frame 3 at 0,0", blank]);
-    expect(port.acks).toHaveLength(1);
+    expect(port.posts).toHaveLength(1);
     expect(port.closed).toBe(1);
   });
 
@@ -101,7 +83,7 @@ describe("the output window", () => {
     const port = new TestPort();
     handOff([port]);
     timers.advance(250);
-    port.send(frame(5));
+    port.deliver(frame(5));
     timers.advance(749 - 250);
     expect(painted.at(-1)).toBe("frame 5 at 0,0");
     timers.advance(51);
@@ -109,7 +91,7 @@ describe("the output window", () => {
     // blank once, not every check
     timers.advance(1000);
     expect(painted.filter((line) => line === blank)).toHaveLength(2);
-    port.send(frame(6));
+    port.deliver(frame(6));
     expect(painted.at(-1)).toBe("frame 6 at 0,0");
   });
 
@@ -139,7 +121,7 @@ describe("the output window", () => {
     handOff([first]);
     handOff([second]);
     expect([first.closed, second.closed]).toEqual([1, 0]);
-    second.send(frame(9));
-    expect(second.acks).toEqual([{ type: "ack" }]);
+    second.deliver(frame(9));
+    expect(second.posts.map((post) => post.message)).toEqual([{ type: "ack" }]);
   });
 });

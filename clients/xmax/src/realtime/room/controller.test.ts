@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { outcome } from "@quillmoor/testing/outcome";
+import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import { XmaxError } from "../../errors";
 import { XmaxLogger } from "../../logger";
 import { RealtimeContext } from "../../records";
@@ -45,14 +46,9 @@ async function joinedRoom(engineOptions: ConstructorParameters<typeof ScriptedRt
 
 const start = (room: RoomController, taskID = "task-1") => room.startGeneration({ taskID, videoFormat: format, context });
 
+fakeTimersEachTest();
 beforeEach(() => {
-  vi.useFakeTimers();
   ids = 0;
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  XmaxLogger.configure(0);
-  vi.restoreAllMocks();
 });
 
 describe("acknowledged commands", () => {

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAgoraSdk, FakeMediaStreamTrack, outcome, recordingListener } from "@quillmoor/testing/fake-rtc";
+import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import { XmaxError } from "../../errors";
-import { XmaxLogger } from "../../logger";
 import type { CameraCaptureOptions, RoomConnection, VideoEncodingConfiguration } from "../contract";
 import { AgoraRtcManager } from "./agora-rtc-manager";
 import type { CameraRotation, CameraRotationOptions } from "./camera-rotation";
@@ -55,14 +55,9 @@ async function setup() {
   return { sdk, adapter, rotations, listener };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
+fakeTimersEachTest();
 afterEach(() => {
-  vi.useRealTimers();
   firstFrameFailure = undefined;
-  XmaxLogger.configure(0);
-  vi.restoreAllMocks();
 });
 
 describe("Agora camera capture", () => {

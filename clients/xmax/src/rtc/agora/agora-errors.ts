@@ -1,6 +1,5 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
-
-export type PermissionCode = typeof XmaxErrorCode.cameraPermissionDenied | typeof XmaxErrorCode.microphonePermissionDenied;
+import type { PermissionCode } from "../adapter-support";
 
 /** The SDK's code when it is one of its plain upper-case codes, else "UNKNOWN". */
 function sdkCode(failure: unknown): string {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Deferred, FakeAgoraSdk, fakeTrack, outcome, recordingListener, FakeMediaStreamTrack } from "@quillmoor/testing/fake-rtc";
+import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import { XmaxLogger } from "../../logger";
 import type { RoomConnection, TrtcJoinCredentials } from "../contract";
 import { AgoraRtcManager } from "./agora-rtc-manager";
@@ -34,14 +35,7 @@ async function joined(options: { audio?: boolean } = {}) {
   return { ...parts, client: parts.sdk.client };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  XmaxLogger.configure(0);
-  vi.restoreAllMocks();
-});
+fakeTimersEachTest();
 
 describe("AgoraRtcManager initialization", () => {
   it("silences the SDK, sets the area once per module and shares a running initialization", async () => {

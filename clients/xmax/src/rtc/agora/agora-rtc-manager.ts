@@ -1,9 +1,9 @@
+import { agoraRoomMessageLimitBytes } from "../../constants";
 import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../../errors";
 import { XmaxLogger, type XmaxEnvironment } from "../../logger";
 import type { DeviceHints } from "../../media/device";
 import type { CameraPosition } from "../../records";
 import {
-  clampVolume,
   type CameraCaptureOptions,
   type ExternalMediaTracks,
   type RoomConnection,
@@ -13,10 +13,13 @@ import {
   type RtcManager,
   type VideoEncodingConfiguration,
 } from "../contract";
-import { SingleFlight, requireLiveTracks } from "../adapter-support";
+import { EngineStart } from "../adapter-support";
 import { globalTimers, type Timers } from "../../timers";
+import { RemoteAudioWishes } from "../remote-audio-wishes";
+import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
 import { RoomMessageQueue } from "../room-message-queue";
 import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
+import { AgoraCustomTracks } from "./agora-custom-tracks";
 import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
 import { AgoraStatistics } from "./agora-statistics";
 import { loadAgoraSdk, type AgoraClient, type AgoraLocalTrack, type AgoraLocalVideoTrack, type AgoraRemoteUser, type AgoraSdk } from "./agora-surface";
@@ -31,7 +34,6 @@ export interface AgoraRtcManagerOptions {
   makeRotation?: MakeCameraRotation;
 }
 
-export const agoraStatisticsIntervalMs = 2_000;
 const agoraLogLevelNone = 4;
 
 const notInitialized = () => new XmaxError(XmaxErrorCode.rtcError, "Agora is not initialized");
@@ -48,15 +50,10 @@ export class AgoraRtcManager implements RtcManager {
   private readonly timers: Timers;
   private sdk: AgoraSdk | undefined;
   private client: AgoraClient | undefined;
-  private readonly initialization = new SingleFlight();
-  private lifecycle = 0;
+  private readonly initialization = new EngineStart();
   private readonly cameraPath: AgoraCamera;
   private microphone: AgoraLocalTrack | undefined;
-  private externalVideo: AgoraLocalVideoTrack | undefined;
-  private externalAudio: AgoraLocalTrack | undefined;
-  /** Our clones under the custom tracks, stopped with them. */
-  private externalClones: MediaStreamTrack[] = [];
-  private readonly appliedOptimizationModes = new WeakMap<object, string>();
+  private readonly custom = new AgoraCustomTracks();
   private connection: RoomConnection | undefined;
   private roomVersion = 0;
   private tokenExpired = false;
@@ -66,10 +63,9 @@ export class AgoraRtcManager implements RtcManager {
   private videoPublishRequested = false;
   private audioPublishRequested = false;
   private listener: RtcEventListener | undefined;
-  private statisticsTimer: unknown;
+  private stopStatisticsPolling: (() => void) | undefined;
   private networkQualitySuspended = false;
-  private readonly audioVolumes = new Map<string, number>();
-  private readonly requestedAudio = new Set<string>();
+  private readonly remoteAudio = new RemoteAudioWishes();
   private readonly messages: RoomMessageQueue;
 
   constructor(options: AgoraRtcManagerOptions) {
@@ -85,7 +81,7 @@ export class AgoraRtcManager implements RtcManager {
         inRoom: () => this.connection !== undefined,
         videoPublishRequested: () => this.videoPublishRequested,
         rejoining: () => this.rejoinTask !== undefined,
-        hasCustomVideo: () => this.externalVideo !== undefined,
+        hasCustomVideo: () => this.custom.video !== undefined,
         reportError: (error) => this.listener?.onError?.(error),
       },
       makeRotation,
@@ -97,7 +93,7 @@ export class AgoraRtcManager implements RtcManager {
         if (!client?.sendStreamMessage) throw agoraCancelled();
         return client.sendStreamMessage(text, false);
       },
-      byteLimit: 1000,
+      byteLimit: agoraRoomMessageLimitBytes,
       limitMessage: "Room message exceeds the 1000-byte limit",
       timeoutMessage: "Agora room message send timed out",
       cancelledMessage: "Agora operation was cancelled",
@@ -118,13 +114,12 @@ export class AgoraRtcManager implements RtcManager {
 
   initialize(): Promise<void> {
     if (this.client) return Promise.resolve();
-    const lifecycle = this.lifecycle;
-    return this.initialization.run(() => this.performInitialize(lifecycle));
+    return this.initialization.run((destroyed) => this.performInitialize(destroyed));
   }
 
-  private async performInitialize(lifecycle: number): Promise<void> {
+  private async performInitialize(destroyed: () => boolean): Promise<void> {
     const sdk = await agoraRun(() => this.loadSDK());
-    if (lifecycle !== this.lifecycle) throw agoraCancelled();
+    if (destroyed()) throw agoraCancelled();
     const entry = regions.get(sdk);
     if (entry && entry.environment !== this.environment) {
       throw invalidConfiguration("Concurrent Agora clients must use the same XmaxEnvironment");
@@ -144,19 +139,16 @@ export class AgoraRtcManager implements RtcManager {
   }
 
   async destroy(): Promise<void> {
-    this.lifecycle += 1;
+    this.initialization.end();
     this.clearRoom();
     const client = this.client;
     const sdk = this.sdk;
     this.client = undefined;
     client?.removeAllListeners();
     this.cameraPath.release();
-    for (const track of [this.microphone, this.externalVideo, this.externalAudio]) track?.close();
-    for (const clone of this.externalClones) clone.stop();
+    this.microphone?.close();
     this.microphone = undefined;
-    this.externalVideo = undefined;
-    this.externalAudio = undefined;
-    this.externalClones = [];
+    this.custom.release();
     this.sdk = undefined;
     if (!client || !sdk) return;
     try {
@@ -195,48 +187,12 @@ export class AgoraRtcManager implements RtcManager {
   async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
     const sdk = this.sdk;
     if (!this.client || !sdk) throw notInitialized();
-    if (this.cameraPath.active || this.microphone || this.externalVideo) {
-      throw invalidConfiguration("Release the current local media before attaching external tracks");
-    }
-    requireLiveTracks(tracks, "External media requires live video and optional audio tracks");
-    const videoClone = tracks.videoTrack.clone();
-    const audioClone = tracks.audioTrack?.clone();
-    let video: AgoraLocalVideoTrack | undefined;
-    let audio: AgoraLocalTrack | undefined;
-    try {
-      video = sdk.createCustomVideoTrack({ mediaStreamTrack: videoClone });
-      if (audioClone) audio = sdk.createCustomAudioTrack({ mediaStreamTrack: audioClone, encoderConfig: "music_standard" });
-    } catch (failure) {
-      video?.close();
-      audio?.close();
-      videoClone.stop();
-      audioClone?.stop();
-      throw agoraError(failure);
-    }
-    this.externalVideo = video;
-    this.externalAudio = audio;
-    this.externalClones = audioClone ? [videoClone, audioClone] : [videoClone];
+    this.custom.attach(sdk, tracks, this.cameraPath.active || this.microphone !== undefined || this.custom.video !== undefined);
   }
 
   async configureVideoEncoding(configuration: VideoEncodingConfiguration): Promise<void> {
-    const custom = this.externalVideo;
-    if (custom) {
-      await agoraRun(() =>
-        custom.setEncoderConfiguration({
-          width: configuration.width,
-          height: configuration.height,
-          frameRate: configuration.frameRate,
-          bitrateMin: configuration.minimumBitrate,
-          bitrateMax: configuration.maximumBitrate,
-        }),
-      );
-      const preference = configuration.encoderPreference;
-      if (this.appliedOptimizationModes.get(custom) !== preference) {
-        await agoraRun(() => custom.setOptimizationMode(preference === "maintainFramerate" ? "motion" : "detail"));
-        this.appliedOptimizationModes.set(custom, preference);
-      }
-      return;
-    }
+    const custom = this.custom.video;
+    if (custom) return this.custom.configure(custom, configuration);
     if (this.cameraPath.camera) return this.cameraPath.configure(configuration);
     throw invalidConfiguration("Local video source is not prepared");
   }
@@ -291,32 +247,21 @@ export class AgoraRtcManager implements RtcManager {
     this.audioPublishRequested = false;
     this.stopStatistics();
     this.messages.clear();
-    this.requestedAudio.clear();
-    this.audioVolumes.clear();
+    this.remoteAudio.clear();
     for (const user of this.client?.remoteUsers ?? []) user.audioTrack?.stop();
   }
 
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw agoraCancelled();
     const client = this.requireClient();
-    const joined = this.connection;
-    if (
-      !joined ||
-      connection.provider !== "agora" ||
-      connection.appID !== joined.appID ||
-      connection.roomID !== joined.roomID ||
-      connection.userID !== joined.userID
-    ) {
-      throw new XmaxError(XmaxErrorCode.sessionError, "Agora session binding changed");
-    }
+    requireSameRoom(this.connection, connection, "agora", "Agora session binding changed");
     const version = this.roomVersion;
     if (!this.tokenExpired) {
-      try {
-        await agoraRun(() => client.renewToken(connection.roomToken));
-      } catch (failure) {
-        if (!this.isRoomCurrent(client, version)) throw agoraCancelled();
-        if (!this.tokenExpired) throw failure;
-      }
+      await renewTokenInPlace(() => agoraRun(() => client.renewToken(connection.roomToken)), {
+        isCurrent: () => this.isRoomCurrent(client, version),
+        isExpired: () => this.tokenExpired,
+        cancelled: agoraCancelled,
+      });
     }
     if (!this.isRoomCurrent(client, version) || signal?.aborted) throw agoraCancelled();
     if (this.tokenExpired) await this.rejoinRoom(client, connection, signal);
@@ -381,7 +326,7 @@ export class AgoraRtcManager implements RtcManager {
       throw agoraCancelled();
     }
     if (this.videoPublishRequested) {
-      const video = this.externalVideo ?? this.cameraPath.camera;
+      const video = this.localVideo();
       if (video) {
         await agoraRun(() => client.publish(video));
         this.ensureRoomCurrent(client, version);
@@ -389,7 +334,7 @@ export class AgoraRtcManager implements RtcManager {
       }
     }
     if (this.audioPublishRequested) {
-      const audio = this.externalVideo ? this.externalAudio : this.microphone;
+      const audio = this.localAudio();
       if (audio) {
         await agoraRun(() => client.publish(audio), XmaxErrorCode.microphonePermissionDenied);
         this.ensureRoomCurrent(client, version);
@@ -397,7 +342,7 @@ export class AgoraRtcManager implements RtcManager {
     }
     for (const user of client.remoteUsers) {
       const userID = uidText(user);
-      if (!user.hasAudio || !this.requestedAudio.has(userID)) continue;
+      if (!user.hasAudio || !this.remoteAudio.isWanted(userID)) continue;
       const track = await agoraRun(() => client.subscribe(user, "audio"));
       if (!this.isRoomCurrent(client, version)) {
         track.stop();
@@ -416,7 +361,12 @@ export class AgoraRtcManager implements RtcManager {
   // Publishing
 
   private localVideo(): AgoraLocalVideoTrack | undefined {
-    return this.externalVideo ?? this.cameraPath.camera;
+    return this.custom.video ?? this.cameraPath.camera;
+  }
+
+  /** With custom video only its own audio goes out, never the microphone. */
+  private localAudio(): AgoraLocalTrack | undefined {
+    return this.custom.video ? this.custom.audio : this.microphone;
   }
 
   async publishLocalVideo(): Promise<void> {
@@ -445,8 +395,8 @@ export class AgoraRtcManager implements RtcManager {
     if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
     const version = this.roomVersion;
     if (client !== this.client || !this.audioPublishRequested) throw agoraCancelled();
-    if (this.externalVideo) {
-      const audio = this.externalAudio;
+    if (this.custom.video) {
+      const audio = this.custom.audio;
       if (audio && !client.localTracks.includes(audio)) await agoraRun(() => client.publish(audio));
       return;
     }
@@ -470,7 +420,7 @@ export class AgoraRtcManager implements RtcManager {
     this.audioPublishRequested = false;
     if (this.rejoinOperation || this.tokenExpired) return;
     const client = this.client;
-    const audio = this.externalVideo ? this.externalAudio : this.microphone;
+    const audio = this.localAudio();
     if (client && audio) await agoraRun(() => client.unpublish(audio));
   }
 
@@ -499,17 +449,17 @@ export class AgoraRtcManager implements RtcManager {
   async subscribeRemoteAudio(userID: string, on: boolean): Promise<void> {
     const client = this.requireClient();
     if (!on) {
-      this.requestedAudio.delete(userID);
+      this.remoteAudio.drop(userID);
       const user = this.remoteUser(client, userID);
       user?.audioTrack?.stop();
       if (user?.audioTrack && !this.rejoinOperation) await agoraRun(() => client.unsubscribe(user, "audio"));
       return;
     }
-    this.requestedAudio.add(userID);
+    this.remoteAudio.want(userID);
     if (this.rejoinOperation) {
       await this.rejoinOperation.catch(() => undefined);
       if (client !== this.client || !this.connection) throw agoraCancelled();
-      if (!this.requestedAudio.has(userID)) return;
+      if (!this.remoteAudio.isWanted(userID)) return;
     }
     await this.subscribeAudio(client, userID);
   }
@@ -520,7 +470,7 @@ export class AgoraRtcManager implements RtcManager {
     if (!user?.hasAudio) return;
     const version = this.roomVersion;
     const track = await agoraRun(() => client.subscribe(user, "audio"));
-    if (!this.isRoomCurrent(client, version) || !this.requestedAudio.has(userID)) {
+    if (!this.isRoomCurrent(client, version) || !this.remoteAudio.isWanted(userID)) {
       track.stop();
       return;
     }
@@ -529,7 +479,7 @@ export class AgoraRtcManager implements RtcManager {
   }
 
   setRemoteAudioVolume(volume: number, userID: string): void {
-    this.audioVolumes.set(userID, clampVolume(volume));
+    this.remoteAudio.setVolume(userID, volume);
     if (this.rejoinOperation || this.tokenExpired) this.remoteUser(this.client, userID)?.audioTrack?.stop();
     else this.applyAudioVolume(userID);
   }
@@ -537,9 +487,8 @@ export class AgoraRtcManager implements RtcManager {
   private applyAudioVolume(userID: string): void {
     const track = this.remoteUser(this.client, userID)?.audioTrack;
     if (!track) return;
-    const volume = this.audioVolumes.get(userID) ?? 0;
-    track.setVolume(volume);
-    if (volume > 0 && this.requestedAudio.has(userID)) track.play();
+    track.setVolume(this.remoteAudio.volume(userID));
+    if (this.remoteAudio.isAudible(userID)) track.play();
     else track.stop();
   }
 
@@ -580,7 +529,7 @@ export class AgoraRtcManager implements RtcManager {
       const userID = uidText(user);
       if (kind === "video") {
         this.listener?.onRemoteVideoPublished(userID, true);
-      } else if (this.requestedAudio.has(userID)) {
+      } else if (this.remoteAudio.isWanted(userID)) {
         this.subscribeAudio(client, userID).catch((failure: unknown) => {
           if (this.isLive(client)) this.listener?.onError?.(agoraError(failure));
         });
@@ -627,22 +576,12 @@ export class AgoraRtcManager implements RtcManager {
 
   private startStatistics(client: AgoraClient): void {
     this.stopStatistics();
-    const tick = () => {
-      this.statisticsTimer = this.timers.setTimeout(tick, agoraStatisticsIntervalMs);
-      if (client !== this.client || !this.connection || this.tokenExpired || this.rejoinTask) return;
-      try {
-        AgoraStatistics.collect(client, this.listener);
-      } catch (failure) {
-        XmaxLogger.rtc.warning(
-          () => `Agora 统计采样失败 (Agora Statistics Failed)\n└─ ${XmaxLogger.localized("原因：", "Reason: ")}${agoraError(failure).message}`,
-        );
-      }
-    };
-    this.statisticsTimer = this.timers.setTimeout(tick, agoraStatisticsIntervalMs);
+    const isLive = () => client === this.client && this.connection !== undefined && !this.tokenExpired && this.rejoinTask === undefined;
+    this.stopStatisticsPolling = AgoraStatistics.poll(client, this.timers, isLive, () => this.listener);
   }
 
   private stopStatistics(): void {
-    if (this.statisticsTimer !== undefined) this.timers.clearTimeout(this.statisticsTimer);
-    this.statisticsTimer = undefined;
+    this.stopStatisticsPolling?.();
+    this.stopStatisticsPolling = undefined;
   }
 }

@@ -1,19 +1,39 @@
-import { networkQualityLevel } from "../../records";
-import type { DownlinkVideoStatistics, NetworkQualityStatistics, RtcEventListener } from "../contract";
+import { XmaxLogger } from "../../logger";
+import { repeatEvery, type Timers } from "../../timers";
+import type { DownlinkVideoStatistics, RtcEventListener } from "../contract";
 import {
   StatisticsLog,
   downlinkVideoStatistics,
   lossPercentFromFraction,
+  networkQualityRecord,
+  reportNetworkQuality,
   statisticValue,
   statisticsRecord,
   uplinkVideoStatistics,
 } from "../statistics";
+import { agoraError } from "./agora-errors";
 import type { AgoraClient, AgoraClientEvents } from "./agora-surface";
+
+export const agoraStatisticsIntervalMs = 2_000;
 
 const kbps = (bitsPerSecond: unknown) => (typeof bitsPerSecond === "number" ? bitsPerSecond / 1000 : undefined);
 
 /** Turns the Agora client's polled statistics and quality events into the common records. */
 export const AgoraStatistics = {
+  /** The SDK reports statistics only when asked: samples every 2 s while `isLive` holds. Returns the stop. */
+  poll(client: AgoraClient, timers: Timers, isLive: () => boolean, listener: () => RtcEventListener | undefined): () => void {
+    return repeatEvery(timers, agoraStatisticsIntervalMs, () => {
+      if (!isLive()) return;
+      try {
+        AgoraStatistics.collect(client, listener());
+      } catch (failure) {
+        XmaxLogger.rtc.warning(
+          () => `Agora 统计采样失败 (Agora Statistics Failed)\n└─ ${XmaxLogger.localized("原因：", "Reason: ")}${agoraError(failure).message}`,
+        );
+      }
+    });
+  },
+
   collect(client: AgoraClient, listener: RtcEventListener | undefined): void {
     const rtc = client.getRTCStats();
     const local = client.getLocalVideoStats();
@@ -50,11 +70,6 @@ export const AgoraStatistics = {
   },
 
   network(event: Parameters<AgoraClientEvents["network-quality"]>[0], listener: RtcEventListener | undefined): void {
-    const record: NetworkQualityStatistics = Object.freeze({
-      uplink: networkQualityLevel(event.uplinkNetworkQuality),
-      downlink: networkQualityLevel(event.downlinkNetworkQuality),
-    });
-    listener?.onNetworkStatistics?.(record);
-    StatisticsLog.logNetworkQuality(record);
+    reportNetworkQuality(networkQualityRecord(event.uplinkNetworkQuality, event.downlinkNetworkQuality), listener);
   },
 };

@@ -15,7 +15,7 @@ import {
 } from "../contract";
 import type { EngineLease } from "../engine-lease";
 import { utf8Length } from "../room-message-queue";
-import { SingleFlight, quietly, requireLiveTracks } from "../adapter-support";
+import { EngineStart, cloneExternalTracks, quietly, type PermissionCode } from "../adapter-support";
 import { StatisticsLog } from "../statistics";
 import { TrtcEngineManager } from "./trtc-engine-manager";
 import { TrtcStatisticsRecords } from "./trtc-statistics";
@@ -25,8 +25,6 @@ export interface TrtcRtcManagerOptions {
   engineManager?: TrtcEngineManager;
   deviceHints?: DeviceHints;
 }
-
-type PermissionCode = typeof XmaxErrorCode.cameraPermissionDenied | typeof XmaxErrorCode.microphonePermissionDenied;
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder("utf-8", { fatal: true });
@@ -66,9 +64,8 @@ export class TrtcRtcManager implements RtcManager {
   private readonly engineManager: TrtcEngineManager;
   private readonly deviceHints: DeviceHints | undefined;
   private lease: EngineLease<TrtcEngine> | undefined;
-  private readonly initialization = new SingleFlight();
-  /** Raised by destroy, so a lease that arrives afterwards goes straight back. */
-  private lifecycle = 0;
+  /** Destroy ends it, so a lease that arrives afterwards goes straight back. */
+  private readonly initialization = new EngineStart();
   private isCapturing = false;
   private isAudioCapturing = false;
   private externalVideo: MediaStreamTrack | undefined;
@@ -92,13 +89,12 @@ export class TrtcRtcManager implements RtcManager {
 
   initialize(): Promise<void> {
     if (this.lease) return Promise.resolve();
-    const lifecycle = this.lifecycle;
-    return this.initialization.run(() => this.acquireLease(lifecycle));
+    return this.initialization.run((destroyed) => this.acquireLease(destroyed));
   }
 
-  private async acquireLease(lifecycle: number): Promise<void> {
+  private async acquireLease(destroyed: () => boolean): Promise<void> {
     const lease = await mapped(() => this.engineManager.acquire());
-    if (lifecycle !== this.lifecycle) {
+    if (destroyed()) {
       this.engineManager.release(lease);
       throw new XmaxError(XmaxErrorCode.cancelled, "RTC engine initialization was cancelled");
     }
@@ -107,7 +103,7 @@ export class TrtcRtcManager implements RtcManager {
   }
 
   async destroy(): Promise<void> {
-    this.lifecycle += 1;
+    this.initialization.end();
     const lease = this.lease;
     const clones = [this.externalVideo, this.externalAudio];
     this.lease = undefined;
@@ -137,12 +133,8 @@ export class TrtcRtcManager implements RtcManager {
 
   async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
     const engine = this.requireEngine();
-    if (this.isCapturing || this.isAudioCapturing || this.externalVideo) {
-      throw invalidConfiguration("Release the current local media before attaching external tracks");
-    }
-    requireLiveTracks(tracks, "External media tracks must be live video/audio tracks");
-    const videoClone = tracks.videoTrack.clone();
-    const audioClone = tracks.audioTrack?.clone();
+    const holdsLocalMedia = this.isCapturing || this.isAudioCapturing || this.externalVideo !== undefined;
+    const { video: videoClone, audio: audioClone } = cloneExternalTracks(tracks, holdsLocalMedia, "External media tracks must be live video/audio tracks");
     this.externalVideo = videoClone;
     this.externalAudio = audioClone;
     const check = () => {

@@ -1,6 +1,5 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
-
-export type PermissionCode = typeof XmaxErrorCode.cameraPermissionDenied | typeof XmaxErrorCode.microphonePermissionDenied;
+import type { PermissionCode } from "../adapter-support";
 
 export function vertcCancelled(): XmaxError {
   return new XmaxError(XmaxErrorCode.cancelled, "VeRTC operation was cancelled");

@@ -2,7 +2,7 @@ import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../../errors";
 import { orientedCaptureSize, type DeviceHints } from "../../media/device";
 import type { CameraPosition } from "../../records";
 import type { CameraCaptureOptions, ExternalMediaTracks, VideoEncodingConfiguration } from "../contract";
-import { quietly, requireLiveTracks } from "../adapter-support";
+import { cloneExternalTracks, quietly } from "../adapter-support";
 import { vertcCancelled, vertcError, vertcRun } from "./vertc-errors";
 import type { VertcEngine, VertcSdk } from "./vertc-surface";
 
@@ -52,12 +52,8 @@ export class VertcLocalMedia {
 
   async attach(tracks: ExternalMediaTracks): Promise<void> {
     const { engine, sdk } = this.host.requireEngine();
-    if (this.camera || this.microphone || this.externalVideo) {
-      throw invalidConfiguration("Release the current local media before attaching external tracks");
-    }
-    requireLiveTracks(tracks, "External media tracks must be live video/audio tracks");
-    const videoClone = tracks.videoTrack.clone();
-    const audioClone = tracks.audioTrack?.clone();
+    const holdsLocalMedia = this.camera !== undefined || this.microphone || this.externalVideo !== undefined;
+    const { video: videoClone, audio: audioClone } = cloneExternalTracks(tracks, holdsLocalMedia, "External media tracks must be live video/audio tracks");
     this.externalVideo = videoClone;
     this.externalAudio = audioClone;
     const main = sdk.StreamIndex.STREAM_INDEX_MAIN;

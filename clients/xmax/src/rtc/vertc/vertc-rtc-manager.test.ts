@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Deferred, FakeAudioPlayer, FakeMediaStreamTrack, fakeTrack, fakeVertcSdk, outcome, recordingListener } from "@quillmoor/testing/fake-rtc";
-import { XmaxLogger } from "../../logger";
+import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import type { RoomConnection } from "../contract";
 import { VertcRtcManager } from "./vertc-rtc-manager";
 
@@ -46,14 +46,7 @@ async function live() {
   return { ...parts, engine };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  XmaxLogger.configure(0);
-  vi.restoreAllMocks();
-});
+fakeTimersEachTest();
 
 describe("VertcRtcManager engine", () => {
   it("creates one engine with the configured application, silenced and with manual playback", async () => {

@@ -3,9 +3,7 @@ import { supportsIndependentAudioVolume, type DeviceHints } from "../../media/de
 import type { CameraPosition } from "../../records";
 import { vertcApplicationID } from "../../settings";
 import {
-  clampVolume,
   type CameraCaptureOptions,
-  type DownlinkVideoStatistics,
   type ExternalMediaTracks,
   type RoomConnection,
   type RoomMessageMode,
@@ -15,14 +13,16 @@ import {
   type VideoEncodingConfiguration,
 } from "../contract";
 import { globalTimers, type Timers } from "../../timers";
-import { utf8Length } from "../room-message-queue";
-import { SingleFlight, quietly } from "../adapter-support";
-import { StatisticsLog } from "../statistics";
+import { EngineStart, quietly } from "../adapter-support";
+import { RemoteAudioWishes } from "../remote-audio-wishes";
+import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
+import { StatisticsLog, networkQualityRecord, reportNetworkQuality } from "../statistics";
 import { cancellableWait } from "./cancellable-wait";
 import { RemoteAudioPlayers, audioElementPlayer, type MakeRemoteAudioPlayer } from "./remote-audio-players";
 import { vertcCancelled, vertcError, vertcRun as run } from "./vertc-errors";
 import { VertcLocalMedia } from "./vertc-local-media";
-import { VertcStatistics } from "./vertc-statistics";
+import { sendVertcRoomMessage } from "./vertc-room-message";
+import { VertcDownlinkStatistics, VertcStatistics } from "./vertc-statistics";
 import { loadVertcSdk, type VertcEngine, type VertcEventName, type VertcEventPayloads, type VertcSdk } from "./vertc-surface";
 
 export interface VertcRtcManagerOptions {
@@ -34,8 +34,6 @@ export interface VertcRtcManagerOptions {
   makeAudioPlayer?: MakeRemoteAudioPlayer;
 }
 
-export const vertcRoomMessageLimitBytes = 65_536;
-export const vertcSendTimeoutMs = 5_000;
 /** RtcManager over the VolcEngine RTC web SDK: the engine of model "x2.0". */
 export class VertcRtcManager implements RtcManager {
   private readonly loadSDK: () => Promise<VertcSdk>;
@@ -44,8 +42,7 @@ export class VertcRtcManager implements RtcManager {
   private readonly deviceHints: DeviceHints | undefined;
   private sdk: VertcSdk | undefined;
   private engine: VertcEngine | undefined;
-  private readonly initialization = new SingleFlight();
-  private lifecycle = 0;
+  private readonly initialization = new EngineStart();
   private readonly media: VertcLocalMedia;
   private connection: RoomConnection | undefined;
   private joined = false;
@@ -62,10 +59,9 @@ export class VertcRtcManager implements RtcManager {
   private readonly publishedVideo = new Set<string>();
   private readonly publishedAudio = new Set<string>();
   private readonly requestedVideo = new Set<string>();
-  private readonly requestedAudio = new Set<string>();
-  private readonly audioVolumes = new Map<string, number>();
+  private readonly remoteAudio = new RemoteAudioWishes();
   private readonly audioPlayers: RemoteAudioPlayers;
-  private readonly remoteStatistics = new Map<string, DownlinkVideoStatistics>();
+  private readonly downlinks = new VertcDownlinkStatistics(() => this.listener);
 
   constructor(options: VertcRtcManagerOptions = {}) {
     this.loadSDK = options.loadSDK ?? loadVertcSdk;
@@ -95,13 +91,12 @@ export class VertcRtcManager implements RtcManager {
 
   initialize(): Promise<void> {
     if (this.engine) return Promise.resolve();
-    const lifecycle = this.lifecycle;
-    return this.initialization.run(() => this.createEngine(lifecycle));
+    return this.initialization.run((destroyed) => this.createEngine(destroyed));
   }
 
-  private async createEngine(lifecycle: number): Promise<void> {
+  private async createEngine(destroyed: () => boolean): Promise<void> {
     const sdk = await run(() => this.loadSDK());
-    if (lifecycle !== this.lifecycle) throw vertcCancelled();
+    if (destroyed()) throw vertcCancelled();
     const engine = await run(() => {
       sdk.default.setLogConfig({ logLevel: "none" });
       return sdk.default.createEngine(this.appID, { autoPlayPolicy: sdk.RTCAutoPlayPolicy.PLAY_MANUALLY });
@@ -112,7 +107,7 @@ export class VertcRtcManager implements RtcManager {
   }
 
   async destroy(): Promise<void> {
-    this.lifecycle += 1;
+    this.initialization.end();
     this.clearRoom();
     const { engine, sdk } = this;
     this.engine = undefined;
@@ -230,17 +225,8 @@ export class VertcRtcManager implements RtcManager {
 
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
     const { engine, sdk } = this.requireEngine();
-    const held = this.connection;
     if (signal?.aborted) throw vertcCancelled();
-    if (
-      !held ||
-      connection.provider !== "vertc" ||
-      connection.appID !== held.appID ||
-      connection.roomID !== held.roomID ||
-      connection.userID !== held.userID
-    ) {
-      throw new XmaxError(XmaxErrorCode.sessionError, "VeRTC session binding changed");
-    }
+    requireSameRoom(this.connection, connection, "vertc", "VeRTC session binding changed");
     const version = this.roomVersion;
     if (this.recovery) {
       await this.waitForRenewal(this.recovery, signal);
@@ -258,12 +244,11 @@ export class VertcRtcManager implements RtcManager {
   /** Renews the token in place; an expiry re-enters (token) or repairs in place (privileges). */
   private async renew(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, version: number): Promise<void> {
     if (!this.tokenExpired) {
-      try {
-        await run(() => engine.updateToken(connection.roomToken));
-      } catch (failure) {
-        if (!this.isCurrent(engine, version)) throw vertcCancelled();
-        if (!this.tokenExpired) throw failure;
-      }
+      await renewTokenInPlace(() => run(() => engine.updateToken(connection.roomToken)), {
+        isCurrent: () => this.isCurrent(engine, version),
+        isExpired: () => this.tokenExpired,
+        cancelled: vertcCancelled,
+      });
     }
     this.ensureCurrent(engine, version);
     const recovering = this.tokenExpired || this.publishPrivilegeExpired || this.subscribePrivilegeExpired;
@@ -271,7 +256,7 @@ export class VertcRtcManager implements RtcManager {
       this.joined = false;
       this.listener?.onRoomRejoining?.();
       this.audioPlayers.clearAll();
-      this.clearStatistics();
+      this.downlinks.withdrawAll();
       if (this.tokenExpired) {
         this.publishedVideo.clear();
         this.publishedAudio.clear();
@@ -298,7 +283,7 @@ export class VertcRtcManager implements RtcManager {
     this.joined = true;
     if (!recovering) return;
     this.replayVideo();
-    for (const userID of [...this.requestedAudio]) {
+    for (const userID of this.remoteAudio.users()) {
       if (!this.publishedAudio.has(userID)) continue;
       await this.subscribeAudio(engine, sdk, userID);
       this.ensureCurrent(engine, version);
@@ -329,10 +314,9 @@ export class VertcRtcManager implements RtcManager {
     this.publishedVideo.clear();
     this.publishedAudio.clear();
     this.requestedVideo.clear();
-    this.requestedAudio.clear();
-    this.audioVolumes.clear();
+    this.remoteAudio.clear();
     this.audioPlayers.clearAll();
-    this.clearStatistics();
+    this.downlinks.withdrawAll();
   }
 
   /** A caller that abandons a renewal moves the room version on, so the renewal stops at its next check. */
@@ -404,7 +388,7 @@ export class VertcRtcManager implements RtcManager {
     const { engine, sdk } = this.requireEngine();
     if (!on) {
       this.requestedVideo.delete(userID);
-      if (this.remoteStatistics.delete(userID)) this.emitRemoteStatistics();
+      if (this.downlinks.forget(userID)) this.downlinks.report();
       if (this.joined && !this.tokenExpired) await run(() => engine.unsubscribeStream(userID, sdk.MediaType.VIDEO));
       return undefined;
     }
@@ -421,14 +405,14 @@ export class VertcRtcManager implements RtcManager {
   async subscribeRemoteAudio(userID: string, on: boolean): Promise<void> {
     const { engine, sdk } = this.requireEngine();
     if (!on) {
-      this.requestedAudio.delete(userID);
+      this.remoteAudio.drop(userID);
       this.audioPlayers.clear(userID);
       if (this.joined && !this.tokenExpired && this.publishedAudio.has(userID)) {
         await run(() => engine.unsubscribeStream(userID, sdk.MediaType.AUDIO));
       }
       return;
     }
-    this.requestedAudio.add(userID);
+    this.remoteAudio.want(userID);
     // Not yet possible: the subscription follows the user's publication, a renewal or a reconnection.
     if (!this.joined || this.tokenExpired || !this.publishedAudio.has(userID)) return;
     await this.subscribeAudio(engine, sdk, userID);
@@ -444,7 +428,7 @@ export class VertcRtcManager implements RtcManager {
       !this.joined ||
       this.tokenExpired ||
       !this.audioPlayers.isMarked(userID, marker) ||
-      !this.requestedAudio.has(userID) ||
+      !this.remoteAudio.isWanted(userID) ||
       !this.publishedAudio.has(userID)
     ) {
       return;
@@ -463,12 +447,12 @@ export class VertcRtcManager implements RtcManager {
   }
 
   setRemoteAudioVolume(volume: number, userID: string): void {
-    this.audioVolumes.set(userID, clampVolume(volume));
+    this.remoteAudio.setVolume(userID, volume);
     this.applyAudioVolume(userID);
   }
 
   private applyAudioVolume(userID: string): void {
-    this.audioPlayers.apply(userID, this.audioVolumes.get(userID) ?? 0, this.requestedAudio.has(userID), this.supportsRemoteAudioVolumeControl);
+    this.audioPlayers.apply(userID, this.remoteAudio.volume(userID), this.remoteAudio.isWanted(userID), this.supportsRemoteAudioVolumeControl);
   }
 
   // Messages
@@ -478,19 +462,7 @@ export class VertcRtcManager implements RtcManager {
     const { engine } = this.requireEngine();
     const version = this.roomVersion;
     if (!this.joined || this.tokenExpired) throw vertcCancelled();
-    if (utf8Length(text) > vertcRoomMessageLimitBytes) throw invalidConfiguration("VeRTC room message exceeds the 64-KiB limit");
-    let pending: Promise<unknown> | undefined;
-    try {
-      pending = engine.sendRoomMessage(text);
-    } catch (failure) {
-      throw vertcError(failure);
-    }
-    if (!pending || typeof pending.then !== "function") throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC room message was not sent");
-    // An abandoned send ends only itself: other room work goes on.
-    const answer = pending.then(undefined, (failure: unknown) => {
-      throw vertcError(failure);
-    });
-    await cancellableWait(answer, { room: this.roomAbort.signal, signal, timers: this.timers, timeoutMs: vertcSendTimeoutMs });
+    await sendVertcRoomMessage(engine, text, { room: this.roomAbort.signal, signal, timers: this.timers });
     this.ensureCurrent(engine, version);
   }
 
@@ -506,19 +478,9 @@ export class VertcRtcManager implements RtcManager {
 
   private removeVideo(userID: string): void {
     this.publishedVideo.delete(userID);
-    this.remoteStatistics.delete(userID);
-    this.emitRemoteStatistics();
+    this.downlinks.forget(userID);
+    this.downlinks.report();
     if (this.joined && !this.tokenExpired) this.listener?.onRemoteVideoPublished(userID, false);
-  }
-
-  private emitRemoteStatistics(): void {
-    this.listener?.onRemoteVideoStatistics?.(Object.freeze([...this.remoteStatistics.values()]));
-  }
-
-  private clearStatistics(): void {
-    this.remoteStatistics.clear();
-    this.listener?.onLocalVideoStatistics?.(undefined);
-    this.listener?.onRemoteVideoStatistics?.(Object.freeze([]));
   }
 
   /** Audio subscriptions made from events report their failure only while the room is still live. */
@@ -551,7 +513,7 @@ export class VertcRtcManager implements RtcManager {
       }
       if (has(mediaType, AUDIO)) {
         this.publishedAudio.add(userId);
-        if (this.isLive(engine) && this.requestedAudio.has(userId)) this.subscribeAudioInBackground(engine, sdk, userId);
+        if (this.isLive(engine) && this.remoteAudio.isWanted(userId)) this.subscribeAudioInBackground(engine, sdk, userId);
       }
     });
     listen("onUserUnpublishStream", ({ userId, mediaType }) => {
@@ -604,17 +566,14 @@ export class VertcRtcManager implements RtcManager {
       // The SDK reconnected by itself: remote subscriptions are void, the room stays joined.
       this.listener?.onRoomRejoining?.();
       this.audioPlayers.clearAll();
-      this.clearStatistics();
+      this.downlinks.withdrawAll();
       this.replayVideo();
-      for (const userID of [...this.requestedAudio]) {
+      for (const userID of this.remoteAudio.users()) {
         if (this.publishedAudio.has(userID)) this.subscribeAudioInBackground(engine, sdk, userID);
       }
     });
     listen("onNetworkQuality", (uplink, downlink) => {
-      if (!this.isLive(engine)) return;
-      const record = VertcStatistics.network(uplink, downlink);
-      this.listener?.onNetworkStatistics?.(record);
-      StatisticsLog.logNetworkQuality(record);
+      if (this.isLive(engine)) reportNetworkQuality(networkQualityRecord(uplink, downlink), this.listener);
     });
     listen("onLocalStreamStats", ({ isScreen, videoStats }) => {
       if (!this.isLive(engine) || isScreen || !this.videoRequested) return;
@@ -624,10 +583,7 @@ export class VertcRtcManager implements RtcManager {
     });
     listen("onRemoteStreamStats", ({ isScreen, userId, videoStats }) => {
       if (!this.isLive(engine) || isScreen || !this.requestedVideo.has(userId)) return;
-      const record = VertcStatistics.remote(userId, videoStats);
-      this.remoteStatistics.set(userId, record);
-      StatisticsLog.logDownlinkVideoStatistics(record);
-      this.emitRemoteStatistics();
+      this.downlinks.record(userId, videoStats);
     });
   }
 }

@@ -1,6 +1,5 @@
-import { networkQualityLevel } from "../../records";
-import type { DownlinkVideoStatistics, NetworkQualityStatistics, UplinkVideoStatistics } from "../contract";
-import { downlinkVideoStatistics, lossPercentFromFraction, uplinkVideoStatistics } from "../statistics";
+import type { DownlinkVideoStatistics, RtcEventListener, UplinkVideoStatistics } from "../contract";
+import { StatisticsLog, downlinkVideoStatistics, lossPercentFromFraction, uplinkVideoStatistics } from "../statistics";
 import type { VertcLocalVideoStats, VertcRemoteVideoStats } from "./vertc-surface";
 
 /** Turns VolcEngine stream statistics into the common records. */
@@ -28,8 +27,34 @@ export const VertcStatistics = {
       endToEndDelayMs: stats?.e2eDelay,
     });
   },
-
-  network(uplink: unknown, downlink: unknown): NetworkQualityStatistics {
-    return Object.freeze({ uplink: networkQualityLevel(uplink), downlink: networkQualityLevel(downlink) });
-  },
 };
+
+/** The engine reports each user's stream on its own: the latest sample of each, handed on as one list. */
+export class VertcDownlinkStatistics {
+  private readonly byUser = new Map<string, DownlinkVideoStatistics>();
+
+  constructor(private readonly listener: () => RtcEventListener | undefined) {}
+
+  record(userID: string, stats: VertcRemoteVideoStats | undefined): void {
+    const record = VertcStatistics.remote(userID, stats);
+    this.byUser.set(userID, record);
+    StatisticsLog.logDownlinkVideoStatistics(record);
+    this.report();
+  }
+
+  /** Whether the user had a sample. */
+  forget(userID: string): boolean {
+    return this.byUser.delete(userID);
+  }
+
+  report(): void {
+    this.listener()?.onRemoteVideoStatistics?.(Object.freeze([...this.byUser.values()]));
+  }
+
+  /** The streams went: the local sample and every downlink are withdrawn. */
+  withdrawAll(): void {
+    this.byUser.clear();
+    this.listener()?.onLocalVideoStatistics?.(undefined);
+    this.listener()?.onRemoteVideoStatistics?.(Object.freeze([]));
+  }
+}
