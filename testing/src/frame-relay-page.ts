@@ -1,8 +1,12 @@
 // The page's side of the frame relay: a worker owns the page's end of a message port, a control
-// WebSocket for messages (and frames coming down) and one socket per stripe for frames going up,
-// so the page's own thread does none of the copying. Plain page code.
+// WebSocket for messages (in the port relay's codec, which the worker is made with) and one socket
+// per stripe for frames going up, so the page's own thread does none of the copying. Plain page code.
+import { relayCodec, type RelayCodec } from "./chromium-shell/relay-codec";
 
-function relayWorkerMain(scope: { onmessage: ((event: { data: { port: MessagePort; url: string } }) => void) | null }): void {
+type WorkerScope = { onmessage: ((event: { data: { port: MessagePort; url: string } }) => void) | null };
+
+// Runs from its source in the worker, beside the codec's: it may use nothing else of this module.
+function relayWorkerMain(scope: WorkerScope, codec: RelayCodec): void {
   scope.onmessage = (event) => {
     const { port, url } = event.data;
     const open = (address: string) => {
@@ -13,7 +17,7 @@ function relayWorkerMain(scope: { onmessage: ((event: { data: { port: MessagePor
     const control = open(url);
     let stripes: WebSocket[] = [];
     let ready = false;
-    const waiting: (ArrayBuffer | string)[] = [];
+    const waiting: unknown[] = [];
     let closed = false;
     const closeAll = () => {
       if (closed) return;
@@ -22,46 +26,50 @@ function relayWorkerMain(scope: { onmessage: ((event: { data: { port: MessagePor
       for (const stripe of stripes) stripe.close();
       port.close();
     };
-    const sendNow = (payload: ArrayBuffer | string) => {
-      if (typeof payload === "string") {
-        control.send(payload);
+    const sendNow = (message: unknown) => {
+      const frame = (message as { frame?: unknown } | null)?.frame;
+      if (!(frame instanceof ArrayBuffer)) {
+        const { header, frames } = codec.encodeMessage(message);
+        control.send(header);
+        for (const part of frames) control.send(part);
         return;
       }
-      const step = Math.ceil(payload.byteLength / stripes.length);
-      stripes.forEach((stripe, index) => stripe.send(new Uint8Array(payload, index * step, Math.max(0, Math.min(step, payload.byteLength - index * step)))));
+      const step = Math.ceil(frame.byteLength / stripes.length);
+      stripes.forEach((stripe, index) => stripe.send(new Uint8Array(frame, index * step, Math.max(0, Math.min(step, frame.byteLength - index * step)))));
     };
-    const send = (payload: ArrayBuffer | string) => {
-      if (ready) sendNow(payload);
-      else waiting.push(payload);
+    const send = (message: unknown) => {
+      if (ready) sendNow(message);
+      else waiting.push(message);
     };
-    control.onclose = closeAll;
-    control.onmessage = (message) => {
-      if (message.data instanceof ArrayBuffer) {
-        port.postMessage({ frame: message.data }, [message.data]);
-        return;
-      }
-      const data = JSON.parse(String(message.data)) as { type?: unknown; urls?: string[] };
-      if (data.type !== "quillmoor-relay-stripes") {
-        port.postMessage(data);
-        return;
-      }
+    const openStripes = (urls: string[]) => {
       let opened = 0;
-      stripes = (data.urls ?? []).map((address) => {
+      stripes = urls.map((address) => {
         const stripe = open(address);
         stripe.onopen = () => {
           opened += 1;
           if (opened < stripes.length) return;
           ready = true;
-          for (const payload of waiting.splice(0)) sendNow(payload);
+          for (const message of waiting.splice(0)) sendNow(message);
         };
         stripe.onclose = closeAll;
         return stripe;
       });
     };
-    port.onmessage = (message) => {
-      const frame = (message.data as { frame?: unknown } | null)?.frame;
-      send(frame instanceof ArrayBuffer ? frame : JSON.stringify(message.data));
+    const assembler = new codec.FrameAssembler((message, transfer) => {
+      const data = message as { type?: unknown; urls?: string[] } | null;
+      if (data?.type === "quillmoor-relay-stripes") openStripes(data.urls ?? []);
+      else port.postMessage(message, transfer);
+    }, closeAll);
+    control.onclose = closeAll;
+    control.onmessage = (message: MessageEvent<string | ArrayBuffer>) => {
+      try {
+        if (typeof message.data === "string") assembler.text(message.data);
+        else assembler.binary(message.data);
+      } catch {
+        closeAll();
+      }
     };
+    port.onmessage = (message) => send(message.data);
     // The close event of a web page's port is behind a switch (see the tests' browser flags).
     port.addEventListener("close", closeAll);
     port.start();
@@ -72,6 +80,6 @@ let workerUrl: string | undefined;
 
 /** Relays `port` to the relay address `url` (".../host/<name>"). */
 export function relayPort(port: MessagePort, url: string): void {
-  workerUrl ??= URL.createObjectURL(new Blob([`(${relayWorkerMain.toString()})(self);`], { type: "text/javascript" }));
+  workerUrl ??= URL.createObjectURL(new Blob([`(${relayWorkerMain.toString()})(self, (${relayCodec.toString()})());`], { type: "text/javascript" }));
   new Worker(workerUrl).postMessage({ port, url }, [port]);
 }

@@ -1,6 +1,6 @@
 // Carries a page's frame port out of the browser over loopback WebSockets, so that the host's real
 // camera reader can be its other end (the page bridge carries no ports). Messages other than frames
-// go as JSON text on one control socket, frames coming down as binary on it too. Frames going up
+// going up cross one control socket in the port relay's codec, in both directions. Frames going up
 // are split into stripes, each on a socket of its own served by a worker thread of its own: a
 // server must unmask what a browser sends, and for 3.6 MB that is 8 ms of JavaScript, too much for
 // one thread at 30 frames a second. A page connects at "/host/<name>"; the test takes the port
@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { Worker } from "node:worker_threads";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { FramePort } from "../../apps/desktop/src/main/camera/camera-output";
+import { encodeMessage, FrameAssembler } from "./chromium-shell/relay-codec";
 
 /** The host's end of a frame port, as the host's camera reader takes it; messages wait for `start`. */
 export type RelayedPort = FramePort;
@@ -23,7 +24,7 @@ export interface FrameRelay {
   close(): Promise<void>;
 }
 
-/** The first text on a control socket: where the stripes of this end go. Not for the port. */
+/** The type of the first message on a control socket: where the stripes of this end go. Not for the port. */
 export const stripesMessage = "quillmoor-relay-stripes";
 
 // A stripe server: takes the parts sent to it, unmasked on this thread, and hands them over whole.
@@ -69,7 +70,7 @@ class PageEnd {
   private readonly parts: ArrayBuffer[][];
   private ended = false;
   onFrame: (frame: ArrayBuffer) => void = () => undefined;
-  onText: (text: string) => void = () => undefined;
+  onMessage: (message: unknown) => void = () => undefined;
   onClose: () => void = () => undefined;
 
   constructor(
@@ -78,8 +79,18 @@ class PageEnd {
     private readonly onGone: () => void,
   ) {
     this.parts = Array.from({ length: stripes }, () => []);
-    socket.on("message", (data, isBinary) => {
-      if (!isBinary) this.onText(data.toString());
+    const assembler = new FrameAssembler(
+      (message) => this.onMessage(message),
+      () => this.end(),
+    );
+    socket.on("message", (data: Buffer, isBinary) => {
+      try {
+        if (isBinary) assembler.binary(data);
+        else assembler.text(data.toString("utf8"));
+      } catch {
+        // Not the codec: the end is over, as a broken port would be.
+        this.end();
+      }
     });
     socket.on("close", () => this.end());
   }
@@ -97,12 +108,11 @@ class PageEnd {
     this.onFrame(frame.buffer);
   }
 
-  sendText(text: string): void {
-    this.socket.send(text);
-  }
-
-  sendFrame(frame: ArrayBuffer): void {
-    this.socket.send(frame, { binary: true });
+  send(message: unknown): void {
+    if (this.ended) return;
+    const { header, frames } = encodeMessage(message);
+    this.socket.send(header);
+    for (const frame of frames) this.socket.send(frame, { binary: true });
   }
 
   end(): void {
@@ -123,13 +133,7 @@ function relayedPort(end: PageEnd): RelayedPort {
     else for (const listener of messageListeners) listener(message);
   };
   end.onFrame = (frame) => deliver({ data: { frame } });
-  end.onText = (text) => {
-    try {
-      deliver({ data: JSON.parse(text) });
-    } catch {
-      // not for the port
-    }
-  };
+  end.onMessage = (data) => deliver({ data });
   end.onClose = () => {
     for (const listener of closeListeners) listener();
   };
@@ -140,9 +144,7 @@ function relayedPort(end: PageEnd): RelayedPort {
       return port;
     },
     postMessage(message) {
-      const frame = (message as { frame?: unknown } | null)?.frame;
-      if (frame instanceof ArrayBuffer) end.sendFrame(frame);
-      else end.sendText(JSON.stringify(message));
+      end.send(message);
     },
     start() {
       const waiting = queue ?? [];
@@ -188,7 +190,7 @@ export async function startFrameRelay(options: { stripes?: number } = {}): Promi
       if (ends.get(path) === end) ends.delete(path);
     });
     ends.set(path, end);
-    socket.send(JSON.stringify({ type: stripesMessage, urls: stripes.map((stripe) => `${stripe.url}${path}`) }));
+    end.send({ type: stripesMessage, urls: stripes.map((stripe) => `${stripe.url}${path}`) });
     const port = relayedPort(end);
     const waiter = hostWaiters.get(name)?.shift();
     if (waiter) waiter(port);

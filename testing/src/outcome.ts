@@ -31,16 +31,4 @@ export function outcomeOf(promise: Promise<unknown>): Promise<{ code: string; me
   );
 }
 
-/** A promise that the test settles by hand. */
-export class Deferred<T = void> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
+export { Deferred } from "./deferred";

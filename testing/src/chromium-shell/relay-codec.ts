@@ -1,210 +1,225 @@
 // How a port message crosses the loopback relay: one text frame with the message's plain data
 // and the sizes of the buffers it held, followed by those buffers' bytes in binary frames, so
-// pixels never pass through JSON or base64. Runs in Node and in the page (no imports of either).
+// pixels never pass through JSON or base64. Runs in Node and in the page (no imports of either);
+// the whole codec is made by one function that uses nothing from outside it, so that a page can
+// also run it in a worker made from that function's source.
 
 /** A text frame: a relayed message and the byte length of each buffer that follows it, or a close. */
 export type RelayHeader = { message: unknown; buffers: number[] } | { close: true };
 
-/**
- * Bytes a binary frame carries at most. Chromium sends a large frame as slices in turn anyway and
- * keeps many small frames moving far better: a program frame crosses in about two thirds of the time.
- */
-export const relayChunkBytes = 64 * 1024;
+/** Makes the codec; every part it uses is its own. */
+export function relayCodec() {
+  /**
+   * Bytes a binary frame carries at most. Chromium sends a large frame as slices in turn anyway and
+   * keeps many small frames moving far better: a program frame crosses in about two thirds of the time.
+   */
+  const relayChunkBytes = 64 * 1024;
 
-/** The largest buffer a relayed message may announce (a program frame is 3,686,400 bytes). */
-export const relayBufferLimit = 64 * 1024 * 1024;
+  /** The largest buffer a relayed message may announce (a program frame is 3,686,400 bytes). */
+  const relayBufferLimit = 64 * 1024 * 1024;
 
-const binaryKey = "$qmBinary";
+  const binaryKey = "$qmBinary";
 
-const viewTypes = {
-  Int8Array,
-  Uint8Array,
-  Uint8ClampedArray,
-  Int16Array,
-  Uint16Array,
-  Int32Array,
-  Uint32Array,
-  Float32Array,
-  Float64Array,
-  BigInt64Array,
-  BigUint64Array,
-  DataView,
-} as const;
+  const viewTypes = {
+    Int8Array,
+    Uint8Array,
+    Uint8ClampedArray,
+    Int16Array,
+    Uint16Array,
+    Int32Array,
+    Uint32Array,
+    Float32Array,
+    Float64Array,
+    BigInt64Array,
+    BigUint64Array,
+    DataView,
+  } as const;
 
-type ViewName = keyof typeof viewTypes;
+  type ViewName = keyof typeof viewTypes;
 
-interface BinaryMarker {
-  [binaryKey]: number;
-  as: "ArrayBuffer" | ViewName;
-}
-
-// A key of the page's own data that looks like the marker gains one more "$", so it reads back unchanged.
-const escaped = /^\$+qm/;
-
-function viewName(view: ArrayBufferView): ViewName | undefined {
-  for (const name of Object.keys(viewTypes) as ViewName[]) {
-    if (view instanceof viewTypes[name]) return name;
+  interface BinaryMarker {
+    [binaryKey]: number;
+    as: "ArrayBuffer" | ViewName;
   }
-  return undefined;
-}
 
-function isArrayBuffer(value: unknown): value is ArrayBuffer {
-  return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
-}
+  // A key of the page's own data that looks like the marker gains one more "$", so it reads back unchanged.
+  const escaped = /^\$+qm/;
 
-/**
- * Splits a message into its text frame and its binary frames (views onto the message's own
- * buffers, not copies). Views keep their type and carry only the bytes they show. Values JSON
- * cannot carry (functions, symbols) are dropped as JSON drops them.
- */
-export function encodeMessage(message: unknown): { header: string; frames: Uint8Array<ArrayBuffer>[] } {
-  const buffers: Uint8Array<ArrayBuffer>[] = [];
-  const walk = (value: unknown): unknown => {
-    if (isArrayBuffer(value)) {
-      buffers.push(new Uint8Array(value));
-      return { [binaryKey]: buffers.length - 1, as: "ArrayBuffer" } satisfies BinaryMarker;
+  function viewName(view: ArrayBufferView): ViewName | undefined {
+    for (const name of Object.keys(viewTypes) as ViewName[]) {
+      if (view instanceof viewTypes[name]) return name;
     }
-    if (ArrayBuffer.isView(value)) {
-      const as = viewName(value) ?? "Uint8Array";
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      // Shared memory cannot cross to another process: its bytes as they are now go instead.
-      buffers.push(isArrayBuffer(value.buffer) ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes));
-      return { [binaryKey]: buffers.length - 1, as } satisfies BinaryMarker;
+    return undefined;
+  }
+
+  function isArrayBuffer(value: unknown): value is ArrayBuffer {
+    return Object.prototype.toString.call(value) === "[object ArrayBuffer]";
+  }
+
+  /**
+   * Splits a message into its text frame and its binary frames (views onto the message's own
+   * buffers, not copies). Views keep their type and carry only the bytes they show. Values JSON
+   * cannot carry (functions, symbols) are dropped as JSON drops them.
+   */
+  function encodeMessage(message: unknown): { header: string; frames: Uint8Array<ArrayBuffer>[] } {
+    const buffers: Uint8Array<ArrayBuffer>[] = [];
+    const walk = (value: unknown): unknown => {
+      if (isArrayBuffer(value)) {
+        buffers.push(new Uint8Array(value));
+        return { [binaryKey]: buffers.length - 1, as: "ArrayBuffer" } satisfies BinaryMarker;
+      }
+      if (ArrayBuffer.isView(value)) {
+        const as = viewName(value) ?? "Uint8Array";
+        const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        // Shared memory cannot cross to another process: its bytes as they are now go instead.
+        buffers.push(isArrayBuffer(value.buffer) ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes));
+        return { [binaryKey]: buffers.length - 1, as } satisfies BinaryMarker;
+      }
+      if (Array.isArray(value)) return value.map(walk);
+      if (value !== null && typeof value === "object") {
+        const out: Record<string, unknown> = {};
+        for (const [key, entry] of Object.entries(value)) out[escaped.test(key) ? `$${key}` : key] = walk(entry);
+        return out;
+      }
+      return value;
+    };
+    const header: RelayHeader = { message: walk(message), buffers: [] };
+    header.buffers = buffers.map((buffer) => buffer.byteLength);
+    const frames: Uint8Array<ArrayBuffer>[] = [];
+    for (const buffer of buffers) {
+      for (let offset = 0; offset < buffer.byteLength; offset += relayChunkBytes) frames.push(buffer.subarray(offset, offset + relayChunkBytes));
     }
-    if (Array.isArray(value)) return value.map(walk);
-    if (value !== null && typeof value === "object") {
+    return { header: JSON.stringify(header), frames };
+  }
+
+  function encodeClose(): string {
+    return JSON.stringify({ close: true } satisfies RelayHeader);
+  }
+
+  /** Reads a text frame; anything that is not one of the relay's own frames is refused. */
+  function readHeader(text: string): RelayHeader {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === "object") {
+      if ((parsed as { close?: unknown }).close === true) return { close: true };
+      const sizes = (parsed as { buffers?: unknown }).buffers;
+      if (Array.isArray(sizes) && sizes.every((size) => Number.isInteger(size) && size >= 0 && size <= relayBufferLimit) && "message" in parsed) {
+        return { message: (parsed as { message: unknown }).message, buffers: sizes as number[] };
+      }
+    }
+    throw new Error("not a relay frame");
+  }
+
+  function isMarker(value: Record<string, unknown>): value is Record<string, unknown> & BinaryMarker {
+    return typeof value[binaryKey] === "number" && typeof value.as === "string" && Object.keys(value).length === 2;
+  }
+
+  /**
+   * Rebuilds a message from its text frame's data and the buffers that followed it. Each buffer
+   * must be an ArrayBuffer of its own (the decoder keeps it, no copy); the ArrayBuffers found are
+   * returned too, for a sender that transfers them onwards.
+   */
+  function decodeMessage(data: unknown, buffers: ArrayBuffer[]): { message: unknown; transfer: ArrayBuffer[] } {
+    const transfer: ArrayBuffer[] = [];
+    const walk = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(walk);
+      if (value === null || typeof value !== "object") return value;
+      const record = value as Record<string, unknown>;
+      if (isMarker(record)) {
+        const buffer = buffers[record[binaryKey]];
+        if (!buffer) throw new Error("a relay frame names a buffer that did not come");
+        if (!transfer.includes(buffer)) transfer.push(buffer);
+        if (record.as === "ArrayBuffer") return buffer;
+        const View = viewTypes[record.as as ViewName] ?? Uint8Array;
+        if (View === DataView) return new DataView(buffer);
+        const TypedView = View as unknown as new (buffer: ArrayBuffer, offset: number, length: number) => ArrayBufferView;
+        const bytesPer = (View as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT;
+        return new TypedView(buffer, 0, buffer.byteLength / bytesPer);
+      }
       const out: Record<string, unknown> = {};
-      for (const [key, entry] of Object.entries(value)) out[escaped.test(key) ? `$${key}` : key] = walk(entry);
+      for (const [key, entry] of Object.entries(record)) out[escaped.test(key) ? key.slice(1) : key] = walk(entry);
       return out;
-    }
-    return value;
-  };
-  const header: RelayHeader = { message: walk(message), buffers: [] };
-  header.buffers = buffers.map((buffer) => buffer.byteLength);
-  const frames: Uint8Array<ArrayBuffer>[] = [];
-  for (const buffer of buffers) {
-    for (let offset = 0; offset < buffer.byteLength; offset += relayChunkBytes) frames.push(buffer.subarray(offset, offset + relayChunkBytes));
-  }
-  return { header: JSON.stringify(header), frames };
-}
-
-export function encodeClose(): string {
-  return JSON.stringify({ close: true } satisfies RelayHeader);
-}
-
-/** Reads a text frame; anything that is not one of the relay's own frames is refused. */
-export function readHeader(text: string): RelayHeader {
-  const parsed: unknown = JSON.parse(text);
-  if (parsed !== null && typeof parsed === "object") {
-    if ((parsed as { close?: unknown }).close === true) return { close: true };
-    const sizes = (parsed as { buffers?: unknown }).buffers;
-    if (Array.isArray(sizes) && sizes.every((size) => Number.isInteger(size) && size >= 0 && size <= relayBufferLimit) && "message" in parsed) {
-      return { message: (parsed as { message: unknown }).message, buffers: sizes as number[] };
-    }
-  }
-  throw new Error("not a relay frame");
-}
-
-function isMarker(value: Record<string, unknown>): value is Record<string, unknown> & BinaryMarker {
-  return typeof value[binaryKey] === "number" && typeof value.as === "string" && Object.keys(value).length === 2;
-}
-
-/**
- * Rebuilds a message from its text frame's data and the buffers that followed it. Each buffer
- * must be an ArrayBuffer of its own (the decoder keeps it, no copy); the ArrayBuffers found are
- * returned too, for a sender that transfers them onwards.
- */
-export function decodeMessage(data: unknown, buffers: ArrayBuffer[]): { message: unknown; transfer: ArrayBuffer[] } {
-  const transfer: ArrayBuffer[] = [];
-  const walk = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(walk);
-    if (value === null || typeof value !== "object") return value;
-    const record = value as Record<string, unknown>;
-    if (isMarker(record)) {
-      const buffer = buffers[record[binaryKey]];
-      if (!buffer) throw new Error("a relay frame names a buffer that did not come");
-      if (!transfer.includes(buffer)) transfer.push(buffer);
-      if (record.as === "ArrayBuffer") return buffer;
-      const View = viewTypes[record.as as ViewName] ?? Uint8Array;
-      if (View === DataView) return new DataView(buffer);
-      const TypedView = View as unknown as new (buffer: ArrayBuffer, offset: number, length: number) => ArrayBufferView;
-      const bytesPer = (View as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT;
-      return new TypedView(buffer, 0, buffer.byteLength / bytesPer);
-    }
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(record)) out[escaped.test(key) ? key.slice(1) : key] = walk(entry);
-    return out;
-  };
-  return { message: walk(data), transfer };
-}
-
-/** Collects the frames of one relayed message as they arrive, in order. */
-export class FrameAssembler {
-  private pending: { message: unknown; sizes: number[] } | null = null;
-  private received: ArrayBuffer[] = [];
-  private filling: Uint8Array | null = null;
-  private filled = 0;
-
-  constructor(
-    private readonly deliver: (message: unknown, transfer: ArrayBuffer[]) => void,
-    private readonly closed: () => void,
-  ) {}
-
-  text(frame: string): void {
-    const header = readHeader(frame);
-    if ("close" in header) {
-      this.closed();
-      return;
-    }
-    if (this.pending) throw new Error("a relay message started before the last one ended");
-    this.pending = { message: header.message, sizes: header.buffers };
-    this.received = [];
-    this.advance();
+    };
+    return { message: walk(data), transfer };
   }
 
-  binary(frame: ArrayBuffer | Uint8Array): void {
-    const target = this.filling;
-    const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
-    if (!target || this.filled + bytes.byteLength > target.byteLength) throw new Error("a binary relay frame came unannounced");
-    target.set(bytes, this.filled);
-    this.filled += bytes.byteLength;
-    if (this.filled === target.byteLength) {
-      this.received.push(target.buffer as ArrayBuffer);
-      this.filling = null;
-      this.advance();
-    }
-  }
+  /** Collects the frames of one relayed message as they arrive, in order. */
+  class FrameAssembler {
+    private pending: { message: unknown; sizes: number[] } | null = null;
+    private received: ArrayBuffer[] = [];
+    private filling: Uint8Array | null = null;
+    private filled = 0;
 
-  /** Opens the next buffer to fill, or delivers the message once every buffer is in. */
-  private advance(): void {
-    const pending = this.pending;
-    if (!pending) return;
-    while (this.received.length < pending.sizes.length) {
-      const size = pending.sizes[this.received.length]!;
-      if (size > 0) {
-        this.filling = new Uint8Array(size);
-        this.filled = 0;
+    constructor(
+      private readonly deliver: (message: unknown, transfer: ArrayBuffer[]) => void,
+      private readonly closed: () => void,
+    ) {}
+
+    text(frame: string): void {
+      const header = readHeader(frame);
+      if ("close" in header) {
+        this.closed();
         return;
       }
-      this.received.push(new ArrayBuffer(0));
+      if (this.pending) throw new Error("a relay message started before the last one ended");
+      this.pending = { message: header.message, sizes: header.buffers };
+      this.received = [];
+      this.advance();
     }
-    this.pending = null;
-    const { message, transfer } = decodeMessage(pending.message, this.received);
-    this.received = [];
-    this.deliver(message, transfer);
+
+    binary(frame: ArrayBuffer | Uint8Array): void {
+      const target = this.filling;
+      const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+      if (!target || this.filled + bytes.byteLength > target.byteLength) throw new Error("a binary relay frame came unannounced");
+      target.set(bytes, this.filled);
+      this.filled += bytes.byteLength;
+      if (this.filled === target.byteLength) {
+        this.received.push(target.buffer as ArrayBuffer);
+        this.filling = null;
+        this.advance();
+      }
+    }
+
+    /** Opens the next buffer to fill, or delivers the message once every buffer is in. */
+    private advance(): void {
+      const pending = this.pending;
+      if (!pending) return;
+      while (this.received.length < pending.sizes.length) {
+        const size = pending.sizes[this.received.length]!;
+        if (size > 0) {
+          this.filling = new Uint8Array(size);
+          this.filled = 0;
+          return;
+        }
+        this.received.push(new ArrayBuffer(0));
+      }
+      this.pending = null;
+      const { message, transfer } = decodeMessage(pending.message, this.received);
+      this.received = [];
+      this.deliver(message, transfer);
+    }
   }
+
+  /** The ArrayBuffers a structured-cloned message holds, for a sender that hands them on without copying. */
+  function buffersOf(message: unknown, found: ArrayBuffer[] = []): ArrayBuffer[] {
+    if (isArrayBuffer(message)) {
+      if (!found.includes(message)) found.push(message);
+    } else if (ArrayBuffer.isView(message)) {
+      if (isArrayBuffer(message.buffer)) buffersOf(message.buffer, found);
+    } else if (Array.isArray(message)) {
+      for (const entry of message) buffersOf(entry, found);
+    } else if (message !== null && typeof message === "object") {
+      for (const entry of Object.values(message)) buffersOf(entry, found);
+    }
+    return found;
+  }
+
+  return { relayChunkBytes, relayBufferLimit, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
 }
 
-/** The ArrayBuffers a structured-cloned message holds, for a sender that hands them on without copying. */
-export function buffersOf(message: unknown, found: ArrayBuffer[] = []): ArrayBuffer[] {
-  if (isArrayBuffer(message)) {
-    if (!found.includes(message)) found.push(message);
-  } else if (ArrayBuffer.isView(message)) {
-    if (isArrayBuffer(message.buffer)) buffersOf(message.buffer, found);
-  } else if (Array.isArray(message)) {
-    for (const entry of message) buffersOf(entry, found);
-  } else if (message !== null && typeof message === "object") {
-    for (const entry of Object.values(message)) buffersOf(entry, found);
-  }
-  return found;
-}
+/** What `relayCodec` makes, as a worker made from its source receives it. */
+export type RelayCodec = ReturnType<typeof relayCodec>;
+
+const codec = relayCodec();
+
+export const { relayChunkBytes, relayBufferLimit, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
+export type FrameAssembler = InstanceType<RelayCodec["FrameAssembler"]>;

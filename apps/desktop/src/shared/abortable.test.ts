@@ -1,17 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { abortable, isAbortError, type CancelSignal } from "./abortable";
+import { deferred, type Deferred } from "@quillmoor/testing/deferred";
 import { expectRejection } from "@quillmoor/testing/rejection";
-
-/** Lets a test settle an operation whenever it likes. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Runs queued continuations and one turn of the event loop, where Node reports unhandled rejections. */
 const drain = () => new Promise<void>((done) => setImmediate(done));
@@ -111,8 +101,8 @@ describe("abortable", () => {
   });
 
   it.each([
-    ["a value", (op: ReturnType<typeof deferred<number>>) => op.resolve(7)],
-    ["a failure", (op: ReturnType<typeof deferred<number>>) => op.reject(new Error("late failure"))],
+    ["a value", (op: Deferred<number>) => op.resolve(7)],
+    ["a failure", (op: Deferred<number>) => op.reject(new Error("late failure"))],
   ])("fails at once when the signal fires while running, and drops a late %s", async (_name, settle) => {
     const signal = new CountingSignal();
     const op = deferred<number>();

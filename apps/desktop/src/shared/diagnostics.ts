@@ -54,6 +54,17 @@ export const newerDiagnosticSteps = [
   "xmaxRelayCheckMs",
 ] as const;
 
+/** The milestones of one direct upload and check, in the order an attempt records them. */
+export const directUploadSteps = [
+  "imagePreparationStartedMs",
+  "imageStsStartedMs",
+  "imageStsReadyMs",
+  "imageUploadStartedMs",
+  "imageUploadReadyMs",
+  "imageCheckStartedMs",
+  "imageCheckReadyMs",
+] as const;
+
 export const diagnosticSteps = [
   "begin",
   "ready",
@@ -68,13 +79,7 @@ export const diagnosticSteps = [
   "remoteStreamMs",
   "bindStartedMs",
   "referenceReadyMs",
-  "imagePreparationStartedMs",
-  "imageStsStartedMs",
-  "imageStsReadyMs",
-  "imageUploadStartedMs",
-  "imageUploadReadyMs",
-  "imageCheckStartedMs",
-  "imageCheckReadyMs",
+  ...directUploadSteps,
   "rtcReadyMs",
   "bindReadyMs",
   "generationRequestedMs",

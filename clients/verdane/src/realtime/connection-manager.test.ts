@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually, settled } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import {
@@ -6,9 +6,9 @@ import {
   closeScript,
   errorScript,
   standardScript,
-  startFakeSignalingServer,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { createFakeLiveKit, type FakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { errors, VerdaneSDKException } from "../errors";
@@ -20,15 +20,11 @@ import { decodeSubscribeToken } from "./subscribe-token";
 import type { SignalingSocket } from "./signaling";
 
 let server: FakeSignalingServer;
-beforeAll(async () => {
-  server = await startFakeSignalingServer();
-});
-afterAll(() => server.close());
+fakeSignalingServerEachFile((started) => (server = started));
 
 beforeEach(() => {
   // Only the clock: the sockets' own I/O keeps running for real.
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  server.defaultScript = standardScript();
 });
 afterEach(() => vi.useRealTimers());
 

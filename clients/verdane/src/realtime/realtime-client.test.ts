@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { eventually } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import { ZodError } from "zod";
-import { standardScript, startFakeSignalingServer, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
+import type { FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { createFakeLiveKit, type FakeLiveKit } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { createVerdaneClient, type VerdaneClientDeps, type VerdaneClientOptions } from "../client";
@@ -12,13 +13,7 @@ import type { ConnectOptions } from "./connect-options";
 import type { SignalingSocket } from "./signaling";
 
 let server: FakeSignalingServer;
-beforeAll(async () => {
-  server = await startFakeSignalingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.defaultScript = standardScript();
-});
+fakeSignalingServerEachFile((started) => (server = started));
 
 const chromeAgent =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";

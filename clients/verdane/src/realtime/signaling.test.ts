@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { eventually, settled } from "@quillmoor/testing/eventually";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -8,9 +8,9 @@ import {
   errorScript,
   roomInfoFor,
   standardScript,
-  startFakeSignalingServer,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { noopLogger } from "../logger";
 import type { InitialState } from "./messages";
 import { VerdaneSignalingChannel, type SignalingSocket } from "./signaling";
@@ -18,10 +18,7 @@ import { VerdaneSignalingChannel, type SignalingSocket } from "./signaling";
 const wsSocket = (address: string) => new WebSocket(address) as unknown as SignalingSocket;
 
 let server: FakeSignalingServer;
-beforeAll(async () => {
-  server = await startFakeSignalingServer();
-});
-afterAll(() => server.close());
+fakeSignalingServerEachFile((started) => (server = started), { standardScriptEachTest: false });
 
 function channel(timers = new ManualTimers(), url = `${server.base}/v1/stream?api_key=K&model=loom-2.5`) {
   return { timers, signaling: new VerdaneSignalingChannel({ url, createSocket: wsSocket, timers, logger: noopLogger }) };

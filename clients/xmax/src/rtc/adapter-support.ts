@@ -1,5 +1,5 @@
 // Small pieces that the three RTC adapters share.
-import { invalidConfiguration, type XmaxErrorCode } from "../errors";
+import { invalidConfiguration, type XmaxError, type XmaxErrorCode } from "../errors";
 import type { ExternalMediaTracks } from "./contract";
 
 /** The code a refused camera or microphone is reported with, chosen by the call that opened it. */
@@ -50,6 +50,20 @@ export function cloneExternalTracks(
     throw invalidConfiguration(refusal);
   }
   return { video: tracks.videoTrack.clone(), audio: tracks.audioTrack?.clone() };
+}
+
+/**
+ * An adapter's runner of SDK calls: runs one call (sync or async) and maps whatever it throws with
+ * the adapter's own mapping, which a refused device tells by the caller's permission code.
+ */
+export function sdkRunner(mapError: (failure: unknown, permission?: PermissionCode) => XmaxError) {
+  return async <T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> => {
+    try {
+      return await call();
+    } catch (failure) {
+      throw mapError(failure, permission);
+    }
+  };
 }
 
 /** Runs an SDK call whose failure does not matter, also when it throws synchronously. */

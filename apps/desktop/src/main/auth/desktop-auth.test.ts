@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { ZodError } from "zod";
+import { deferred } from "@quillmoor/testing/deferred";
 import { startFakeBackend, type FakeBackend } from "@quillmoor/testing/fake-backend";
 import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
@@ -38,12 +39,6 @@ class FakeSecrets implements SecretStore {
 async function refused(request: Promise<unknown>) {
   const error = await expectRejection(request, { class: TypeError, message: "fetch failed" });
   expect(error.cause).toMatchObject({ code: "ECONNREFUSED" });
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((ok) => (resolve = ok));
-  return { promise, resolve };
 }
 
 let fake: FakeBackend;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "@quillmoor/testing/deferred";
 import { UpdateFailure } from "./release";
 import type { UpdateRelease } from "./release";
 import { UpdateCoordinator } from "./update-coordinator";
@@ -10,16 +11,6 @@ const release = (version: string): UpdateRelease => ({
   sha512: `${"A".repeat(86)}==`,
   size: 10,
 });
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function makeCoordinator(overrides: Partial<UpdateServices> = {}) {
   const adapter = {

@@ -1,5 +1,5 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
-import type { PermissionCode } from "../adapter-support";
+import { sdkRunner, type PermissionCode } from "../adapter-support";
 
 /** The SDK's code when it is one of its plain upper-case codes, else "UNKNOWN". */
 function sdkCode(failure: unknown): string {
@@ -21,10 +21,4 @@ export function agoraCancelled(): XmaxError {
 }
 
 /** Runs one SDK call (sync or async) and maps whatever it throws. */
-export async function agoraRun<T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> {
-  try {
-    return await call();
-  } catch (failure) {
-    throw agoraError(failure, permission);
-  }
-}
+export const agoraRun = sdkRunner(agoraError);

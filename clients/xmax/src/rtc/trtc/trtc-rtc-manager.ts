@@ -15,7 +15,7 @@ import {
 } from "../contract";
 import type { EngineLease } from "../engine-lease";
 import { utf8Length } from "../room-message-queue";
-import { EngineStart, cloneExternalTracks, quietly, type PermissionCode } from "../adapter-support";
+import { EngineStart, cloneExternalTracks, quietly, sdkRunner, type PermissionCode } from "../adapter-support";
 import { StatisticsLog } from "../statistics";
 import { TrtcEngineManager } from "./trtc-engine-manager";
 import { TrtcStatisticsRecords } from "./trtc-statistics";
@@ -48,13 +48,7 @@ export function trtcError(failure: unknown, permission: PermissionCode = XmaxErr
   return new XmaxError(XmaxErrorCode.rtcError, message);
 }
 
-async function mapped<T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> {
-  try {
-    return await call();
-  } catch (failure) {
-    throw trtcError(failure, permission);
-  }
-}
+const mapped = sdkRunner(trtcError);
 
 /**
  * RtcManager over the TRTC web SDK. It holds the page's one engine through a lease; it renews no

@@ -1,5 +1,5 @@
 import { XmaxError, XmaxErrorCode } from "../../errors";
-import type { PermissionCode } from "../adapter-support";
+import { sdkRunner, type PermissionCode } from "../adapter-support";
 
 export function vertcCancelled(): XmaxError {
   return new XmaxError(XmaxErrorCode.cancelled, "VeRTC operation was cancelled");
@@ -15,10 +15,4 @@ export function vertcError(failure: unknown, permission?: PermissionCode): XmaxE
 }
 
 /** Runs one SDK call (sync or async) and maps whatever it throws. */
-export async function vertcRun<T>(call: () => T | Promise<T>, permission?: PermissionCode): Promise<T> {
-  try {
-    return await call();
-  } catch (failure) {
-    throw vertcError(failure, permission);
-  }
-}
+export const vertcRun = sdkRunner(vertcError);

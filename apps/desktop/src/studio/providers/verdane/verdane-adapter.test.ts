@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import * as verdane from "@quillmoor/verdane";
 import type { ApiKeyProvider, VerdaneClientDeps, VerdaneClientOptions } from "@quillmoor/verdane";
 import { eventually } from "@quillmoor/testing/eventually";
-import { errorScript, standardScript, startFakeSignalingServer, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
+import { errorScript, standardScript, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { createFakeLiveKit, type FakeLiveKit, type FakeRoom } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { abortError } from "../../../shared/abortable";
@@ -11,13 +12,7 @@ import type { AdapterContext } from "../adapter-contract";
 import { createVerdaneAdapter, newSessionRequired, type VerdaneModule } from "./verdane-adapter";
 
 let server: FakeSignalingServer;
-beforeAll(async () => {
-  server = await startFakeSignalingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.defaultScript = standardScript();
-});
+fakeSignalingServerEachFile((started) => (server = started));
 
 const apiKey = "vk_live_7f3a9c2e51d84b06";
 const silent = { debug() {}, info() {}, warn() {}, error() {} };

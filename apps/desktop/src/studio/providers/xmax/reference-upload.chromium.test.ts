@@ -9,7 +9,7 @@ import { startFakeObjectStore, originalHostHeader, type FakeObjectStore } from "
 import { serveReferenceStorage, type ReferenceStorageApi } from "@quillmoor/testing/fake-xmax/reference-storage";
 import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
 import type * as ReferencePage from "./reference-page.test-support";
-import { directUploadMilestones } from "./direct-upload.test-support";
+import { directUploadSteps } from "../../../shared/diagnostics";
 
 type Page = typeof ReferencePage;
 
@@ -79,7 +79,7 @@ describe("the reference upload with the real storage SDK", () => {
     expect(put?.headers["x-cos-security-token"]).toBe("temporary-session-token");
     expect(first?.url).toBe(`https://${put?.host}/${put?.key}`);
     expect(storage.checks).toEqual([first?.url]);
-    expect(first?.milestones).toEqual(directUploadMilestones);
+    expect(first?.milestones).toEqual(directUploadSteps);
     expect(first?.diagnostics).toEqual(["retry:image"]);
     expect(second).toEqual({ url: first?.url, milestones: [], diagnostics: ["image_prepare:cache_hit"] });
   });

@@ -18,7 +18,7 @@ import {
   type ReferenceEnvironment,
 } from "./reference-upload";
 import type { XmaxModule } from "./xmax-request";
-import { directUploadMilestones } from "./direct-upload.test-support";
+import { directUploadSteps } from "../../../shared/diagnostics";
 
 let xmaxService: FakeXmaxService;
 let store: FakeObjectStore;
@@ -96,7 +96,7 @@ describe("the checked-reference resolver", () => {
     expect(sdk.clients).toEqual([
       { SecretId: "AKIDtemporary", SecretKey: "temporary-secret", SecurityToken: "temporary-session-token", Domain: bucketHost, Protocol: "https:", Timeout: 15_000 },
     ]);
-    expect(context.milestones).toEqual(directUploadMilestones);
+    expect(context.milestones).toEqual(directUploadSteps);
 
     await expect(resolve()).resolves.toBe(url);
     expect(store.puts).toHaveLength(1);
