@@ -11,11 +11,15 @@
 //   helper       the helper had the frame's last byte                          (helper's samples)
 //
 // Shares: drawn → echoed is the echo path (camera capture, the provider's round trip: not the
-// studio's); echoed → posted is the studio page (compositor, frame pump, read-back); posted → host
-// is the loopback relay that stands in for the desktop shell's own port IPC (not product: the
-// page's WebSocket to Node, whose every message the test driver also copies out of the browser
-// while it traces the network, which is why it is reported apart); host → helper is the host's
-// camera reader writing to the helper. "studioAdded" is studio page + host camera.
+// studio's); echoed → posted is the studio page (compositor, frame pump, read-back, and the hop
+// from the pump's worker to the page's end of the relay); posted → host is the loopback relay
+// that stands in for the desktop shell's own port IPC (not product: the page's WebSocket to Node,
+// whose every message the test driver also copies out of the browser while it traces the
+// network, which is why it is reported apart); host → helper is the host's camera reader writing
+// to the helper. "studioAdded" is studio page + host camera. The relay's round trip is longer
+// than a frame time, and the pump keeps one frame in flight, so part of the studio page's time
+// is the frame waiting for the previous one's acknowledgement to come back through the relay:
+// that part is shown as "relayWait", and the studio's share besides it too.
 //
 // Prints the steps and the figures, then one JSON line last:
 //   {"framesMeasured", "p50Ms", "p95Ms", "studioAddedP50Ms", ...stage breakdown}
@@ -56,6 +60,7 @@ const startBoundMs = 120_000;
 const liveBoundMs = 90_000;
 const measureBoundMs = 30_000 + targetFrames * 100;
 const stopBoundMs = 30_000;
+const closeBoundMs = 60_000;
 /** Room for the page's and Node's clocks to disagree by, after the offset between them is taken out. */
 const clockSlackMs = 3;
 
@@ -140,7 +145,7 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
   const from = epochNow();
   say(`measuring ${targetFrames} frames (after ${warmupMs / 1000} s of warm-up)`);
 
-  const collect = async () => {
+  const helperSeen = async () => {
     const report = await studio.helperReport();
     if (report?.ended) throw new BenchFailed(`the camera output ended after ${report.frames} frames`);
     const helper: StampEvent[] = [];
@@ -148,6 +153,10 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
       const number = readStamp(sample.values);
       if (number !== undefined) helper.push({ number, at: sample.at });
     }
+    return helper;
+  };
+  // The page's records are taken only once the helper has had about enough: taking them costs the page time.
+  const collect = async (helper: StampEvent[]) => {
     const records = await page.evaluate((key) => (globalThis as unknown as Record<string, BenchPage>)[key]!.records(), benchPageKey);
     const onNode = (events: StampEvent[]) => events.map(({ number, at }) => ({ number, at: at + clock.offsetMs }));
     const drawn = onNode(records.drawn).filter((event) => event.at >= from);
@@ -158,11 +167,15 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
   };
 
   const deadline = performance.now() + measureBoundMs;
-  let result = await collect();
-  while (result.traces.length < targetFrames) {
-    if (performance.now() > deadline) throw new BenchFailed(`${result.traces.length} of ${targetFrames} frames came through in ${measureBoundMs / 1000} s ${progress(result.records, result.helper, hostSeen)}`);
+  let result: Awaited<ReturnType<typeof collect>> | undefined;
+  while (!result || result.traces.length < targetFrames) {
+    if (performance.now() > deadline) {
+      const last = result ?? (await collect(await helperSeen()));
+      throw new BenchFailed(`${last.traces.length} of ${targetFrames} frames came through in ${measureBoundMs / 1000} s ${progress(last.records, last.helper, hostSeen)}`);
+    }
     await pause(1_000);
-    result = await collect();
+    const helper = await helperSeen();
+    if (new Set(helper.filter((event) => event.at >= from).map((event) => event.number)).size >= targetFrames) result = await collect(helper);
   }
   say(`measured ${result.traces.length} frames ${progress(result.records, result.helper, hostSeen)}`);
 
@@ -224,52 +237,55 @@ async function main(): Promise<number> {
   const hostSeen: StampEvent[] = [];
   const offsets = stampOffsets(programWidth, programHeight);
   const pageScript = `${await bundleForBrowser(fileURLToPath(new URL("./bench-e2e/page.ts", import.meta.url)), "quillmoorBenchPage")}\nquillmoorBenchPage.install(${JSON.stringify(camera)});`;
-  let studio: LocalStudio | undefined;
+  let starting: Promise<LocalStudio> | undefined;
+  let closing: Promise<void> | undefined;
+  // A studio still starting is closed once it is up: a signal or a slow start leaves nothing behind.
+  const closeStudio = () =>
+    (closing ??= within(
+      "closing the studio",
+      closeBoundMs,
+      (starting ?? Promise.reject(new Error("not started"))).then((studio) => studio.close()),
+    ).catch(() => undefined));
   let ending = false;
   const end = async (why: string) => {
     if (ending) return;
     ending = true;
     say(`ending (${why})`);
-    await studio?.close();
+    await closeStudio();
     process.exit(1);
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void end(signal));
   process.on("disconnect", () => void end("the launcher ended"));
   try {
-    studio = await within(
-      "starting the local studio",
-      startBoundMs,
-      startLocalStudio({
-        signedIn: true,
-        helperSamples: offsets,
-        pageScripts: [pageScript],
-        shell: {
-          relayWatch: (message) => {
-            const at = epochNow();
-            const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
-            const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
-            if (number !== undefined) hostSeen.push({ number, at });
-          },
+    starting = startLocalStudio({
+      signedIn: true,
+      helperSamples: offsets,
+      pageScripts: [pageScript],
+      shell: {
+        relayWatch: (message) => {
+          const at = epochNow();
+          const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
+          const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
+          if (number !== undefined) hostSeen.push({ number, at });
         },
-      }),
-    );
+      },
+    });
+    const studio = await within("starting the local studio", startBoundMs, starting);
     const result = figures(await measure(studio, hostSeen));
     const { stages } = result;
     say(`camera frame to the helper: p50 ${result.p50Ms} ms, p95 ${result.p95Ms} ms over ${result.framesMeasured} frames (${result.framesDropped} drawn frames never came through)`);
     for (const [name, stage] of Object.entries(stages)) say(`  ${name.padEnd(11)} p50 ${String(stage.p50Ms).padStart(6)} ms  p95 ${String(stage.p95Ms).padStart(6)} ms  ${stage.share}`);
     say(`the studio adds p50 ${result.studioAddedP50Ms} ms, p95 ${result.studioAddedP95Ms} ms (goal: at most ${result.goalStudioAddedP50Ms} ms at p50); besides the wait for the relay, p50 ${result.studioAddedBesidesRelayWaitP50Ms} ms, p95 ${result.studioAddedBesidesRelayWaitP95Ms} ms`);
     say(`${result.framesPerSecondAtHelper} frames a second reached the helper`);
-    await studio.close();
+    await closeStudio();
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return 0;
   } catch (error) {
-    say(`FAILED: ${describe(error)}`);
+    // A run being ended by a signal fails on the way out; that is not worth a line.
+    if (!ending) say(`FAILED: ${describe(error)}`);
     return 1;
   } finally {
-    if (!ending) {
-      ending = true;
-      await studio?.close();
-    }
+    await closeStudio();
   }
 }
 
