@@ -11,7 +11,7 @@
 //                         kept) and the bytes at those offsets
 //   CAMERA_HELPER_DIE_AFTER  frames after which the "die" variant kills itself (default 2)
 import { performance } from "node:perf_hooks";
-import { writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
 
 const MAGIC = 0x514d5231;
 const WIDTH = 1280;
@@ -56,9 +56,13 @@ function stream(variant) {
   let payloadLeft = 0;
   let finished = false;
 
+  // Written beside the report and renamed over it, so a reader never sees one half written.
   const writeReport = () => {
     const report = process.env.CAMERA_HELPER_REPORT;
-    if (report) writeFileSync(report, JSON.stringify(offsets.length > 0 ? { ...counts, samples } : counts));
+    if (!report) return;
+    const next = `${report}.${process.pid}.tmp`;
+    writeFileSync(next, JSON.stringify(offsets.length > 0 ? { ...counts, samples } : counts));
+    renameSync(next, report);
   };
   const finish = (code) => {
     if (finished) return;

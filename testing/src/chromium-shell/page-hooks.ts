@@ -7,5 +7,11 @@ export const portHook = "__quillmoorShellPorts";
 /** Where the far end of a handed-off port is: behind the relay, or in another page of the windows' browsing context. */
 export type PortRoute = { relay: string } | { broadcast: string };
 
-/** A page's own watcher of what it sends over relayed ports, when one is installed (a benchmark times frames here). */
+/**
+ * A page's own watcher of what crosses its relayed ports, when one is installed (a benchmark times
+ * frames and their acknowledgements here): told of each message the page sends as it leaves and
+ * of each one that comes in as it arrives.
+ */
 export const relayWatchHook = "__quillmoorShellRelayWatch";
+
+export type RelayWatch = (data: unknown, direction: "sent" | "received") => void;

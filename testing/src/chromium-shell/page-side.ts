@@ -4,7 +4,7 @@
 // the window. A handed-off port is one end of a fresh MessageChannel; its other end is wired to
 // the loopback relay, so the page holds a real port and the host's end speaks the same protocol.
 import { buffersOf, encodeMessage, FrameAssembler } from "./relay-codec";
-import { eventHook, invokeBinding, portHook, relayWatchHook, type PortRoute } from "./page-hooks";
+import { eventHook, invokeBinding, portHook, relayWatchHook, type PortRoute, type RelayWatch } from "./page-hooks";
 import { rendererModule } from "./renderer-module";
 
 type Scope = typeof globalThis & Record<string, unknown>;
@@ -38,6 +38,11 @@ function pagePort(name: string): MessagePort {
   return port1;
 }
 
+function watchRelayed(data: unknown, direction: "sent" | "received"): void {
+  const watch = (globalThis as Scope)[relayWatchHook];
+  if (typeof watch === "function") (watch as RelayWatch)(data, direction);
+}
+
 /** A page port whose far end is the relay end at `url`: what the page posts on it goes out, what comes in arrives on it. */
 function relayPort(url: string): MessagePort {
   const { port1, port2 } = new MessageChannel();
@@ -52,10 +57,12 @@ function relayPort(url: string): MessagePort {
     port2.close();
     if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close();
   };
-  const assembler = new FrameAssembler((message, transfer) => port2.postMessage(message, transfer), end);
+  const assembler = new FrameAssembler((message, transfer) => {
+    watchRelayed(message, "received");
+    port2.postMessage(message, transfer);
+  }, end);
   port2.onmessage = (event) => {
-    const watch = (globalThis as Scope)[relayWatchHook];
-    if (typeof watch === "function") (watch as (data: unknown) => void)(event.data);
+    watchRelayed(event.data, "sent");
     let encoded: ReturnType<typeof encodeMessage>;
     try {
       encoded = encodeMessage(event.data);

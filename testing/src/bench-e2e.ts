@@ -1,0 +1,292 @@
+// `npm run bench:e2e`: how long a camera frame takes to reach the virtual camera on the basic tier,
+// and how much of that the studio itself adds. The local studio (the real host on the Chromium
+// shell, the local pages, the fake backend, the XMAX stand-in with its echoing engine, the
+// stand-in camera helper) goes live signed in and sends to the virtual camera; the camera is a
+// canvas that stamps a running number on every frame (bench-e2e/page.ts). Each number is timed:
+//
+//   drawn        the camera canvas drew it                                   (page)
+//   echoed       the studio's remote video first showed the provider's echo   (page)
+//   posted       the program frame carrying it left the page on the camera port (page, shell's watch)
+//   host         the host's end of the camera port got it                     (host, relay's watch)
+//   helper       the helper had the frame's last byte                          (helper's samples)
+//
+// Shares: drawn → echoed is the echo path (camera capture, the provider's round trip: not the
+// studio's); echoed → posted is the studio page (compositor, frame pump, read-back, and the hop
+// from the pump's worker to the page's end of the relay); posted → host is the loopback relay
+// that stands in for the desktop shell's own port IPC (not product: the page's WebSocket to Node,
+// whose every message the test driver also copies out of the browser while it traces the
+// network, which is why it is reported apart); host → helper is the host's camera reader writing
+// to the helper. "studioAdded" is studio page + host camera. The relay's round trip is longer
+// than a frame time, and the pump keeps one frame in flight, so part of the studio page's time
+// is the frame waiting for the previous one's acknowledgement to come back through the relay:
+// that part is shown as "relayWait", and the studio's share besides it too.
+//
+// Prints the steps and the figures, then one JSON line last:
+//   {"framesMeasured", "p50Ms", "p95Ms", "studioAddedP50Ms", ...stage breakdown}
+//
+//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3]
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import type { Locator, Page } from "playwright-core";
+import { bundleForBrowser } from "./browser";
+import { inFlightWait, spread, traceFrames, type StampEvent } from "./bench-e2e/figures";
+import { benchPageKey, type BenchPage, type BenchPageOptions, type BenchPageRecords } from "./bench-e2e/page";
+import { readStamp, stampOffsets } from "./bench-e2e/stamp";
+import { startLocalStudio, type LocalStudio } from "./local-studio";
+import { chooseEffect, chooseReference, chooseTier, pressStart, pressStop, sendToCamera, waitLive, waitReady } from "./studio-driver";
+
+const { values: flags } = parseArgs({
+  options: {
+    frames: { type: "string", default: "600" },
+    warmup: { type: "string", default: "3" },
+  },
+});
+
+const minimumFrames = 300;
+const targetFrames = Number(flags.frames);
+const warmupMs = Number(flags.warmup) * 1000;
+if (!Number.isInteger(targetFrames) || targetFrames < minimumFrames || !(warmupMs >= 0)) {
+  console.error(`--frames is a whole number of at least ${minimumFrames} (not "${flags.frames}"); --warmup is seconds (not "${flags.warmup}")`);
+  process.exit(1);
+}
+
+const camera: BenchPageOptions = { width: 640, height: 360, fps: 30 };
+const programWidth = 1280;
+const programHeight = 720;
+const programFrameBytes = programWidth * programHeight * 4;
+const frameTimeMs = 1000 / 30;
+/** Bounds of the steps: the studio's start, the way to live, and the measurement itself (down to 10 frames a second). */
+const startBoundMs = 120_000;
+const liveBoundMs = 90_000;
+const measureBoundMs = 30_000 + targetFrames * 100;
+const stopBoundMs = 30_000;
+const closeBoundMs = 60_000;
+/** Room for the page's and Node's clocks to disagree by, after the offset between them is taken out. */
+const clockSlackMs = 3;
+
+const epochNow = () => performance.timeOrigin + performance.now();
+const began = performance.now();
+
+function say(line: string): void {
+  process.stdout.write(`[${((performance.now() - began) / 1000).toFixed(1).padStart(5)} s] ${line}\n`);
+}
+
+class BenchFailed extends Error {}
+
+/** `work`, or a failure naming `what` once `limitMs` have passed. */
+async function within<T>(what: string, limitMs: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new BenchFailed(`${what}: not done within ${limitMs / 1000} s`)), limitMs);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms));
+
+/** Node's epoch clock minus the page's, from the quickest of a few round trips. */
+async function pageClockOffset(page: Page): Promise<{ offsetMs: number; roundTripMs: number }> {
+  let best = { offsetMs: 0, roundTripMs: Infinity };
+  for (let round = 0; round < 9; round += 1) {
+    const sent = epochNow();
+    const pageAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const back = epochNow();
+    if (back - sent < best.roundTripMs) best = { offsetMs: (sent + back) / 2 - pageAt, roundTripMs: back - sent };
+  }
+  return best;
+}
+
+/** A dialog's title and, for a notice, its text. */
+function dialogGist(dialog: Locator): Promise<string> {
+  return dialog.evaluate((element) => {
+    const title = (element.getAttribute("aria-labelledby") ?? "")
+      .split(/\s+/)
+      .map((id) => document.getElementById(id)?.textContent ?? "")
+      .join(" ");
+    const status = element.querySelector('[role="status"]')?.textContent ?? "";
+    const gist = [title, status].map((text) => text.replace(/\s+/g, " ").trim()).filter((text) => text !== "");
+    return gist.length > 0 ? gist.join(": ") : (element.textContent ?? "").replace(/\s+/g, " ").trim().slice(0, 200);
+  });
+}
+
+function frameBytes(frame: unknown): Uint8Array | undefined {
+  if (frame instanceof ArrayBuffer) return frame.byteLength === programFrameBytes ? new Uint8Array(frame) : undefined;
+  if (ArrayBuffer.isView(frame) && frame.byteLength === programFrameBytes) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+  return undefined;
+}
+
+async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
+  const page = await studio.main();
+  await within("the studio's first screen", liveBoundMs, waitReady(page));
+  say("choosing Face Swap, the Basic (XMAX) model and the reference \"Creator\"; pressing Start");
+  await chooseEffect(page, "face_swap");
+  await chooseTier(page, "basic");
+  await chooseReference(page, "Creator");
+  const pressed = performance.now();
+  await pressStart(page);
+  // A start that fails shows a dialog (a notice, the plans): that ends the run at once, in its words.
+  const shown = page.getByRole("dialog").first();
+  const refusal = await within(
+    "live (the first echoed frame)",
+    liveBoundMs,
+    Promise.race([waitLive(page).then(() => null), shown.waitFor({ timeout: liveBoundMs }).then(() => dialogGist(shown))]),
+  );
+  if (refusal !== null) throw new BenchFailed(`not live: the studio says "${refusal}"`);
+  say(`live after ${((performance.now() - pressed) / 1000).toFixed(1)} s; sending to the virtual camera`);
+  await within("sending to the virtual camera", liveBoundMs, sendToCamera(page));
+
+  const clock = await pageClockOffset(page);
+  say(`page clock ${clock.offsetMs >= 0 ? "+" : ""}${clock.offsetMs.toFixed(2)} ms from Node's (round trip ${clock.roundTripMs.toFixed(2)} ms)`);
+  await pause(warmupMs);
+  const from = epochNow();
+  say(`measuring ${targetFrames} frames (after ${warmupMs / 1000} s of warm-up)`);
+
+  const helperSeen = async () => {
+    const report = await studio.helperReport();
+    if (report?.ended) throw new BenchFailed(`the camera output ended after ${report.frames} frames`);
+    const helper: StampEvent[] = [];
+    for (const sample of report?.samples ?? []) {
+      const number = readStamp(sample.values);
+      if (number !== undefined) helper.push({ number, at: sample.at });
+    }
+    return helper;
+  };
+  // The page's records are taken only once the helper has had about enough: taking them costs the page time.
+  const collect = async (helper: StampEvent[]) => {
+    const records = await page.evaluate((key) => (globalThis as unknown as Record<string, BenchPage>)[key]!.records(), benchPageKey);
+    const onNode = (events: StampEvent[]) => events.map(({ number, at }) => ({ number, at: at + clock.offsetMs }));
+    const drawn = onNode(records.drawn).filter((event) => event.at >= from);
+    const stages = [onNode(records.echoed), onNode(records.posted), [...hostSeen], helper];
+    const sent = records.sent.map((at) => at + clock.offsetMs);
+    const acks = records.acks.map((at) => at + clock.offsetMs);
+    return { records, helper, sent, acks, ...traceFrames(drawn, stages, { slackMs: clockSlackMs }) };
+  };
+
+  const deadline = performance.now() + measureBoundMs;
+  let result: Awaited<ReturnType<typeof collect>> | undefined;
+  while (!result || result.traces.length < targetFrames) {
+    if (performance.now() > deadline) {
+      const last = result ?? (await collect(await helperSeen()));
+      throw new BenchFailed(`${last.traces.length} of ${targetFrames} frames came through in ${measureBoundMs / 1000} s ${progress(last.records, last.helper, hostSeen)}`);
+    }
+    await pause(1_000);
+    const helper = await helperSeen();
+    if (new Set(helper.filter((event) => event.at >= from).map((event) => event.number)).size >= targetFrames) result = await collect(helper);
+  }
+  say(`measured ${result.traces.length} frames ${progress(result.records, result.helper, hostSeen)}`);
+
+  say("pressing Stop");
+  await within("the stop", stopBoundMs, pressStop(page).then(() => waitReady(page))).catch((error: unknown) => {
+    say(`the stop did not settle (${describe(error)}); closing anyway`);
+  });
+  return { traces: result.traces.slice(0, targetFrames), dropped: result.dropped, clock, sent: result.sent, acks: result.acks };
+}
+
+function progress(records: BenchPageRecords, helper: StampEvent[], host: StampEvent[]): string {
+  return `(camera opened ${records.cameraOpens}×, ${records.drawn.length} drawn, ${records.echoed.length} echoes seen in ${records.echoVideos} studio video(s), ${records.posted.length} posted, ${host.length} at the host, ${helper.length} at the helper)`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
+}
+
+function figures(measured: Awaited<ReturnType<typeof measure>>) {
+  const { traces, sent, acks } = measured;
+  const between = (from: number, to: number) => traces.map(({ times }) => times[to]! - times[from]!);
+  const total = between(0, 4);
+  const page = between(1, 2);
+  const hostCamera = between(3, 4);
+  // Part of the page's time is the pump holding a frame while the one before it is still out: its
+  // acknowledgement comes back through the relay, whose round trip is longer than a frame time.
+  const relayWait = traces.map(({ times }) => inFlightWait(times[1]!, times[2]!, sent, acks));
+  const studioAdded = traces.map((_, index) => page[index]! + hostCamera[index]!);
+  const totalSpread = spread(total);
+  const added = spread(studioAdded);
+  const besidesWait = spread(studioAdded.map((value, index) => value - relayWait[index]!));
+  const arrivals = traces.map(({ times }) => times[4]!);
+  const spanMs = Math.max(...arrivals) - Math.min(...arrivals);
+  return {
+    framesMeasured: traces.length,
+    p50Ms: totalSpread.p50Ms,
+    p95Ms: totalSpread.p95Ms,
+    studioAddedP50Ms: added.p50Ms,
+    studioAddedP95Ms: added.p95Ms,
+    goalStudioAddedP50Ms: Number(frameTimeMs.toFixed(1)),
+    studioAddedBesidesRelayWaitP50Ms: besidesWait.p50Ms,
+    studioAddedBesidesRelayWaitP95Ms: besidesWait.p95Ms,
+    framesPerSecondAtHelper: spanMs > 0 ? Number((((traces.length - 1) * 1000) / spanMs).toFixed(1)) : 0,
+    framesDropped: measured.dropped,
+    stages: {
+      echoPath: { ...spread(between(0, 1)), share: "echo path: camera capture and the provider's round trip (not the studio's)" },
+      studioPage: { ...spread(page), share: "studio: the remote video's frame through compositor and frame pump onto the camera port" },
+      relayWait: { ...spread(relayWait), share: "of studioPage: the pump holding the frame until the previous one's acknowledgement is back through the relay" },
+      relay: { ...spread(between(2, 3)), share: "loopback relay standing in for the desktop shell's port IPC (not product)" },
+      hostCamera: { ...spread(hostCamera), share: "studio: the host's camera reader writing the frame to the helper" },
+    },
+    camera: `${camera.width}x${camera.height}@${camera.fps}`,
+    clockOffsetMs: Number(measured.clock.offsetMs.toFixed(2)),
+  };
+}
+
+async function main(): Promise<number> {
+  say("starting the host on the Chromium shell (headless) with the fake backend, the provider stand-ins and the camera helper");
+  const hostSeen: StampEvent[] = [];
+  const offsets = stampOffsets(programWidth, programHeight);
+  const pageScript = `${await bundleForBrowser(fileURLToPath(new URL("./bench-e2e/page.ts", import.meta.url)), "quillmoorBenchPage")}\nquillmoorBenchPage.install(${JSON.stringify(camera)});`;
+  let starting: Promise<LocalStudio> | undefined;
+  let closing: Promise<void> | undefined;
+  // A studio still starting is closed once it is up: a signal or a slow start leaves nothing behind.
+  const closeStudio = () =>
+    (closing ??= within(
+      "closing the studio",
+      closeBoundMs,
+      (starting ?? Promise.reject(new Error("not started"))).then((studio) => studio.close()),
+    ).catch(() => undefined));
+  let ending = false;
+  const end = async (why: string) => {
+    if (ending) return;
+    ending = true;
+    say(`ending (${why})`);
+    await closeStudio();
+    process.exit(1);
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void end(signal));
+  process.on("disconnect", () => void end("the launcher ended"));
+  try {
+    starting = startLocalStudio({
+      signedIn: true,
+      helperSamples: offsets,
+      pageScripts: [pageScript],
+      shell: {
+        relayWatch: (message) => {
+          const at = epochNow();
+          const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
+          const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
+          if (number !== undefined) hostSeen.push({ number, at });
+        },
+      },
+    });
+    const studio = await within("starting the local studio", startBoundMs, starting);
+    const result = figures(await measure(studio, hostSeen));
+    const { stages } = result;
+    say(`camera frame to the helper: p50 ${result.p50Ms} ms, p95 ${result.p95Ms} ms over ${result.framesMeasured} frames (${result.framesDropped} drawn frames never came through)`);
+    for (const [name, stage] of Object.entries(stages)) say(`  ${name.padEnd(11)} p50 ${String(stage.p50Ms).padStart(6)} ms  p95 ${String(stage.p95Ms).padStart(6)} ms  ${stage.share}`);
+    say(`the studio adds p50 ${result.studioAddedP50Ms} ms, p95 ${result.studioAddedP95Ms} ms (goal: at most ${result.goalStudioAddedP50Ms} ms at p50); besides the wait for the relay, p50 ${result.studioAddedBesidesRelayWaitP50Ms} ms, p95 ${result.studioAddedBesidesRelayWaitP95Ms} ms`);
+    say(`${result.framesPerSecondAtHelper} frames a second reached the helper`);
+    await closeStudio();
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    return 0;
+  } catch (error) {
+    // A run being ended by a signal fails on the way out; that is not worth a line.
+    if (!ending) say(`FAILED: ${describe(error)}`);
+    return 1;
+  } finally {
+    await closeStudio();
+  }
+}
+
+process.exit(await main());
