@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { HostMessagePort, RequestCaller } from "../../../apps/desktop/src/main/platform/types";
 import { bundleForBrowser } from "../browser";
-import { allowConnectSource } from "./content-policy";
+import { allowBlobWorkers, allowConnectSource } from "./content-policy";
 import { eventHook, invokeBinding, portHook, type PortRoute } from "./page-hooks";
 import type { PortRelay, RelayTicket } from "./port-relay";
 
@@ -116,8 +116,8 @@ export class PageChannel {
     });
     await page.addInitScript({ content: await preloadScript(options.bridgeScript) });
     for (const script of options.pageScripts ?? []) await page.addInitScript({ content: topFrameOnly(script) });
-    const sources = [...(options.relay ? [options.relay.origin] : []), ...(options.connectSources ?? [])];
-    if (sources.length > 0 || options.navigation) channel.cdp = await watchDocuments(page, sources, options.navigation);
+    const rewrite = policyRewrite(options.relay, options.connectSources ?? []);
+    if (rewrite || options.navigation) channel.cdp = await watchDocuments(page, rewrite, options.navigation);
     return channel;
   }
 
@@ -176,8 +176,20 @@ export class PageChannel {
   }
 }
 
-/** Follows the page's document requests through the driver: loads as they start, and the connections the policy must allow. */
-async function watchDocuments(page: Page, sources: readonly string[], navigation: NavigationWatch | undefined): Promise<CDPSession> {
+type PolicyRewrite = (policy: string) => string;
+
+/** What the shell adds to a document's policy: the relay's origin and its worker, and the further sources. */
+function policyRewrite(relay: PortRelay | undefined, connectSources: readonly string[]): PolicyRewrite | undefined {
+  const sources = [...(relay ? [relay.origin] : []), ...connectSources];
+  if (sources.length === 0) return undefined;
+  return (policy) => {
+    const connecting = sources.reduce((value, source) => allowConnectSource(value, source), policy);
+    return relay ? allowBlobWorkers(connecting) : connecting;
+  };
+}
+
+/** Follows the page's document requests through the driver: loads as they start, and what the policy must allow. */
+async function watchDocuments(page: Page, rewrite: PolicyRewrite | undefined, navigation: NavigationWatch | undefined): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Page.enable");
   let mainFrame = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
@@ -199,13 +211,13 @@ async function watchDocuments(page: Page, sources: readonly string[], navigation
 
   const patterns: { resourceType: "Document"; requestStage: "Request" | "Response" }[] = [];
   if (navigation) patterns.push({ resourceType: "Document", requestStage: "Request" });
-  if (sources.length > 0) patterns.push({ resourceType: "Document", requestStage: "Response" });
+  if (rewrite) patterns.push({ resourceType: "Document", requestStage: "Response" });
   await cdp.send("Fetch.enable", { patterns });
 
   const proceed = (requestId: string) => cdp.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
   cdp.on("Fetch.requestPaused", (paused: PausedRequest) => {
     if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
-      void allowSources(cdp, paused, sources).catch(() => proceed(paused.requestId));
+      void rewritePolicy(cdp, paused, rewrite).catch(() => proceed(paused.requestId));
       return;
     }
     const { url } = paused.request;
@@ -226,11 +238,11 @@ async function watchDocuments(page: Page, sources: readonly string[], navigation
   return cdp;
 }
 
-/** Lets a document's policy allow the sources' origins for connections; other responses pass unchanged. */
-async function allowSources(cdp: CDPSession, paused: PausedRequest, sources: readonly string[]): Promise<void> {
+/** Rewrites a document's policy as the shell needs it; other responses pass unchanged. */
+async function rewritePolicy(cdp: CDPSession, paused: PausedRequest, rewrite: PolicyRewrite | undefined): Promise<void> {
   const headers = paused.responseHeaders ?? [];
   const policy = (name: string) => name.toLowerCase() === "content-security-policy";
-  if (sources.length === 0 || paused.responseStatusCode === undefined || !headers.some((header) => policy(header.name))) {
+  if (!rewrite || paused.responseStatusCode === undefined || !headers.some((header) => policy(header.name))) {
     await cdp.send("Fetch.continueRequest", { requestId: paused.requestId });
     return;
   }
@@ -240,7 +252,7 @@ async function allowSources(cdp: CDPSession, paused: PausedRequest, sources: rea
     requestId: paused.requestId,
     responseCode: paused.responseStatusCode,
     responseHeaders: headers.map((header) =>
-      policy(header.name) ? { name: header.name, value: sources.reduce((value, source) => allowConnectSource(value, source), header.value) } : header,
+      policy(header.name) ? { name: header.name, value: rewrite(header.value) } : header,
     ),
     body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
   });

@@ -2,8 +2,10 @@
 // module: `ipcRenderer` whose requests reach the host through the driver's binding and whose
 // events and port hand-offs the driver delivers, and `contextBridge`, which puts the bridge on
 // the window. A handed-off port is one end of a fresh MessageChannel; its other end is wired to
-// the loopback relay, so the page holds a real port and the host's end speaks the same protocol.
-import { buffersOf, encodeMessage, FrameAssembler } from "./relay-codec";
+// the loopback relay (through the page's relay worker), so the page holds a real port and the
+// host's end speaks the same protocol.
+import { buffersOf, encodeMessage } from "./relay-codec";
+import { relayWorkerSource, type RelayFrames, type RelayRequest, type RelaySignal } from "./relay-worker";
 import { eventHook, invokeBinding, portHook, relayWatchHook, type PortRoute, type RelayWatch } from "./page-hooks";
 import { rendererModule } from "./renderer-module";
 
@@ -43,53 +45,65 @@ function watchRelayed(data: unknown, direction: "sent" | "received"): void {
   if (typeof watch === "function") (watch as RelayWatch)(data, direction);
 }
 
-/** A page port whose far end is the relay end at `url`: what the page posts on it goes out, what comes in arrives on it. */
-function relayPort(url: string): MessagePort {
-  const { port1, port2 } = new MessageChannel();
-  const socket = new WebSocket(url);
-  socket.binaryType = "arraybuffer";
-  const outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
-  const send = (frame: string | Uint8Array<ArrayBuffer>) => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-    else if (socket.readyState === WebSocket.CONNECTING) outbox.push(frame);
-  };
-  const end = () => {
-    port2.close();
-    if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close();
-  };
-  const assembler = new FrameAssembler((message, transfer) => {
-    watchRelayed(message, "received");
-    port2.postMessage(message, transfer);
-  }, end);
-  port2.onmessage = (event) => {
-    watchRelayed(event.data, "sent");
-    let encoded: ReturnType<typeof encodeMessage>;
-    try {
-      encoded = encodeMessage(event.data);
-    } catch (error) {
-      console.warn("[shell] a port message could not be relayed:", error);
-      return;
+/**
+ * The page's relay sockets live in a shared worker of the page's own (made from a blob address, so
+ * no other document shares it and it ends with the page): the driver copies every message of a
+ * socket opened in the page, and a program frame would cross several times slower.
+ */
+function relayWorker() {
+  let worker: SharedWorker | undefined;
+  const ends = new Set<() => void>();
+  const open = (): MessagePort => {
+    if (!worker) {
+      const url = URL.createObjectURL(new Blob([relayWorkerSource()], { type: "text/javascript" }));
+      worker = new SharedWorker(url, { name: "quillmoor-shell-relay" });
+      // A worker that cannot run carries nothing: its ports end rather than wait.
+      worker.addEventListener("error", () => {
+        for (const end of [...ends]) end();
+      });
     }
-    send(encoded.header);
-    for (const frame of encoded.frames) send(frame);
+    return worker.port;
   };
-  socket.onopen = () => {
-    for (const frame of outbox.splice(0)) socket.send(frame);
+
+  /** A page port whose far end is the relay end at `url`: what the page posts on it goes out, what comes in arrives on it. */
+  return function relayPort(url: string): MessagePort {
+    const { port1, port2 } = new MessageChannel();
+    const link = new MessageChannel();
+    const end = () => {
+      ends.delete(end);
+      port2.close();
+      link.port1.close();
+    };
+    ends.add(end);
+    port2.onmessage = (event) => {
+      watchRelayed(event.data, "sent");
+      let encoded: ReturnType<typeof encodeMessage>;
+      try {
+        encoded = encodeMessage(event.data);
+      } catch (error) {
+        console.warn("[shell] a port message could not be relayed:", error);
+        return;
+      }
+      // The frames view the message's own buffers, which go to the worker without a copy.
+      link.port1.postMessage([encoded.header, ...encoded.frames] satisfies RelayFrames, buffersOf(encoded.frames));
+    };
+    link.port1.onmessage = (event: MessageEvent<RelaySignal>) => {
+      const signal = event.data;
+      if (signal.kind === "close") {
+        end();
+        return;
+      }
+      watchRelayed(signal.message, "received");
+      port2.postMessage(signal.message, buffersOf(signal.message));
+    };
+    open().postMessage({ url } satisfies RelayRequest, [link.port2]);
+    return port1;
   };
-  socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-    try {
-      if (typeof event.data === "string") assembler.text(event.data);
-      else assembler.binary(event.data);
-    } catch {
-      end();
-    }
-  };
-  socket.onclose = end;
-  return port1;
 }
 
 export function shellRenderer() {
   const scope = globalThis as Scope;
+  const relayPort = relayWorker();
   const renderer = rendererModule((channel, args) => {
     const invoke = scope[invokeBinding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
     if (typeof invoke !== "function") return Promise.reject(new Error("The shell is not attached to this page"));

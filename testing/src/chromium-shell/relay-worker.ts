@@ -1,0 +1,70 @@
+// The shared worker that holds a page's relay sockets. The driver enables network tracing on every
+// page and dedicated worker it attaches to, and Chromium then copies each WebSocket message to the
+// driver; it does not attach to a shared worker, so frames sent from here cross at the socket's own
+// pace. The page side keeps each relayed port's page end and hands the worker only what goes over
+// the socket: encoded frames to send, and in return whole messages (assembled here) or the end.
+import { relayCodec, type RelayCodec } from "./relay-codec";
+
+/** From the page side on the worker's own port: relay the link to the relay end at `url`. */
+export interface RelayRequest {
+  url: string;
+}
+
+/** From the page side on a link: one message's text frame and binary frames, in order. */
+export type RelayFrames = (string | Uint8Array<ArrayBuffer>)[];
+
+/** From the worker on a link: a message that came in whole, or the end of the relayed port. */
+export type RelaySignal = { kind: "message"; message: unknown } | { kind: "close" };
+
+type ConnectScope = { onconnect: ((event: MessageEvent) => void) | null };
+
+// Runs from its source in the worker, beside the codec's: it may use nothing else of this module.
+function relayWorkerMain(scope: ConnectScope, codec: RelayCodec): void {
+  const relay = (url: string, link: MessagePort) => {
+    const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    const outbox: RelayFrames = [];
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      link.postMessage({ kind: "close" } satisfies RelaySignal);
+      link.close();
+      if (socket.readyState === WebSocket.OPEN || socket.readyState === WebSocket.CONNECTING) socket.close();
+    };
+    const assembler = new codec.FrameAssembler((message, transfer) => link.postMessage({ kind: "message", message } satisfies RelaySignal, transfer), end);
+    link.onmessage = (event: MessageEvent<RelayFrames>) => {
+      for (const frame of event.data) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+        else if (socket.readyState === WebSocket.CONNECTING) outbox.push(frame);
+      }
+    };
+    // Where the browser tells of a page end going away, its socket goes with it.
+    link.addEventListener("close", end);
+    socket.onopen = () => {
+      for (const frame of outbox.splice(0)) socket.send(frame);
+    };
+    socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+      try {
+        if (typeof event.data === "string") assembler.text(event.data);
+        else assembler.binary(event.data);
+      } catch {
+        end();
+      }
+    };
+    socket.onclose = end;
+  };
+  scope.onconnect = (event) => {
+    const page = event.ports[0];
+    if (!page) return;
+    page.onmessage = (request: MessageEvent<RelayRequest>) => {
+      const link = request.ports[0];
+      if (link && typeof request.data?.url === "string") relay(request.data.url, link);
+    };
+  };
+}
+
+/** The worker's script. */
+export function relayWorkerSource(): string {
+  return `(${relayWorkerMain.toString()})(self, (${relayCodec.toString()})());`;
+}
