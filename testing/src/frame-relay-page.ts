@@ -63,8 +63,7 @@ function relayWorkerMain(scope: WorkerScope, codec: RelayCodec): void {
     control.onclose = closeAll;
     control.onmessage = (message: MessageEvent<string | ArrayBuffer>) => {
       try {
-        if (typeof message.data === "string") assembler.text(message.data);
-        else assembler.binary(message.data);
+        assembler.frame(message.data);
       } catch {
         closeAll();
       }

@@ -154,6 +154,12 @@ export function relayCodec() {
       private readonly closed: () => void,
     ) {}
 
+    /** A frame as a socket in a page gives it: text, or bytes. */
+    frame(frame: string | ArrayBuffer): void {
+      if (typeof frame === "string") this.text(frame);
+      else this.binary(frame);
+    }
+
     text(frame: string): void {
       const header = readHeader(frame);
       if ("close" in header) {

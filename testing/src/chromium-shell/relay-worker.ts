@@ -46,8 +46,7 @@ function relayWorkerMain(scope: ConnectScope, codec: RelayCodec): void {
     };
     socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
       try {
-        if (typeof event.data === "string") assembler.text(event.data);
-        else assembler.binary(event.data);
+        assembler.frame(event.data);
       } catch {
         end();
       }
