@@ -10,7 +10,8 @@ export type PortRoute = { relay: string } | { broadcast: string };
 /**
  * A page's own watcher of what crosses its relayed ports, when one is installed (a benchmark times
  * frames and their acknowledgements here): told of each message the page sends as it leaves and
- * of each one that comes in as it arrives.
+ * of each one that comes in as it arrives. The message's buffers are handed on without a copy once
+ * the watcher returns, so it reads them during the call.
  */
 export const relayWatchHook = "__quillmoorShellRelayWatch";
 
