@@ -80,6 +80,12 @@ describe("the realtime road in Chromium", () => {
     await waitFor(() => expect(api.requestsOf("heartbeat")).toHaveLength(1));
     expect(api.requestsOf("heartbeat")[0]!.json).toEqual({ firstHeartbeatGraceSeconds: 1 });
     for (const beats of [2, 3]) {
+      // The next beat's wait is armed only once the previous reply is read, which can come after the
+      // fake service has recorded the request: move the clock only when it is waiting.
+      await inPage(async (mod) => {
+        const road = mod.currentRoad();
+        await mod.until(() => road.timers.waiting.includes(10_000), "the next heartbeat's wait");
+      }, null);
       await inPage((mod) => mod.currentRoad().timers.advance(9_999), null);
       expect(api.requestsOf("heartbeat")).toHaveLength(beats - 1);
       await inPage((mod) => mod.currentRoad().timers.advance(1), null);
