@@ -148,7 +148,7 @@ export class PageChannel {
       if (pair !== undefined) return { broadcast: pair };
       const ticket = relay.expose(port);
       tickets.push(ticket);
-      return { relay: ticket.url };
+      return { relay: ticket.url, stripes: ticket.stripes };
     });
     const abandon = () => {
       for (const ticket of tickets) relay.abandon(ticket);
@@ -178,9 +178,9 @@ export class PageChannel {
 
 type PolicyRewrite = (policy: string) => string;
 
-/** What the shell adds to a document's policy: the relay's origin and its worker, and the further sources. */
+/** What the shell adds to a document's policy: the relay's origins and its worker, and the further sources. */
 function policyRewrite(relay: PortRelay | undefined, connectSources: readonly string[]): PolicyRewrite | undefined {
-  const sources = [...(relay ? [relay.origin] : []), ...connectSources];
+  const sources = [...(relay?.origins ?? []), ...connectSources];
   if (sources.length === 0) return undefined;
   return (policy) => {
     const connecting = sources.reduce((value, source) => allowConnectSource(value, source), policy);

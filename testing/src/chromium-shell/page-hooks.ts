@@ -5,7 +5,7 @@ export const eventHook = "__quillmoorShellEvent";
 export const portHook = "__quillmoorShellPorts";
 
 /** Where the far end of a handed-off port is: behind the relay, or in another page of the windows' browsing context. */
-export type PortRoute = { relay: string } | { broadcast: string };
+export type PortRoute = { relay: string; stripes: string[] } | { broadcast: string };
 
 /**
  * A page's own watcher of what crosses its relayed ports, when one is installed (a benchmark times

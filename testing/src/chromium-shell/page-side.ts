@@ -65,8 +65,11 @@ function relayWorker() {
     return worker.port;
   };
 
-  /** A page port whose far end is the relay end at `url`: what the page posts on it goes out, what comes in arrives on it. */
-  return function relayPort(url: string): MessagePort {
+  /**
+   * A page port whose far end is the relay end at `url` (with its stripe sockets at `stripes`): what
+   * the page posts on it goes out, what comes in arrives on it.
+   */
+  return function relayPort(url: string, stripes: string[]): MessagePort {
     const { port1, port2 } = new MessageChannel();
     const link = new MessageChannel();
     const end = () => {
@@ -79,13 +82,14 @@ function relayWorker() {
       watchRelayed(event.data, "sent");
       let encoded: ReturnType<typeof encodeMessage>;
       try {
-        encoded = encodeMessage(event.data);
+        encoded = encodeMessage(event.data, stripes.length);
       } catch (error) {
         console.warn("[shell] a port message could not be relayed:", error);
         return;
       }
       // The frames view the message's own buffers, which go to the worker without a copy.
-      link.port1.postMessage([encoded.header, ...encoded.frames] satisfies RelayFrames, buffersOf(encoded.frames));
+      const frames: RelayFrames = { control: [encoded.header, ...encoded.frames], parts: encoded.parts };
+      link.port1.postMessage(frames, buffersOf([encoded.frames, encoded.parts]));
     };
     link.port1.onmessage = (event: MessageEvent<RelaySignal>) => {
       const signal = event.data;
@@ -96,7 +100,7 @@ function relayWorker() {
       watchRelayed(signal.message, "received");
       port2.postMessage(signal.message, buffersOf(signal.message));
     };
-    open().postMessage({ url } satisfies RelayRequest, [link.port2]);
+    open().postMessage({ url, stripes } satisfies RelayRequest, [link.port2]);
     return port1;
   };
 }
@@ -112,7 +116,7 @@ export function shellRenderer() {
   Object.defineProperty(scope, eventHook, { value: (channel: string, args: unknown[]) => renderer.emit(channel, { ports: [] }, args) });
   Object.defineProperty(scope, portHook, {
     value: (channel: string, message: unknown, routes: PortRoute[]) => {
-      renderer.emit(channel, { ports: routes.map((route) => ("relay" in route ? relayPort(route.relay) : pagePort(route.broadcast))) }, [message]);
+      renderer.emit(channel, { ports: routes.map((route) => ("relay" in route ? relayPort(route.relay, route.stripes) : pagePort(route.broadcast))) }, [message]);
       return true;
     },
   });

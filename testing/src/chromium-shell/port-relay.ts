@@ -1,22 +1,32 @@
 // The Node side of the port relay: a WebSocket server on 127.0.0.1 that takes the host's end of a
 // port pair when it is handed to a page, and joins it to the page's end once that page connects.
 // Each end is reachable once, under an address nobody can guess; messages keep their order and
-// their buffers (see relay-codec), and closing either side closes the other.
+// their buffers (see relay-codec), and closing either side closes the other. A large message from
+// the page crosses striped over several sockets (see stripe-servers), which share the end's id.
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { HostMessagePort } from "../../../apps/desktop/src/main/platform/types";
-import { encodeClose, encodeMessage, FrameAssembler } from "./relay-codec";
+import { encodeClose, encodeMessage } from "./relay-codec";
+import { StripedAssembler } from "./stripe-assembler";
+import { StripeServers } from "./stripe-servers";
 
 export interface RelayTicket {
   readonly id: string;
   /** The address the page connects to. */
   readonly url: string;
+  /** Where the page's stripe sockets for this end connect, in stripe order. */
+  readonly stripes: string[];
 }
 
 interface RelayEnd {
   port: HostMessagePort;
   socket: WebSocket | null;
+  assembler: StripedAssembler;
+  /** Which stripes hold this end's socket. */
+  stripes: boolean[];
+  /** Sockets of the end that connected and have not ended. */
+  live: number;
 }
 
 /** Big enough for a program frame with room to spare; anything larger is not ours. */
@@ -25,15 +35,22 @@ const maxFrameBytes = 64 * 1024 * 1024;
 export interface PortRelayOptions {
   /** Told of every message a page sends, as it is handed to the host's end (a benchmark times frames here). */
   watch?: (message: unknown) => void;
+  /** Sockets a large message from a page is striped over (default 4; 0 keeps every message on one socket). */
+  stripes?: number;
 }
+
+/** Four stripes carry a program frame in about half the time one socket takes; more gain little. */
+const defaultStripes = 4;
 
 export class PortRelay {
   private readonly ends = new Map<string, RelayEnd>();
   private closing: Promise<void> | undefined;
 
+  private stripeServers!: StripeServers;
+
   private constructor(
     private readonly server: WebSocketServer,
-    /** "ws://127.0.0.1:<port>": the one origin a page's policy must allow for connections. */
+    /** "ws://127.0.0.1:<port>": the control sockets' origin. */
     readonly origin: string,
     private readonly watch: PortRelayOptions["watch"],
   ) {
@@ -47,15 +64,41 @@ export class PortRelay {
       server.once("error", reject);
     });
     const { port } = server.address() as AddressInfo;
-    return new PortRelay(server, `ws://127.0.0.1:${port}`, options.watch);
+    const relay = new PortRelay(server, `ws://127.0.0.1:${port}`, options.watch);
+    try {
+      relay.stripeServers = await StripeServers.start(options.stripes ?? defaultStripes, maxFrameBytes, {
+        open: (id, stripe) => relay.openStripe(id, stripe),
+        part: (id, stripe, bytes) => relay.stripePart(id, stripe, bytes),
+        closed: (id, stripe) => relay.stripeClosed(id, stripe),
+      });
+    } catch (error) {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw error;
+    }
+    return relay;
   }
 
-  /** Takes a host end that goes to a page; the page reaches it at the ticket's address. */
+  /** Every origin a page's policy must allow for connections: the control sockets' and each stripe's. */
+  get origins(): string[] {
+    return [this.origin, ...this.stripeServers.origins];
+  }
+
+  /** Takes a host end that goes to a page; the page reaches it at the ticket's addresses. */
   expose(port: HostMessagePort): RelayTicket {
     const id = randomBytes(18).toString("base64url");
-    this.ends.set(id, { port, socket: null });
+    const stripes = this.stripeServers.urls(id);
+    const watch = this.watch;
+    const assembler = new StripedAssembler(
+      stripes.length,
+      (message) => {
+        watch?.(message);
+        port.postMessage(message);
+      },
+      () => port.close(),
+    );
+    this.ends.set(id, { port, socket: null, assembler, stripes: stripes.map(() => false), live: 0 });
     port.onClose(() => this.release(id));
-    return { id, url: `${this.origin}/port/${id}` };
+    return { id, url: `${this.origin}/port/${id}`, stripes };
   }
 
   /** The page never took the end (it navigated away first): the port ends, as an unreceived one would. */
@@ -74,7 +117,7 @@ export class PortRelay {
       for (const end of [...this.ends.values()]) end.port.close();
       for (const client of this.server.clients) client.terminate();
       this.server.close(() => resolve());
-    });
+    }).then(() => this.stripeServers.close());
     return this.closing;
   }
 
@@ -86,16 +129,9 @@ export class PortRelay {
       return;
     }
     end.socket = socket;
+    end.live += 1;
     socket.binaryType = "arraybuffer";
-    const { port } = end;
-    const watch = this.watch;
-    const assembler = new FrameAssembler(
-      (message) => {
-        watch?.(message);
-        port.postMessage(message);
-      },
-      () => port.close(),
-    );
+    const { port, assembler } = end;
     socket.on("message", (data: ArrayBuffer | string, isBinary) => {
       try {
         if (isBinary) assembler.binary(data as ArrayBuffer);
@@ -105,8 +141,14 @@ export class PortRelay {
         port.close();
       }
     });
-    socket.on("close", () => port.close());
-    socket.on("error", () => port.close());
+    let gone = false;
+    const ended = () => {
+      if (gone) return;
+      gone = true;
+      this.socketEnded(end);
+    };
+    socket.on("close", ended);
+    socket.on("error", ended);
     port.onMessage((message) => {
       if (socket.readyState !== socket.OPEN) return;
       const { header, frames } = encodeMessage(message);
@@ -116,11 +158,45 @@ export class PortRelay {
     port.start();
   }
 
+  private openStripe(id: string, stripe: number): boolean {
+    const end = this.ends.get(id);
+    if (!end || end.stripes[stripe] !== false) return false;
+    end.stripes[stripe] = true;
+    end.live += 1;
+    return true;
+  }
+
+  private stripePart(id: string, stripe: number, bytes: ArrayBuffer): void {
+    const end = this.ends.get(id);
+    if (!end || !end.stripes[stripe]) return;
+    try {
+      end.assembler.part(stripe, bytes);
+    } catch {
+      end.port.close();
+    }
+  }
+
+  private stripeClosed(id: string, stripe: number): void {
+    const end = this.ends.get(id);
+    if (end?.stripes[stripe]) this.socketEnded(end);
+  }
+
+  /**
+   * One of an end's sockets ended: the page's end is going, and the host's end closes once what the
+   * page sent before has come in on the others, or at once when none is left to bring it.
+   */
+  private socketEnded(end: RelayEnd): void {
+    end.live -= 1;
+    if (end.live <= 0) end.port.close();
+    else end.assembler.end();
+  }
+
   /** The host end closed: the page's end closes too. */
   private release(id: string): void {
     const end = this.ends.get(id);
     if (!end) return;
     this.ends.delete(id);
+    this.stripeServers.drop(id);
     const socket = end.socket;
     if (socket && socket.readyState === socket.OPEN) {
       socket.send(encodeClose());

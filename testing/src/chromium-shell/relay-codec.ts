@@ -4,8 +4,11 @@
 // the whole codec is made by one function that uses nothing from outside it, so that a page can
 // also run it in a worker made from that function's source.
 
-/** A text frame: a relayed message and the byte length of each buffer that follows it, or a close. */
-export type RelayHeader = { message: unknown; buffers: number[] } | { close: true };
+/**
+ * A text frame: a relayed message and the byte length of each buffer that follows it, or a close.
+ * A striped message's bytes follow on the stripe sockets instead, one part on each (see `stripeRanges`).
+ */
+export type RelayHeader = { message: unknown; buffers: number[]; striped?: true } | { close: true };
 
 /** Makes the codec; every part it uses is its own. */
 export function relayCodec() {
@@ -17,6 +20,13 @@ export function relayCodec() {
 
   /** The largest buffer a relayed message may announce (a program frame is 3,686,400 bytes). */
   const relayBufferLimit = 64 * 1024 * 1024;
+
+  /**
+   * A message with at least this many bytes of buffers goes over the stripe sockets when there are
+   * any; one socket carries a program frame at about half the pace of four in parallel, each
+   * unmasked on a thread of its own at the far end. Smaller ones (acks, text) keep to one socket.
+   */
+  const stripeMinBytes = 256 * 1024;
 
   const binaryKey = "$qmBinary";
 
@@ -57,11 +67,41 @@ export function relayCodec() {
   }
 
   /**
+   * The byte range of a striped message's bytes (its buffers, one after another) that stripe `index`
+   * of `count` carries: the bytes cut into `count` runs as even as they go, in stripe order.
+   */
+  function stripeRanges(total: number, count: number): [start: number, end: number][] {
+    const step = Math.ceil(total / count);
+    return Array.from({ length: count }, (_, index) => [Math.min(total, index * step), Math.min(total, (index + 1) * step)]);
+  }
+
+  /** The bytes of `buffers` taken as one run, from `start` to `end`: a view where one buffer holds them, else a copy. */
+  function slice(buffers: Uint8Array<ArrayBuffer>[], start: number, end: number): Uint8Array<ArrayBuffer> {
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
+    let at = 0;
+    for (const buffer of buffers) {
+      const from = Math.max(start, at);
+      const to = Math.min(end, at + buffer.byteLength);
+      if (from < to) pieces.push(buffer.subarray(from - at, to - at));
+      at += buffer.byteLength;
+    }
+    if (pieces.length === 1) return pieces[0]!;
+    const joined = new Uint8Array(end - start);
+    let offset = 0;
+    for (const piece of pieces) {
+      joined.set(piece, offset);
+      offset += piece.byteLength;
+    }
+    return joined;
+  }
+
+  /**
    * Splits a message into its text frame and its binary frames (views onto the message's own
    * buffers, not copies). Views keep their type and carry only the bytes they show. Values JSON
-   * cannot carry (functions, symbols) are dropped as JSON drops them.
+   * cannot carry (functions, symbols) are dropped as JSON drops them. Given `stripes` sockets, a
+   * large message's bytes come back as one part per stripe instead of frames.
    */
-  function encodeMessage(message: unknown): { header: string; frames: Uint8Array<ArrayBuffer>[] } {
+  function encodeMessage(message: unknown, stripes = 0): { header: string; frames: Uint8Array<ArrayBuffer>[]; parts: Uint8Array<ArrayBuffer>[] } {
     const buffers: Uint8Array<ArrayBuffer>[] = [];
     const walk = (value: unknown): unknown => {
       if (isArrayBuffer(value)) {
@@ -85,11 +125,16 @@ export function relayCodec() {
     };
     const header: RelayHeader = { message: walk(message), buffers: [] };
     header.buffers = buffers.map((buffer) => buffer.byteLength);
+    const total = header.buffers.reduce((sum, size) => sum + size, 0);
+    if (stripes > 0 && total >= stripeMinBytes) {
+      header.striped = true;
+      return { header: JSON.stringify(header), frames: [], parts: stripeRanges(total, stripes).map(([start, end]) => slice(buffers, start, end)) };
+    }
     const frames: Uint8Array<ArrayBuffer>[] = [];
     for (const buffer of buffers) {
       for (let offset = 0; offset < buffer.byteLength; offset += relayChunkBytes) frames.push(buffer.subarray(offset, offset + relayChunkBytes));
     }
-    return { header: JSON.stringify(header), frames };
+    return { header: JSON.stringify(header), frames, parts: [] };
   }
 
   function encodeClose(): string {
@@ -102,8 +147,11 @@ export function relayCodec() {
     if (parsed !== null && typeof parsed === "object") {
       if ((parsed as { close?: unknown }).close === true) return { close: true };
       const sizes = (parsed as { buffers?: unknown }).buffers;
-      if (Array.isArray(sizes) && sizes.every((size) => Number.isInteger(size) && size >= 0 && size <= relayBufferLimit) && "message" in parsed) {
-        return { message: (parsed as { message: unknown }).message, buffers: sizes as number[] };
+      const striped = (parsed as { striped?: unknown }).striped;
+      if (Array.isArray(sizes) && sizes.every((size) => Number.isInteger(size) && size >= 0 && size <= relayBufferLimit) && "message" in parsed && (striped === undefined || striped === true)) {
+        const header: RelayHeader = { message: (parsed as { message: unknown }).message, buffers: sizes as number[] };
+        if (striped) header.striped = true;
+        return header;
       }
     }
     throw new Error("not a relay frame");
@@ -167,9 +215,15 @@ export function relayCodec() {
         return;
       }
       if (this.pending) throw new Error("a relay message started before the last one ended");
+      if (header.striped) throw new Error("a striped relay message came where no stripes are");
       this.pending = { message: header.message, sizes: header.buffers };
       this.received = [];
       this.advance();
+    }
+
+    /** Whether no message is part way in (its text frame came, not yet all its bytes). */
+    get idle(): boolean {
+      return this.pending === null;
     }
 
     binary(frame: ArrayBuffer | Uint8Array): void {
@@ -219,7 +273,7 @@ export function relayCodec() {
     return found;
   }
 
-  return { relayChunkBytes, relayBufferLimit, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
+  return { relayChunkBytes, relayBufferLimit, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
 }
 
 /** What `relayCodec` makes, as a worker made from its source receives it. */
@@ -227,5 +281,5 @@ export type RelayCodec = ReturnType<typeof relayCodec>;
 
 const codec = relayCodec();
 
-export const { relayChunkBytes, relayBufferLimit, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
+export const { relayChunkBytes, relayBufferLimit, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
 export type FrameAssembler = InstanceType<RelayCodec["FrameAssembler"]>;
