@@ -16,7 +16,7 @@ export interface StripeEvents {
 }
 
 type FromServer = { listening: number } | { id: string; open: true } | { id: string; part: ArrayBuffer } | { id: string; closed: true };
-type ToServer = { drop: string } | { close: true };
+type ToServer = { drop: string; refused?: true } | { close: true };
 
 // CommonJS for the worker thread; it keeps at most one socket per id and forgets one dropped.
 const serverSource = `
@@ -53,7 +53,7 @@ parentPort.on("message", (message) => {
   if (message.drop !== undefined) {
     const socket = sockets.get(message.drop);
     sockets.delete(message.drop);
-    if (socket) socket.close(1000);
+    if (socket) socket.close(message.refused ? 4404 : 1000, message.refused ? "no such port" : "");
   } else if (message.close) {
     for (const socket of server.clients) socket.terminate();
     server.close(() => process.exit(0));
@@ -94,7 +94,7 @@ export class StripeServers {
           worker.off("error", reject);
           resolve(message.listening);
         } else if ("open" in message) {
-          if (!events.open(message.id, index)) send({ drop: message.id });
+          if (!events.open(message.id, index)) send({ drop: message.id, refused: true });
         } else if ("part" in message) events.part(message.id, index, message.part);
         else events.closed(message.id, index);
       });
