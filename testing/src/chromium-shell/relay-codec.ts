@@ -23,8 +23,8 @@ export function relayCodec() {
 
   /**
    * A message with at least this many bytes of buffers goes over the stripe sockets when there are
-   * any; one socket carries a program frame at about half the pace of four in parallel, each
-   * unmasked on a thread of its own at the far end. Smaller ones (acks, text) keep to one socket.
+   * any: Chromium moves each socket's bytes at a pace of its own, so four carry a program frame in
+   * about half the time one takes. Smaller ones (acks, text) keep to one socket.
    */
   const stripeMinBytes = 256 * 1024;
 

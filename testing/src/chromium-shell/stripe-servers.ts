@@ -1,7 +1,7 @@
 // The far end of the relay's stripe sockets: one WebSocket server on 127.0.0.1 per stripe, each on
 // a worker thread of its own. A server must unmask what a browser sends, and for a 3.6 MB program
-// frame that is milliseconds of JavaScript; spread over threads, the stripes of a frame are
-// unmasked side by side. A stripe socket connects at "/port/<id>" (the id of the relayed port it
+// frame that is milliseconds of JavaScript: on the threads, the stripes of a frame are unmasked
+// side by side and off the host's own thread. A stripe socket connects at "/port/<id>" (the id of the relayed port it
 // belongs to); the relay says which ids it takes and drops the rest.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
