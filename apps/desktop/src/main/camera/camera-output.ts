@@ -58,7 +58,7 @@ const toolTimeoutMs = 5_000;
 const verifyTimeoutMs = 10_000;
 const helperOutputLimit = 16_384;
 const listingOutputLimit = 65_536;
-// The Part gives no limit for plutil and codesign; their answers are a few lines.
+// plutil and codesign answer in a few lines; this bound only keeps a runaway tool from growing memory.
 const toolOutputLimit = 65_536;
 const firstLineLimit = 16_384;
 const streamStartTimeoutMs = 5_000;
