@@ -3,14 +3,13 @@
 // The mode "stand-ins" builds the local flavour into dist/renderer-local: the same pages, whose studio
 // also reads the stand-ins that the local shell publishes (providers/local-stand-ins.ts). The
 // release build carries none of that.
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 
 const root = fileURLToPath(new URL("./src/studio/", import.meta.url));
-const pages = ["index.html", "output.html"].filter((name) => existsSync(`${root}${name}`));
+const pages = ["index.html", "output.html"];
 const target = "chrome130";
 
 /** One TypeScript entry as a single plain (non-module) script. */
@@ -41,7 +40,6 @@ function outputWindow(): Plugin {
     name: "quillmoor-output-window",
     apply: "build",
     async generateBundle() {
-      if (!pages.includes("output.html")) return;
       this.emitFile({ type: "asset", fileName: "output.js", source: await plainScript(`${root}output.ts`) });
       this.emitFile({ type: "asset", fileName: "output.css", source: await readFile(`${root}output.css`, "utf8") });
     },

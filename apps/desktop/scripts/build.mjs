@@ -1,6 +1,5 @@
 // Builds the host (Node), the bridge script (run before each page) and the pages into dist/.
-import { cp, mkdir, rm } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { bundleForNode } from "./node-bundle.mjs";
@@ -29,21 +28,13 @@ await build({
   },
 });
 
-// The fonts join the public folder first, so that the page build and the plain copy both carry them.
+// The fonts join the public folder first, so that both page builds carry them.
 await copyFonts(`${root}public/fonts`);
 
 // The pages, with the public folder (reference images, fonts, brand) beside them: the release
 // flavour into dist/renderer, and the local one (the studio over the local stand-ins, for
 // `npm start` and the end-to-end tests) into dist/renderer-local.
-const pages = ["index.html", "output.html"].filter((name) => existsSync(`${root}src/studio/${name}`));
-if (pages.length > 0) {
-  await Promise.all(
-    ["production", "stand-ins"].map((mode) => build({ configFile: `${root}vite.config.ts`, root: `${root}src/studio`, mode, logLevel: "warn" })),
-  );
-} else {
-  for (const folder of ["renderer", "renderer-local"]) {
-    await mkdir(`${dist}/${folder}`, { recursive: true });
-    await cp(`${root}public`, `${dist}/${folder}`, { recursive: true });
-  }
-}
+await Promise.all(
+  ["production", "stand-ins"].map((mode) => build({ configFile: `${root}vite.config.ts`, root: `${root}src/studio`, mode, logLevel: "warn" })),
+);
 console.log(`built ${dist}`);
