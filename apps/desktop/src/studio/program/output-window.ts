@@ -2,7 +2,7 @@
 // acknowledges it, and shows the blank picture at load, after a bad frame and whenever frames
 // stop for more than half a second.
 import { programHeight, programWidth } from "./compositor";
-import { closeQuietly, isArrayBuffer, programFrameBytes } from "./program-frames";
+import { ackMessage, closeQuietly, isArrayBuffer, programFrameBytes } from "./program-frames";
 import type { StudioClock, StudioTimers } from "../timing";
 
 export const outputBackground = "#181818";
@@ -67,7 +67,7 @@ export function runOutputWindow(options: OutputWindowOptions): () => void {
     }
     context.putImageData(wrap(frame), 0, 0);
     last = clock.monotonic();
-    port.postMessage({ type: "ack" });
+    port.postMessage(ackMessage);
   };
 
   const onMessage = (event: OutputMessageEvent) => {
