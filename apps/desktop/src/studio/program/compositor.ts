@@ -5,6 +5,8 @@ import { frameCount } from "../media/video-frames";
 
 export const programWidth = 1280;
 export const programHeight = 720;
+/** The program picture is redrawn, and sent on, at most 30 times a second. */
+export const programFramePeriodMs = 1000 / 30;
 export const programBackground = "#0a0a0a";
 /** The frame around the camera inset of "pip". */
 export const insetBackground = "#171717";
