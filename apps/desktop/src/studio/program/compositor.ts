@@ -7,9 +7,9 @@ export const programWidth = 1280;
 export const programHeight = 720;
 /** The program picture is redrawn, and sent on, at most 30 times a second. */
 export const programFramePeriodMs = 1000 / 30;
-export const programBackground = "#0a0a0a";
+const programBackground = "#0a0a0a";
 /** The frame around the camera inset of "pip". */
-export const insetBackground = "#171717";
+const insetBackground = "#171717";
 
 export interface Rect {
   x: number;

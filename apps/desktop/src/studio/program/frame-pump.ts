@@ -23,7 +23,7 @@ export interface FramePumpOptions {
   readback?: FrameReadback;
 }
 
-export const ackTimeoutMs = 2000;
+const ackTimeoutMs = 2000;
 export const frameConversionUnavailable = "Video frame conversion unavailable.";
 
 function stopCameraOutput(): void {

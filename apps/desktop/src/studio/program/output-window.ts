@@ -6,7 +6,7 @@ import { programHeight, programWidth } from "./compositor";
 import { ackMessage, closeQuietly, isArrayBuffer, programFrameBytes } from "./program-frames";
 import type { StudioClock, StudioTimers } from "../timing";
 
-export const outputBackground = "#181818";
+const outputBackground = "#181818";
 const programPortMessage = portMessageTypes["program:port"];
 const blankAfterMs = 500;
 const checkEveryMs = 100;
