@@ -5,9 +5,11 @@ import { frameCount } from "../media/video-frames";
 
 export const programWidth = 1280;
 export const programHeight = 720;
-export const programBackground = "#0a0a0a";
+/** The program picture is redrawn, and sent on, at most 30 times a second. */
+export const programFramePeriodMs = 1000 / 30;
+const programBackground = "#0a0a0a";
 /** The frame around the camera inset of "pip". */
-export const insetBackground = "#171717";
+const insetBackground = "#171717";
 
 export interface Rect {
   x: number;
@@ -44,27 +46,30 @@ const inset: Rect = { x: 960, y: 540, width: 300, height: 164 };
 const compareLeft: Rect = { x: 0, y: 0, width: 640, height: 720 };
 const compareRight: Rect = { x: 640, y: 0, width: 640, height: 720 };
 
-/** The largest rectangle of the source's aspect ratio inside `rect`, centred; none for a source without size. */
-export function fitInto(rect: Rect, width: number, height: number): Rect | null {
+/**
+ * The largest rectangle of the source's aspect ratio inside `rect`, centred; none for a source
+ * without size. Written into `into` when given, so a caller on every tick allocates nothing.
+ */
+export function fitInto(rect: Rect, width: number, height: number, into: Rect = { x: 0, y: 0, width: 0, height: 0 }): Rect | null {
   if (!(width > 0) || !(height > 0)) return null;
   const scale = Math.min(rect.width / width, rect.height / height);
-  const fittedWidth = width * scale;
-  const fittedHeight = height * scale;
-  return {
-    x: rect.x + (rect.width - fittedWidth) / 2,
-    y: rect.y + (rect.height - fittedHeight) / 2,
-    width: fittedWidth,
-    height: fittedHeight,
-  };
+  into.width = width * scale;
+  into.height = height * scale;
+  into.x = rect.x + (rect.width - into.width) / 2;
+  into.y = rect.y + (rect.height - into.height) / 2;
+  return into;
 }
 
 function drawable(source: ProgramSource): boolean {
   return source.videoWidth > 0 && source.readyState >= 2;
 }
 
+// Reused by every draw: each fitted rectangle is drawn before the next one is worked out.
+const fittedScratch: Rect = { x: 0, y: 0, width: 0, height: 0 };
+
 function drawFitted(context: ProgramContext, source: ProgramSource, rect: Rect): void {
   if (!drawable(source)) return;
-  const fitted = fitInto(rect, source.videoWidth, source.videoHeight);
+  const fitted = fitInto(rect, source.videoWidth, source.videoHeight, fittedScratch);
   if (!fitted) return;
   context.drawImage(source as unknown as CanvasImageSource, fitted.x, fitted.y, fitted.width, fitted.height);
 }

@@ -4,6 +4,7 @@
 import { pageDesktop } from "../host/desktop-client";
 import { systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
 import { mainThreadReadback, pageWorkerPlatform, workerReadback, type FrameReadback, type FrameSender } from "./frame-readback";
+import { programFramePeriodMs } from "./compositor";
 import { closeQuietly } from "./program-frames";
 
 export interface FramePumpOptions {
@@ -22,8 +23,7 @@ export interface FramePumpOptions {
   readback?: FrameReadback;
 }
 
-export const framePeriodMs = 1000 / 30;
-export const ackTimeoutMs = 2000;
+const ackTimeoutMs = 2000;
 export const frameConversionUnavailable = "Video frame conversion unavailable.";
 
 function stopCameraOutput(): void {
@@ -88,6 +88,6 @@ export function createFramePump(options: FramePumpOptions): () => void {
     } catch {
       // A frame that could not be made never gets its acknowledgement: the stall ends the pump.
     }
-  }, framePeriodMs);
+  }, programFramePeriodMs);
   return close;
 }

@@ -24,6 +24,8 @@ export function frameWorkerMain(scope: FrameWorkerScope): void {
   let port: MessagePort | null = null;
   let transfer = false;
   let context: OffscreenCanvasRenderingContext2D | null = null;
+  // Told on every acknowledgement: made once, not per frame.
+  const ackReport: FrameWorkerReport = { type: "ack" };
 
   const end = () => {
     if (port) {
@@ -53,7 +55,7 @@ export function frameWorkerMain(scope: FrameWorkerScope): void {
       }
       port.onmessage = (message) => {
         const data = message.data as { type?: unknown } | null;
-        if (typeof data === "object" && data !== null && data.type === "ack") scope.postMessage({ type: "ack" });
+        if (typeof data === "object" && data !== null && data.type === "ack") scope.postMessage(ackReport);
       };
       port.onmessageerror = () => scope.postMessage({ type: "broken" });
       port.start();

@@ -1,12 +1,13 @@
 // The output window's page: draws every frame that arrives on its program port unscaled and
 // acknowledges it, and shows the blank picture at load, after a bad frame and whenever frames
 // stop for more than half a second.
+import { portMessageTypes } from "../../shared/desktop-contract";
 import { programHeight, programWidth } from "./compositor";
-import { closeQuietly, isArrayBuffer, programFrameBytes } from "./program-frames";
+import { ackMessage, closeQuietly, isArrayBuffer, programFrameBytes } from "./program-frames";
 import type { StudioClock, StudioTimers } from "../timing";
 
-export const outputBackground = "#181818";
-export const programPortMessage = "tarnwick-program-port";
+const outputBackground = "#181818";
+const programPortMessage = portMessageTypes["program:port"];
 const blankAfterMs = 500;
 const checkEveryMs = 100;
 
@@ -67,7 +68,7 @@ export function runOutputWindow(options: OutputWindowOptions): () => void {
     }
     context.putImageData(wrap(frame), 0, 0);
     last = clock.monotonic();
-    port.postMessage({ type: "ack" });
+    port.postMessage(ackMessage);
   };
 
   const onMessage = (event: OutputMessageEvent) => {

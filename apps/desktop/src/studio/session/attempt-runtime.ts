@@ -41,13 +41,13 @@ export interface AttemptHost {
 }
 
 /** Without a good heartbeat reply for this long, the server is taken as gone. */
-export const heartbeatLossMs = 10_000;
+const heartbeatLossMs = 10_000;
 
 // Ends of a session that mean its time was used up rather than that something broke.
 const timeUpReasons = new Set(["duration_limit", "run_timeout", "key_expired"]);
 
 /** Sends the reference through the host, which relays it to the backend for this session. */
-export async function relayThroughHost(desktop: DesktopClient, sessionId: string, file: File, signal: AbortSignal) {
+async function relayThroughHost(desktop: DesktopClient, sessionId: string, file: File, signal: AbortSignal) {
   const bytes = new Uint8Array(await file.arrayBuffer());
   if (signal.aborted) throw cancellationOf(signal);
   const cancel = () => {

@@ -4,8 +4,8 @@ import { abortable } from "../../shared/abortable";
 import { readAppError } from "../../shared/user-messages";
 import { cancellationOf, pause, type StudioTimers } from "../timing";
 
-export const bindTries = 3;
-export const bindRetryPauseMs = 300;
+const bindTries = 3;
+const bindRetryPauseMs = 300;
 
 const transientText = /network|fetch|timeout|timed out/i;
 

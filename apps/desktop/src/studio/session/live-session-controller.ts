@@ -9,7 +9,7 @@ import { AppError, readAppError } from "../../shared/user-messages";
 import type { DesktopClient } from "../host/desktop-client";
 import { cameraDeliversFrames, hiddenVideo, releaseVideo } from "../media/video-frames";
 import { stopAllClones } from "../media/track-clones";
-import { ProgramCompositor, type ProgramCanvas } from "../program/compositor";
+import { ProgramCompositor, programFramePeriodMs, type ProgramCanvas } from "../program/compositor";
 import type { ProviderAdapter } from "../providers/adapter-contract";
 import { pause, systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
 import { AttemptDiagnostics } from "./attempt-diagnostics";
@@ -310,7 +310,7 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
       signal.addEventListener("abort", () => track.removeEventListener("ended", onEnded), { once: true });
     }
 
-    this.every(attempt, 1000 / 30, () => this.runtime.compose(attempt));
+    this.every(attempt, programFramePeriodMs, () => this.runtime.compose(attempt));
     attempt.stageAt = this.clock.now();
     await abortable(() => attempt.inputVideo.play(), signal);
     this.ensureCurrent(attempt);

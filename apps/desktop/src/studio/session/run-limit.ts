@@ -5,7 +5,7 @@ import type { LiveSession } from "../../shared/live";
 import type { Locale } from "../../shared/user-messages";
 
 /** How early the provider's disconnect or a heartbeat's ended session still counts as the run limit. */
-export const runLimitMarginSeconds = 10;
+const runLimitMarginSeconds = 10;
 
 type RunLimited = Pick<LiveSession, "runLimitSeconds" | "maxRunSeconds">;
 
