@@ -6,6 +6,7 @@ import { liveLimits } from "../../../shared/limits";
 import type { ReferenceReply } from "../../../shared/live";
 import { readAppError } from "../../../shared/user-messages";
 import { isHttpsUrl, safeDiagnostic, type AdapterContext } from "../adapter-contract";
+import { readField } from "../provider-errors";
 import { loadStorageSdk } from "../storage-loader";
 import { cancellationOf, systemClock, systemTimers, type StudioClock, type StudioTimers } from "../../timing";
 import { withProviderRetry } from "./provider-retry";
@@ -74,12 +75,12 @@ export function checkedReferenceResolver(
     const url = await uploaded;
     referenceMilestone(context, "imageCheckStartedMs");
     const data = await xmaxRequest(module, context, "/cos/image/check", { method: "POST", body: { url } }, liveLimits.xmax.imageCheckTimeoutMs, environment);
-    const reply = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
-    if (reply.safe === false) throw new module.XmaxError(module.XmaxErrorCode.unsafeImage, "Reference rejected");
+    if (readField(data, "safe") === false) throw new module.XmaxError(module.XmaxErrorCode.unsafeImage, "Reference rejected");
+    const checked = readField(data, "url");
     // The provider fetches this address itself, so only https is taken.
-    if (!isHttpsUrl(reply.url)) throw new module.XmaxError(module.XmaxErrorCode.apiError, "Missing checked image URL");
+    if (!isHttpsUrl(checked)) throw new module.XmaxError(module.XmaxErrorCode.apiError, "Missing checked image URL");
     referenceMilestone(context, "imageCheckReadyMs");
-    return reply.url;
+    return checked;
   };
 }
 

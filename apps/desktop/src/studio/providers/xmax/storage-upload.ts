@@ -2,6 +2,7 @@
 // API, one object put into the bucket through the object-storage SDK, and the object's address.
 import { liveLimits } from "../../../shared/limits";
 import type { AdapterContext, MilestoneStep } from "../adapter-contract";
+import { readField } from "../provider-errors";
 import type { StorageClientOptions } from "../storage-loader";
 import { cancellationOf, type StudioClock } from "../../timing";
 import { xmaxRequest, type XmaxModule, type XmaxRequestEnvironment } from "./xmax-request";
@@ -57,21 +58,20 @@ export async function fetchStorageCredentials(
   environment: XmaxRequestEnvironment,
 ): Promise<StorageCredentials> {
   const data = await xmaxRequest(module, context, "/cos/sts", { method: "GET" }, liveLimits.xmax.stsTimeoutMs, environment);
-  const reply = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
-  const keys = (typeof reply.credentials === "object" && reply.credentials !== null ? reply.credentials : {}) as Record<string, unknown>;
+  const keys = readField(data, "credentials");
   const credentials: StorageCredentials = {
-    bucket: text(reply.bucket),
-    region: text(reply.region),
-    prefix: text(reply.prefix),
-    accessKeyId: text(keys.accessKeyId),
-    secretAccessKey: text(keys.secretAccessKey),
-    sessionToken: text(keys.sessionToken),
+    bucket: text(readField(data, "bucket")),
+    region: text(readField(data, "region")),
+    prefix: text(readField(data, "prefix")),
+    accessKeyId: text(readField(keys, "accessKeyId")),
+    secretAccessKey: text(readField(keys, "secretAccessKey")),
+    sessionToken: text(readField(keys, "sessionToken")),
   };
   const required = [credentials.bucket, credentials.region, credentials.prefix, credentials.accessKeyId, credentials.secretAccessKey, credentials.sessionToken];
   if (required.some((value) => value === "")) {
     throw new module.XmaxError(module.XmaxErrorCode.apiError, "Invalid storage credential payload");
   }
-  const endpoint = text(reply.endpoint);
+  const endpoint = text(readField(data, "endpoint"));
   if (endpoint) credentials.endpoint = endpoint;
   return credentials;
 }
@@ -119,24 +119,15 @@ export function storageObjectUrl(host: string, key: string): string {
 /** The SDK's failure as an XmaxError: its time-out and network texts keep their codes. */
 export function storageUploadError(module: XmaxModule, error: unknown): Error {
   const { XmaxError, XmaxErrorCode } = module;
-  const record = (typeof error === "object" && error !== null ? error : {}) as Record<string, unknown>;
-  const message = text(record.message) || "Storage upload failed";
+  const message = text(readField(error, "message")) || "Storage upload failed";
   if (message === "timeout") return new XmaxError(XmaxErrorCode.timeout, "COS upload timed out");
   if (message === "CORS blocked or network error") return new XmaxError(XmaxErrorCode.networkError, message);
-  const code = text(record.Code ?? serviceCode(record));
-  const status = record.statusCode;
+  // The SDK keeps the service's own error record (Code, Message) under `error`.
+  const code = text(readField(error, "Code") ?? readField(readField(error, "error"), "Code"));
+  const status = readField(error, "statusCode");
   return new XmaxError(XmaxErrorCode.uploadError, code ? `${code}: ${message}` : message, {
     ...(typeof status === "number" ? { httpStatus: status } : {}),
   });
-}
-
-// The SDK keeps the service's own error record (Code, Message) under `error`.
-function serviceCode(record: Record<string, unknown>): unknown {
-  const inner = record.error;
-  if (typeof inner === "object" && inner !== null && typeof (inner as Record<string, unknown>).Code === "string") {
-    return (inner as Record<string, unknown>).Code;
-  }
-  return undefined;
 }
 
 /** One put; settles once, by the SDK's callback or by the signal (which cancels the task). */
