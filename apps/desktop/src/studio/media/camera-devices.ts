@@ -73,12 +73,12 @@ function namedError(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
 }
 
-export function stopTracks(stream: MediaStream): void {
+function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
 /** The physical cameras: video inputs that are not the application's own virtual camera. */
-export async function listCameras(media: CameraMedia): Promise<CameraDevice[]> {
+async function listCameras(media: CameraMedia): Promise<CameraDevice[]> {
   const devices = await media.enumerateDevices();
   return devices
     .filter((device) => device.kind === "videoinput" && !ownVirtualCameraPattern.test(device.label))
@@ -86,7 +86,7 @@ export async function listCameras(media: CameraMedia): Promise<CameraDevice[]> {
 }
 
 /** Whether the stream shows a new frame within 2 s, watched through a video of its own. */
-export async function checkCameraFrames(stream: MediaStream, signal: AbortSignal, document: Document, timers: StudioTimers): Promise<boolean> {
+async function checkCameraFrames(stream: MediaStream, signal: AbortSignal, document: Document, timers: StudioTimers): Promise<boolean> {
   const video = hiddenVideo(document);
   try {
     return await cameraDeliversFrames(stream, video, liveLimits.cameraFrameTimeoutMs, signal, timers);
