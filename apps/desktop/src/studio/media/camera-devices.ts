@@ -321,14 +321,8 @@ export class CameraDevices {
   async verifyPreview(stream: MediaStream, stillWanted: () => boolean): Promise<void> {
     const number = this.requests;
     if (!stillWanted() || stream !== this.current || this.isOpening()) return;
-    const controller = new AbortController();
-    const handle = this.timers.setTimeout(() => controller.abort(), liveLimits.cameraFrameTimeoutMs);
-    let delivers: boolean;
-    try {
-      delivers = await checkCameraFrames(stream, controller.signal, this.document, this.timers);
-    } finally {
-      this.timers.clearTimeout(handle);
-    }
+    // The check ends on its own time-out; nothing else cancels it.
+    const delivers = await checkCameraFrames(stream, new AbortController().signal, this.document, this.timers);
     if (delivers || !stillWanted() || number !== this.requests || stream !== this.current || this.isOpening()) return;
     await this.start();
   }
