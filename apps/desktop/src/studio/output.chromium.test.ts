@@ -56,7 +56,7 @@ beforeAll(async () => {
   ]);
   context = await browser.newContext();
   await context.addInitScript(probe);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

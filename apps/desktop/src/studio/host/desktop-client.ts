@@ -4,7 +4,7 @@
 import type { DesktopBridge } from "../../bridge/bridge";
 import type { Account, LiveConfiguration } from "../../shared/account";
 import type { CameraStatus } from "../../shared/camera";
-import type { AppInfo, WebsitePage } from "../../shared/desktop-contract";
+import { mediaSuspendTriggers, type AppInfo, type MediaSuspendTrigger, type WebsitePage } from "../../shared/desktop-contract";
 import type { DiagnosticInput } from "../../shared/diagnostics";
 import type { ReferenceImageType } from "../../shared/limits";
 import type { LiveCommand, LiveReply, ReferenceReply } from "../../shared/live";
@@ -13,8 +13,7 @@ import type { StudioSettings } from "../../shared/studio";
 import type { UpdateSnapshot } from "../../shared/updates";
 
 /** What "media:suspend" carries: why the host stopped the media. */
-export const suspendTriggers = ["logout", "tray", "suspend", "lock_screen", "quit"] as const;
-export type SuspendTrigger = (typeof suspendTriggers)[number];
+export type SuspendTrigger = MediaSuspendTrigger;
 
 export type Unsubscribe = () => void;
 
@@ -59,7 +58,7 @@ export interface StudioDesktop extends DesktopClient {
 }
 
 function isSuspendTrigger(value: unknown): value is SuspendTrigger {
-  return typeof value === "string" && (suspendTriggers as readonly string[]).includes(value);
+  return typeof value === "string" && (mediaSuspendTriggers as readonly string[]).includes(value);
 }
 
 // Bridge methods answer asynchronously, but a call on a broken bridge could still throw at once.

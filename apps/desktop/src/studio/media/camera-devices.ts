@@ -73,12 +73,12 @@ function namedError(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
 }
 
-export function stopTracks(stream: MediaStream): void {
+function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
 /** The physical cameras: video inputs that are not the application's own virtual camera. */
-export async function listCameras(media: CameraMedia): Promise<CameraDevice[]> {
+async function listCameras(media: CameraMedia): Promise<CameraDevice[]> {
   const devices = await media.enumerateDevices();
   return devices
     .filter((device) => device.kind === "videoinput" && !ownVirtualCameraPattern.test(device.label))
@@ -86,7 +86,7 @@ export async function listCameras(media: CameraMedia): Promise<CameraDevice[]> {
 }
 
 /** Whether the stream shows a new frame within 2 s, watched through a video of its own. */
-export async function checkCameraFrames(stream: MediaStream, signal: AbortSignal, document: Document, timers: StudioTimers): Promise<boolean> {
+async function checkCameraFrames(stream: MediaStream, signal: AbortSignal, document: Document, timers: StudioTimers): Promise<boolean> {
   const video = hiddenVideo(document);
   try {
     return await cameraDeliversFrames(stream, video, liveLimits.cameraFrameTimeoutMs, signal, timers);
@@ -321,14 +321,8 @@ export class CameraDevices {
   async verifyPreview(stream: MediaStream, stillWanted: () => boolean): Promise<void> {
     const number = this.requests;
     if (!stillWanted() || stream !== this.current || this.isOpening()) return;
-    const controller = new AbortController();
-    const handle = this.timers.setTimeout(() => controller.abort(), liveLimits.cameraFrameTimeoutMs);
-    let delivers: boolean;
-    try {
-      delivers = await checkCameraFrames(stream, controller.signal, this.document, this.timers);
-    } finally {
-      this.timers.clearTimeout(handle);
-    }
+    // The check ends on its own time-out; nothing else cancels it.
+    const delivers = await checkCameraFrames(stream, new AbortController().signal, this.document, this.timers);
     if (delivers || !stillWanted() || number !== this.requests || stream !== this.current || this.isOpening()) return;
     await this.start();
   }

@@ -14,16 +14,15 @@ export interface NamedButtonProps {
   faceClassName?: string;
   disabled?: boolean;
   onClick: () => void;
-  describedBy?: string;
 }
 
-export function NamedButton({ name, children, className, faceClassName, disabled = false, onClick, describedBy }: NamedButtonProps) {
+export function NamedButton({ name, children, className, faceClassName, disabled = false, onClick }: NamedButtonProps) {
   return (
     <span className={joinClasses("named-button", className)} data-disabled={disabled || undefined}>
       <span className={joinClasses("named-button-face", faceClassName)} aria-hidden="true">
         {children}
       </span>
-      <button type="button" className="named-button-cover" aria-label={name} aria-describedby={describedBy} disabled={disabled} onClick={() => onClick()} />
+      <button type="button" className="named-button-cover" aria-label={name} disabled={disabled} onClick={() => onClick()} />
     </span>
   );
 }

@@ -19,7 +19,7 @@ export function cameraOptions(devices: readonly CameraDevice[], t: Pick<MainText
   ];
 }
 
-export function CameraSection({ shell, state, live, camera, studio, locale, t }: ScreenProps) {
+export function CameraSection({ shell, state, camera, view, locale, t }: ScreenProps) {
   const headingId = useId();
   const { stream, busy, devices, error } = camera;
   const open = stream !== null;
@@ -49,7 +49,7 @@ export function CameraSection({ shell, state, live, camera, studio, locale, t }:
         value={state.preferences.deviceId}
         options={cameraOptions(devices, t)}
         onValueChange={(deviceId) => shell.chooseCamera(deviceId)}
-        disabled={live.active || state.starting || busy || !studio.ready}
+        disabled={view.controlsLocked || busy}
         className="camera-select"
       />
       {error ? (

@@ -8,11 +8,11 @@ import type { ScreenProps } from "./screen-props";
 
 const tierNames = { basic: "Basic", pro: "Pro" } as const;
 
-export function EffectSection({ shell, state, live, studio, locale, t }: ScreenProps) {
+export function EffectSection({ shell, state, studio, view, locale, t }: ScreenProps) {
   const effectId = useId();
   const modelId = useId();
   const { effect, tier } = studio.settings;
-  const disabled = live.active || state.starting || !studio.ready;
+  const disabled = view.controlsLocked;
   return (
     <section className="studio-section effect-section" aria-labelledby={effectId}>
       <h2 className="field-label" id={effectId}>

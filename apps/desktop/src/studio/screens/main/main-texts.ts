@@ -14,7 +14,7 @@ export const phaseLabels: TextTable<LivePhase> = {
   stopping: { zh: "正在停止并结算…", en: "Stopping and settling…" },
 };
 
-export const cameraErrorMessages: Readonly<Record<string, LocalizedText>> = {
+const cameraErrorMessages: Readonly<Record<string, LocalizedText>> = {
   NotAllowedError: {
     zh: "摄像头权限被拒绝。请在系统设置 → 隐私与安全性 → 摄像头中允许访问。",
     en: "Camera permission denied. Allow access in System Settings → Privacy & Security → Camera.",

@@ -1,13 +1,15 @@
 // The reference: the upload tile with its hidden file chooser, the current effect's quick picks and
 // the tile that opens the gallery.
 import { useId, type RefObject } from "react";
+import { liveLimits } from "../../../shared/limits";
 import { quickPickImage } from "../../../shared/references";
 import { Check, Images, Info, Upload } from "../../ui/icons";
 import { NamedButton } from "../../ui/named-button";
 import { isOwnPhoto, type GalleryEntry } from "../gallery/gallery-entries";
 import type { ScreenProps } from "./screen-props";
 
-export const ownPhotoTypes = "image/jpeg,image/png,image/webp";
+// The chooser offers exactly the types an own photo may have.
+const ownPhotoTypes = liveLimits.referenceImage.types.join(",");
 
 function tileImage(entry: GalleryEntry): string {
   return isOwnPhoto(entry) ? entry.thumbnail : quickPickImage(entry);
