@@ -1,4 +1,5 @@
 import { pageAnimationFrames, type AnimationFrames } from "./animation-frames";
+import { fullSizeLayer } from "./layer-style";
 import { trajectoryGreen, trajectoryStyle as style, trajectoryWhite } from "./trajectory-style";
 
 export interface TrajectoryLocation {
@@ -55,7 +56,7 @@ const segmentPasses = [
 const trailFadeColour = `rgba(0,0,0,${style.fadeAlpha})`;
 
 function coverLayer(element: HTMLElement): void {
-  Object.assign(element.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", pointerEvents: "none" });
+  Object.assign(element.style, fullSizeLayer, { pointerEvents: "none" });
 }
 
 function pageRatio(): number {
