@@ -62,3 +62,7 @@ export function errorText(value: unknown): string {
 export function invalidConfiguration(message: string): XmaxError {
   return new XmaxError(XmaxErrorCode.invalidConfiguration, message);
 }
+
+export function mediaError(message: string): XmaxError {
+  return new XmaxError(XmaxErrorCode.mediaError, message);
+}

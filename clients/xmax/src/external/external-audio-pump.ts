@@ -1,6 +1,6 @@
 import { pageAudioPlatform, type AudioPlatform } from "../audio/audio-platform";
 import { externalAudioProcessorName, externalAudioProcessorSource, workletScriptURL } from "../audio/worklets";
-import { XmaxError, XmaxErrorCode } from "../errors";
+import { XmaxError, mediaError } from "../errors";
 import { globalTimers, type Timers } from "../timers";
 import { neverAborted, withTimeout } from "./with-timeout";
 
@@ -24,7 +24,6 @@ const contextRate = 48_000;
 const maximumPendingSeconds = 2;
 const maximumPendingPackets = 256;
 const maximumLeadUs = 2_000_000;
-const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
 /**
  * Plays the caller's PCM through the "xmax-external-audio" worklet into a mono live track.

@@ -1,5 +1,5 @@
 import type { AudioPlatform } from "../audio/audio-platform";
-import { XmaxError, XmaxErrorCode, errorText, invalidConfiguration } from "../errors";
+import { XmaxError, XmaxErrorCode, errorText, invalidConfiguration, mediaError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { registerCanvasSourceViews, releaseCanvasSourceViews } from "../media/canvas-source-views";
 import type { MediaErrorListener } from "../media/external-track-source";
@@ -42,8 +42,6 @@ interface FrameBinding {
   sink?: ExternalFrameSink;
   onTrackEnded?: () => void;
 }
-
-const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
 /** The caller's decoded pictures, and optionally sound, as the local video: track "external-frames". */
 export class ExternalFrameSource {

@@ -1,4 +1,4 @@
-import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
+import { XmaxError, XmaxErrorCode, invalidConfiguration, mediaError } from "../errors";
 import type { RealtimeVideoTrack } from "../records";
 import type { RenderTargetView } from "../render/track-render-registry";
 import { globalTimers, type Timers } from "../timers";
@@ -35,7 +35,6 @@ export interface ElementFailures {
 }
 
 const waitTimeoutMs = 10_000;
-const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
 export function isNonEmptyBlob(value: unknown): value is Blob {
   return typeof Blob !== "undefined" && value instanceof Blob && value.size > 0;

@@ -1,4 +1,4 @@
-import { XmaxError, XmaxErrorCode, invalidConfiguration } from "../errors";
+import { XmaxError, invalidConfiguration, mediaError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeVideoTrack, type RealtimeMediaStream } from "../records";
 import { TrackRenderRegistry } from "../render/track-render-registry";
@@ -12,8 +12,6 @@ export interface LocalVideoOptions extends FileCanvasRequest {
   loop?: boolean;
   includeAudio?: boolean;
 }
-
-const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
 interface VideoRecord extends FileCanvasRecord {
   video: HTMLVideoElement;

@@ -30,7 +30,6 @@ import { StartupTiming, type StartupTimingListener } from "./startup-timing";
 import { StatisticsHub } from "./statistics-hub";
 import { LocalStreamOperations, type CameraStreamRequest } from "./local-streams";
 
-
 export interface StartGenerationOptions {
   localStream: RealtimeMediaStream;
   /** Optional once a generation was confirmed: the last context is reused. */
@@ -516,9 +515,6 @@ export class RealtimeManager {
     return { ...(sessionID ? { sessionID } : {}), hasLocalMedia: this.media.currentTrack !== undefined };
   }
 
-
-
-
   private beginTeardown(): void {
     this.media.pauseLocalVideo();
     this.timing.cancel();
@@ -535,7 +531,6 @@ export class RealtimeManager {
     if (!track || stream?.videoTrack !== track) throw foreignStream();
     return track;
   }
-
 
   private setResolvedMediaFormat(format: RealtimeVideoFormat | undefined): void {
     const previous = this.resolvedMediaFormat;

@@ -1,6 +1,6 @@
 import { pageAudioPlatform, type AudioPlatform } from "../audio/audio-platform";
 import { remoteAudioProcessorName, remoteAudioProcessorSource, workletScriptURL } from "../audio/worklets";
-import { XmaxError, XmaxErrorCode } from "../errors";
+import { XmaxError, XmaxErrorCode, mediaError } from "../errors";
 import { withTimeout } from "../external/with-timeout";
 import { globalTimers, type Timers } from "../timers";
 import { RemoteAudioTimeline, audioClockPair, type RemoteAudioMessage, type TimedAudioFrame } from "./remote-audio-timeline";
@@ -13,8 +13,6 @@ export interface RemoteAudioTapOptions {
   /** The page's performance clock in ms. */
   performanceNow?: () => number;
 }
-
-const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
 /** Reads the remote user's audio as 20 ms packets of 16-bit PCM, heard by no one. */
 export class RemoteAudioTap {

@@ -1,5 +1,6 @@
 import { VideoContentMode, type RealtimeVideoTrack } from "../records";
 import { pageAnimationFrames, type AnimationFrames } from "./animation-frames";
+import { fullSizeLayer } from "./layer-style";
 import { prefersReducedMotion } from "./render-warmup";
 import { TrackRenderRegistry } from "./track-render-registry";
 import type { TrajectoryRenderer } from "./trajectory-renderer";
@@ -18,8 +19,6 @@ export interface XmaxRealtimeDualVideoViewOptions {
   frames?: AnimationFrames;
   reducedMotion?: () => boolean;
 }
-
-const fullSize = { position: "absolute", left: "0", top: "0", width: "100%", height: "100%" } as const;
 
 /**
  * The local picture below and the generated one above: the remote layer stays hidden, so the
@@ -53,7 +52,7 @@ export class XmaxRealtimeDualVideoView {
     });
     this.remoteVideoFadeInDuration = options.remoteVideoFadeInDuration ?? 0.3;
     for (const view of [this.localVideoView, this.remoteVideoView]) {
-      Object.assign(view.element.style, fullSize);
+      Object.assign(view.element.style, fullSizeLayer);
       this.element.appendChild(view.element);
     }
     this.localVideoView.track = this.currentLocalTrack;

@@ -5,6 +5,7 @@ import type { RealtimeVideoFormat } from "../media/video-format";
 import type { VideoContentMode } from "../records";
 import { monotonicClock, type Clock } from "../timers";
 import { pageAnimationFrames, type AnimationFrames } from "./animation-frames";
+import { fullSizeLayer } from "./layer-style";
 import type { TrajectoryPoint, TrajectoryRenderer } from "./trajectory-renderer";
 
 export interface TrajectoryOverlayEnvironment {
@@ -56,8 +57,8 @@ export class TrajectoryOverlay implements TrajectoryOverlayTarget {
     this.frames = environment.frames ?? pageAnimationFrames;
     this.clock = environment.clock ?? monotonicClock;
     this.element = document.createElement("div");
-    Object.assign(this.element.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", zIndex: "2", overflow: "hidden" });
-    Object.assign(renderer.element.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", pointerEvents: "none" });
+    Object.assign(this.element.style, fullSizeLayer, { zIndex: "2", overflow: "hidden" });
+    Object.assign(renderer.element.style, fullSizeLayer, { pointerEvents: "none" });
     this.element.appendChild(renderer.element);
     const listen = (target: EventTarget, type: string, handler: (event: Event) => void) => {
       target.addEventListener(type, handler);

@@ -1,4 +1,5 @@
 import { pageAnimationFrames, type AnimationFrames } from "./animation-frames";
+import { fullSizeLayer } from "./layer-style";
 import { trajectoryGreen, trajectoryStyle as style, trajectoryWhite } from "./trajectory-style";
 
 export interface TrajectoryLocation {
@@ -45,8 +46,17 @@ interface Segment {
 
 const fullCircle = Math.PI * 2;
 
+/** The trail's three strokes, widest first; made once, as they are drawn on every frame with new segments. */
+const segmentPasses = [
+  { width: style.outerWidth, blur: style.outerBlur, colour: trajectoryGreen(style.outerAlpha) },
+  { width: style.middleWidth, blur: style.middleBlur, colour: trajectoryGreen(style.middleAlpha) },
+  { width: style.coreWidth, blur: 0, colour: trajectoryWhite },
+] as const;
+
+const trailFadeColour = `rgba(0,0,0,${style.fadeAlpha})`;
+
 function coverLayer(element: HTMLElement): void {
-  Object.assign(element.style, { position: "absolute", left: "0", top: "0", width: "100%", height: "100%", pointerEvents: "none" });
+  Object.assign(element.style, fullSizeLayer, { pointerEvents: "none" });
 }
 
 function pageRatio(): number {
@@ -62,6 +72,7 @@ export class DefaultTrajectoryEffectRenderer implements TrajectoryRenderer {
   readonly element: HTMLDivElement;
   private readonly trailCanvas: HTMLCanvasElement;
   private readonly effectCanvas: HTMLCanvasElement;
+  private readonly canvases: readonly HTMLCanvasElement[];
   private readonly frames: AnimationFrames;
   private readonly ratio: () => number;
   private animation: number | undefined;
@@ -80,7 +91,8 @@ export class DefaultTrajectoryEffectRenderer implements TrajectoryRenderer {
     this.effectCanvas = document.createElement("canvas");
     coverLayer(this.trailCanvas);
     coverLayer(this.effectCanvas);
-    this.element.append(this.trailCanvas, this.effectCanvas);
+    this.canvases = [this.trailCanvas, this.effectCanvas];
+    this.element.append(...this.canvases);
   }
 
   renderBegan(points: readonly TrajectoryPoint[]): void {
@@ -124,20 +136,27 @@ export class DefaultTrajectoryEffectRenderer implements TrajectoryRenderer {
     this.animation = this.frames.request((time) => this.draw(time));
   }
 
+  private openContexts(): { trail: CanvasRenderingContext2D; effect: CanvasRenderingContext2D } | undefined {
+    const trail = this.trailCanvas.getContext("2d");
+    const effect = this.effectCanvas.getContext("2d");
+    if (!trail || !effect) return undefined;
+    this.contexts = { trail, effect };
+    return this.contexts;
+  }
+
   private draw(time: number): void {
     this.animation = undefined;
-    const trail = this.contexts?.trail ?? this.trailCanvas.getContext("2d");
-    const effect = this.contexts?.effect ?? this.effectCanvas.getContext("2d");
-    if (!trail || !effect) {
+    const contexts = this.contexts ?? this.openContexts();
+    if (!contexts) {
       this.reset();
       return;
     }
-    this.contexts = { trail, effect };
+    const { trail, effect } = contexts;
     const scale = this.ratio() || 1;
     const box = this.element.getBoundingClientRect();
     const width = Math.max(1, Math.round(box.width * scale));
     const height = Math.max(1, Math.round(box.height * scale));
-    for (const canvas of [this.trailCanvas, this.effectCanvas]) {
+    for (const canvas of this.canvases) {
       if (canvas.width === width && canvas.height === height) continue;
       canvas.width = width;
       canvas.height = height;
@@ -146,7 +165,7 @@ export class DefaultTrajectoryEffectRenderer implements TrajectoryRenderer {
     if (this.hasTrailPixels) {
       trail.save();
       trail.globalCompositeOperation = "destination-out";
-      trail.fillStyle = `rgba(0,0,0,${style.fadeAlpha})`;
+      trail.fillStyle = trailFadeColour;
       trail.fillRect(0, 0, width, height);
       trail.restore();
     }
@@ -189,14 +208,9 @@ export class DefaultTrajectoryEffectRenderer implements TrajectoryRenderer {
   }
 
   private drawSegments(context: CanvasRenderingContext2D, scale: number): void {
-    const passes = [
-      { width: style.outerWidth, blur: style.outerBlur, colour: trajectoryGreen(style.outerAlpha) },
-      { width: style.middleWidth, blur: style.middleBlur, colour: trajectoryGreen(style.middleAlpha) },
-      { width: style.coreWidth, blur: 0, colour: trajectoryWhite },
-    ];
     // Shadows are costly; with several strokes at once the trail goes without them.
     const several = this.pointers.size > 1;
-    for (const pass of passes) {
+    for (const pass of segmentPasses) {
       const blur = several ? 0 : pass.blur * scale;
       context.save();
       context.globalCompositeOperation = "lighter";

@@ -3,6 +3,7 @@ import { VideoContentMode, type RealtimeVideoTrack } from "../records";
 import { errorText } from "../errors";
 import { callQuietly } from "../realtime/reporting";
 import type { Clock, Timers } from "../timers";
+import { fullSizeLayer } from "./layer-style";
 import { RenderStatisticsController, type RenderStatisticsHandler } from "./render-statistics";
 import { RenderWarmupController, defaultFadeInDurationMs } from "./render-warmup";
 import { TrackRenderRegistry, type RenderBinding, type RenderTargetView } from "./track-render-registry";
@@ -25,8 +26,6 @@ type FrameCallbackVideo = HTMLVideoElement & {
   requestVideoFrameCallback?(callback: () => void): number;
   cancelVideoFrameCallback?(handle: number): void;
 };
-
-const fullSize = { position: "absolute", left: "0", top: "0", width: "100%", height: "100%" } as const;
 
 /**
  * One video element that shows a realtime track. A generated track stays hidden until its first
@@ -64,14 +63,14 @@ export class XmaxRealtimeVideoView implements RenderTargetView {
     this.element = document.createElement("div");
     Object.assign(this.element.style, { position: "relative", overflow: "hidden", background: "black" });
     this.videoLayer = document.createElement("div");
-    Object.assign(this.videoLayer.style, fullSize, { pointerEvents: "none", opacity: "1" });
+    Object.assign(this.videoLayer.style, fullSizeLayer, { pointerEvents: "none", opacity: "1" });
     this.warmupLayer = document.createElement("div");
-    Object.assign(this.warmupLayer.style, fullSize);
+    Object.assign(this.warmupLayer.style, fullSizeLayer);
     this.videoElement = document.createElement("video");
     this.videoElement.autoplay = true;
     this.videoElement.playsInline = true;
     this.videoElement.muted = true;
-    Object.assign(this.videoElement.style, fullSize);
+    Object.assign(this.videoElement.style, fullSizeLayer);
     this.warmupLayer.appendChild(this.videoElement);
     this.videoLayer.appendChild(this.warmupLayer);
     this.element.appendChild(this.videoLayer);

@@ -1,9 +1,8 @@
-import { XmaxError, XmaxErrorCode } from "../errors";
+import { XmaxError, XmaxErrorCode, mediaError } from "../errors";
 import { createHiddenVideo, hasVideoFrameCallback } from "../media/hidden-video";
 import { globalTimers, type Timers } from "../timers";
 
 const firstFrameTimeoutMs = 5_000;
-const mediaError = (message: string) => new XmaxError(XmaxErrorCode.mediaError, message);
 
 /**
  * A canvas copy of the remote picture whose output track, made once at the first drawn picture,

@@ -9,7 +9,7 @@ import { cancelledError } from "../../timers";
 import type { LifecycleManager, OperationLease } from "../lifecycle";
 import type { StreamController } from "../stream-controller";
 import type { QualityController } from "./quality-controller";
-import type { QualityHistory } from "./quality-history";
+import type { QualityHistory, QualityLink } from "./quality-history";
 import { isBitrateCompatible, isQualityLevel, qualityLevelFormat, qualityLevelRow, qualityTargetBounds, withFrameRate } from "./quality-levels";
 
 export interface UplinkQualityState {
@@ -149,11 +149,11 @@ export class QualityCoordinator {
     if (track) this.uplinkStates.delete(track);
   }
 
-  setLevel(direction: "uplink" | "downlink", level: number): Promise<void> {
+  setLevel(direction: QualityLink, level: number): Promise<void> {
     return this.change(direction, () => level);
   }
 
-  adjust(direction: "uplink" | "downlink", step: QualityDirection): Promise<void> {
+  adjust(direction: QualityLink, step: QualityDirection): Promise<void> {
     return this.change(direction, (current) => {
       if (step !== "upgrade" && step !== "downgrade") throw unsupportedLevel();
       return Math.min(5, Math.max(1, current + (step === "upgrade" ? -1 : 1)));
@@ -302,7 +302,7 @@ export class QualityCoordinator {
     return track;
   }
 
-  private change(direction: "uplink" | "downlink", target: (current: number) => number): Promise<void> {
+  private change(direction: QualityLink, target: (current: number) => number): Promise<void> {
     return this.host.lifecycle.run("configuration", undefined, async (lease) => {
       const uplink = direction === "uplink";
       const state = uplink ? this.uplinkState(this.host.currentTrack()) : this.downlinkState;

@@ -1,7 +1,8 @@
 import type { RtcProvider } from "../../models";
 import { isQualityLevel } from "./quality-levels";
 
-export type QualityDirection = "uplink" | "downlink";
+/** Which way a quality level applies: what is sent, or what is received. */
+export type QualityLink = "uplink" | "downlink";
 
 /** The page storage the history needs; local storage by default. */
 export type QualityStorage = Pick<Storage, "getItem" | "setItem">;
@@ -35,11 +36,11 @@ export class QualityHistory {
     this.now = options.now ?? (() => Date.now());
   }
 
-  key(direction: QualityDirection): string {
+  key(direction: QualityLink): string {
     return `xmax:quality:v1:${this.provider}:${encodeURIComponent(this.model)}:${direction}`;
   }
 
-  read(direction: QualityDirection): number {
+  read(direction: QualityLink): number {
     try {
       const text = this.storage()?.getItem(this.key(direction));
       if (typeof text !== "string") return defaultRememberedLevel;
@@ -57,7 +58,7 @@ export class QualityHistory {
     }
   }
 
-  write(direction: QualityDirection, level: number): void {
+  write(direction: QualityLink, level: number): void {
     if (!isQualityLevel(level)) return;
     try {
       this.storage()?.setItem(this.key(direction), JSON.stringify({ level, savedAt: this.now() }));
