@@ -16,7 +16,7 @@ function onPath(name) {
   return false;
 }
 
-function run(command, args, env = { DEBIAN_FRONTEND: "noninteractive" }) {
+function run(command, args, env = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
   if (result.status !== 0) {
     console.error(`${command} ${args.join(" ")} failed`);
@@ -24,15 +24,24 @@ function run(command, args, env = { DEBIAN_FRONTEND: "noninteractive" }) {
   }
 }
 
+/** apt-get with `args`, through sudo unless this is root; the exit status. */
+function aptGet(args) {
+  const root = process.getuid?.() === 0;
+  return spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } }).status;
+}
+
 if (!process.env.CHROMIUM_PATH && !onPath("chromium")) {
   if (!onPath("apt-get")) {
     console.error("chromium is missing: install it or set CHROMIUM_PATH");
     process.exit(1);
   }
-  const sudo = process.getuid?.() === 0 ? [] : ["sudo"];
-  const apt = (args) => (sudo.length ? run("sudo", ["apt-get", ...args]) : run("apt-get", args));
-  apt(["update", "-qq"]);
-  apt(["install", "-y", "-qq", "chromium"]);
+  for (const args of [["update", "-qq"], ["install", "-y", "-qq", "chromium"]]) {
+    const status = aptGet(args);
+    if (status !== 0) {
+      console.error(`apt-get ${args.join(" ")} failed`);
+      process.exit(status ?? 1);
+    }
+  }
 }
 
 // The pictures of the Chinese screens need a face with Chinese characters; the application itself
@@ -43,9 +52,7 @@ function hasChineseFont() {
 }
 
 if (!hasChineseFont() && onPath("apt-get")) {
-  const root = process.getuid?.() === 0;
-  const apt = (args) => spawnSync(root ? "apt-get" : "sudo", root ? args : ["apt-get", ...args], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-  if (apt(["update", "-qq"]).status !== 0 || apt(["install", "-y", "-qq", "fonts-wqy-microhei"]).status !== 0) {
+  if (aptGet(["update", "-qq"]) !== 0 || aptGet(["install", "-y", "-qq", "fonts-wqy-microhei"]) !== 0) {
     console.warn("no Chinese font could be installed: the Chinese screenshots will show empty boxes");
   }
 }

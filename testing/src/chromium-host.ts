@@ -54,3 +54,18 @@ export async function startChromiumHost(options: ChromiumHostOptions = {}): Prom
     throw error;
   }
 }
+
+/** How long the application's own quit may take before the rest is ended anyway (the host bounds its shutdown at 12 s). */
+const quitBoundMs = 15_000;
+
+/**
+ * Quits the application the way its own quit does and waits until it has ended, for a bounded
+ * time: the host bounds its own shutdown, and this only keeps a broken one from holding the run.
+ */
+export async function quitApplication(shell: ChromiumShell): Promise<void> {
+  if (shell.ended) return;
+  shell.quit();
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([shell.whenEnded, new Promise<void>((resolve) => (bound = setTimeout(resolve, quitBoundMs)))]);
+  clearTimeout(bound);
+}

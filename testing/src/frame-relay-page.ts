@@ -34,8 +34,7 @@ function relayWorkerMain(scope: WorkerScope, codec: RelayCodec): void {
         for (const part of frames) control.send(part);
         return;
       }
-      const step = Math.ceil(frame.byteLength / stripes.length);
-      stripes.forEach((stripe, index) => stripe.send(new Uint8Array(frame, index * step, Math.max(0, Math.min(step, frame.byteLength - index * step)))));
+      codec.stripeRanges(frame.byteLength, stripes.length).forEach(([start, end], index) => stripes[index]!.send(new Uint8Array(frame, start, end - start)));
     };
     const send = (message: unknown) => {
       if (ready) sendNow(message);

@@ -5,13 +5,13 @@
 // server must unmask what a browser sends, and for 3.6 MB that is 8 ms of JavaScript, too much for
 // one thread at 30 frames a second. A page connects at "/host/<name>"; the test takes the port
 // from "hostPort(name)".
-import { createRequire } from "node:module";
+import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Worker } from "node:worker_threads";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { FramePort } from "../../apps/desktop/src/main/camera/camera-output";
 import { encodeMessage, FrameAssembler } from "./chromium-shell/relay-codec";
+import { StripeServers } from "./chromium-shell/stripe-servers";
 
 /** The host's end of a frame port, as the host's camera reader takes it; messages wait for `start`. */
 export type RelayedPort = FramePort;
@@ -26,44 +26,6 @@ export interface FrameRelay {
 
 /** The type of the first message on a control socket: where the stripes of this end go. Not for the port. */
 export const stripesMessage = "quillmoor-relay-stripes";
-
-// A stripe server: takes the parts sent to it, unmasked on this thread, and hands them over whole.
-const stripeServer = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { WebSocketServer } = require(workerData.ws);
-const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 16 * 1024 * 1024 });
-server.on("listening", () => parentPort.postMessage({ listening: server.address().port }));
-server.on("connection", (socket, request) => {
-  socket.binaryType = "arraybuffer";
-  const key = request.url;
-  socket.on("message", (data, isBinary) => {
-    if (isBinary) parentPort.postMessage({ key, part: data }, [data]);
-  });
-  socket.on("close", () => parentPort.postMessage({ key, closed: true }));
-});
-parentPort.on("message", () => {
-  for (const socket of server.clients) socket.terminate();
-  server.close(() => process.exit(0));
-});
-`;
-
-interface Stripe {
-  worker: Worker;
-  url: string;
-}
-
-async function startStripe(wsPath: string): Promise<Stripe> {
-  const worker = new Worker(stripeServer, { eval: true, workerData: { ws: wsPath } });
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once("error", reject);
-    worker.on("message", function listening(message: { listening?: number }) {
-      if (message.listening === undefined) return;
-      worker.off("message", listening);
-      resolve(message.listening);
-    });
-  });
-  return { worker, url: `ws://127.0.0.1:${port}` };
-}
 
 /** One page end: its control socket, and frames put together from one part per stripe. */
 class PageEnd {
@@ -159,21 +121,18 @@ function relayedPort(end: PageEnd): RelayedPort {
 }
 
 export async function startFrameRelay(options: { stripes?: number } = {}): Promise<FrameRelay> {
-  const wsPath = createRequire(import.meta.url).resolve("ws");
-  const stripes = await Promise.all(Array.from({ length: Math.max(1, options.stripes ?? 4) }, () => startStripe(wsPath)));
+  // Page ends by the id their stripe sockets connect under, and the paths they hold.
   const ends = new Map<string, PageEnd>();
+  const busy = new Set<string>();
   const hostWaiters = new Map<string, ((port: RelayedPort) => void)[]>();
   const hostReady = new Map<string, RelayedPort[]>();
   const sockets = new Set<WebSocket>();
 
-  stripes.forEach((stripe, index) =>
-    stripe.worker.on("message", (message: { key?: string; part?: ArrayBuffer; closed?: boolean }) => {
-      const end = message.key ? ends.get(message.key) : undefined;
-      if (!end) return;
-      if (message.part) end.part(index, message.part);
-      else if (message.closed) end.end();
-    }),
-  );
+  const stripes = await StripeServers.start(Math.max(1, options.stripes ?? 4), 16 * 1024 * 1024, {
+    open: (id) => ends.has(id),
+    part: (id, stripe, bytes) => ends.get(id)?.part(stripe, bytes),
+    closed: (id) => ends.get(id)?.end(),
+  });
 
   const server: Server = createServer((_req, res) => res.writeHead(404).end());
   const wss = new WebSocketServer({ server, maxPayload: 16 * 1024 * 1024 });
@@ -182,15 +141,19 @@ export async function startFrameRelay(options: { stripes?: number } = {}): Promi
     socket.on("close", () => sockets.delete(socket));
     const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
     const [kind, name, ...rest] = path.split("/").filter(Boolean);
-    if (kind !== "host" || !name || rest.length > 0 || ends.has(path)) {
+    if (kind !== "host" || !name || rest.length > 0 || busy.has(path)) {
       socket.close(1008, "unknown or busy relay path");
       return;
     }
-    const end: PageEnd = new PageEnd(socket, stripes.length, () => {
-      if (ends.get(path) === end) ends.delete(path);
+    const id = randomBytes(18).toString("base64url");
+    const end = new PageEnd(socket, stripes.origins.length, () => {
+      ends.delete(id);
+      busy.delete(path);
+      stripes.drop(id);
     });
-    ends.set(path, end);
-    end.send({ type: stripesMessage, urls: stripes.map((stripe) => `${stripe.url}${path}`) });
+    ends.set(id, end);
+    busy.add(path);
+    end.send({ type: stripesMessage, urls: stripes.urls(id) });
     const port = relayedPort(end);
     const waiter = hostWaiters.get(name)?.shift();
     if (waiter) waiter(port);
@@ -208,15 +171,7 @@ export async function startFrameRelay(options: { stripes?: number } = {}): Promi
     async close() {
       for (const socket of sockets) socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => server.close(() => resolve())));
-      await Promise.all(
-        stripes.map(
-          (stripe) =>
-            new Promise<void>((resolve) => {
-              stripe.worker.once("exit", () => resolve());
-              stripe.worker.postMessage("close");
-            }),
-        ),
-      );
+      await stripes.close();
     },
   };
 }

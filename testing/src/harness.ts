@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { systemTimers } from "../../apps/desktop/src/main/auth/http";
 import { cameraHelperPath, reportingHelper } from "./camera-helper";
-import { startChromiumHost, type ChromiumHost } from "./chromium-host";
+import { quitApplication, startChromiumHost, type ChromiumHost } from "./chromium-host";
 import { answerInTurn } from "./chromium-shell/dialog-script";
 import { testWebsiteUrl } from "./desktop-host";
 import { startStandIns, type StandIns } from "./stand-ins";
@@ -49,9 +49,6 @@ async function pagesToServe(built: string): Promise<{ folder: string; stand: boo
   await cp(fileURLToPath(new URL("./harness-pages", import.meta.url)), folder, { recursive: true });
   return { folder, stand: true };
 }
-
-/** How long the application's own quit may take before the rest is ended anyway (the host bounds its shutdown at 12 s). */
-const quitBoundMs = 15_000;
 
 function say(line = ""): void {
   process.stdout.write(`${line}\n`);
@@ -98,13 +95,7 @@ async function main(): Promise<void> {
       say(`stopping (${why})`);
       // A signal during start-up ends what has started once it stands.
       await starting.catch(() => undefined);
-      const shell = running?.shell;
-      if (shell && !shell.ended) {
-        shell.quit();
-        let bound: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([shell.whenEnded, new Promise<void>((resolve) => (bound = setTimeout(resolve, quitBoundMs)))]);
-        clearTimeout(bound);
-      }
+      if (running) await quitApplication(running.shell);
       await running?.close().catch((error: unknown) => console.error("closing the host failed:", error));
       await standIns?.close();
       await rm(helperFolder, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { systemTimers } from "../../apps/desktop/src/main/auth/http";
 import { reportingHelper, type CameraHelperReport } from "./camera-helper";
-import { startChromiumHost, type ChromiumHost } from "./chromium-host";
+import { quitApplication, startChromiumHost, type ChromiumHost } from "./chromium-host";
 import type { ChromiumShellOptions } from "./chromium-shell/chromium-shell";
 import type { FakeBackendOptions } from "./fake-backend";
 import { startStandIns, type StandIns } from "./stand-ins";
@@ -19,9 +19,6 @@ import { solidColourCamera } from "./xmax-realtime-browser";
 
 /** Where the build puts the local flavour of the pages (the studio over the published stand-ins). */
 export const localPagesFolder = fileURLToPath(new URL("../../apps/desktop/dist/renderer-local", import.meta.url));
-
-/** How long the application's own quit may take before the rest is ended anyway. */
-const quitBoundMs = 15_000;
 
 export interface LocalStudioOptions {
   /** Start with a stored sign-in (otherwise the user signs in through the fake website). */
@@ -106,14 +103,7 @@ export async function startLocalStudio(options: LocalStudioOptions = {}): Promis
       },
       close: () =>
         (closing ??= (async () => {
-          const { shell } = host;
-          if (!shell.ended) {
-            shell.quit();
-            // The host bounds its own shutdown; this only keeps a broken one from holding the run.
-            let bound: ReturnType<typeof setTimeout> | undefined;
-            await Promise.race([shell.whenEnded, new Promise<void>((resolve) => (bound = setTimeout(resolve, quitBoundMs)))]);
-            clearTimeout(bound);
-          }
+          await quitApplication(host.shell);
           await host.close();
           await running.close();
           camera?.remove();

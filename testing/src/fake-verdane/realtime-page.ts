@@ -8,6 +8,7 @@ import { addStartBitrate, startBitrateKbps, type VideoCodec } from "../../../cli
 import { canvasPump, mirrorTransform, pageEnvironment } from "../../../clients/verdane/src/media/frame-pump";
 import { createFakeLiveKit } from "./livekit-room";
 import { missingLiveKitMembers } from "./livekit-members";
+import { invertColours, paintedEcho } from "../painted-echo";
 import { splitPicture } from "../split-picture";
 
 export type Colour = "red" | "blue" | "cyan" | "yellow" | "other";
@@ -20,27 +21,6 @@ async function until(condition: () => boolean, what: string, limitMs = 10_000): 
     if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await delay(20);
   }
-}
-
-/** The fake inference server's picture: the published camera with its colours inverted. */
-function invertedEcho(track: MediaStreamTrack): MediaStreamTrack {
-  const video = document.createElement("video");
-  video.muted = true;
-  video.srcObject = new MediaStream([track]);
-  void video.play();
-  const canvas = document.createElement("canvas");
-  canvas.width = 320;
-  canvas.height = 180;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no 2D context");
-  setInterval(() => {
-    if (video.videoWidth === 0) return;
-    context.filter = "invert(1)";
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-  }, 33);
-  const [echo] = canvas.captureStream(30).getVideoTracks();
-  if (!echo) throw new Error("no echo track");
-  return echo;
 }
 
 function classify([r, g, b]: number[]): Colour {
@@ -110,7 +90,7 @@ export interface StudioRun {
 /** The studio's call: one-shot key provider, loom-2.5, no retries, no mirror, a file and a prompt. */
 export async function studioConnect(realtimeBaseUrl: string): Promise<StudioRun> {
   const camera = splitPicture(320, 180);
-  const fake = createFakeLiveKit({ echoVideo: invertedEcho });
+  const fake = createFakeLiveKit({ echoVideo: (track) => paintedEcho(track, invertColours).track });
   let answered = false;
   const verdane = createVerdaneClient(
     {

@@ -2,51 +2,11 @@
 // published picture with its colours inverted, sent as a real WebRTC track over a loopback pair
 // of peer connections in the page. A pixel probe tells the generated picture from the camera.
 import type { ExternalMediaTracks } from "../../../clients/xmax/src/rtc/contract";
+import { invertColours, paintedEcho, type EchoEffect } from "../painted-echo";
 import { ScriptedRtcManager, type ScriptedRtcOptions } from "./scripted-rtc";
-
-/** How the bot changes each picture before sending it back. */
-export type EchoEffect = (context: CanvasRenderingContext2D, source: HTMLVideoElement, width: number, height: number) => void;
-
-export const invertColours: EchoEffect = (context, source, width, height) => {
-  context.filter = "invert(1)";
-  context.drawImage(source, 0, 0, width, height);
-  context.filter = "none";
-};
 
 export interface EchoRtcOptions extends ScriptedRtcOptions {
   effect?: EchoEffect;
-}
-
-/** The picture of `source` drawn through the effect, frame by frame, as a track of its own. */
-export function paintedEcho(source: MediaStreamTrack, effect: EchoEffect): { track: MediaStreamTrack; stop(): void } {
-  const settings = source.getSettings();
-  const width = settings.width ?? 640;
-  const height = settings.height ?? 360;
-  const video = document.createElement("video");
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d")!;
-  let drawing = true;
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = new MediaStream([source]);
-  void video.play();
-  const draw = () => {
-    if (!drawing) return;
-    if (video.readyState >= 2) effect(context, video, width, height);
-    video.requestVideoFrameCallback(draw);
-  };
-  video.requestVideoFrameCallback(draw);
-  const track = canvas.captureStream(30).getVideoTracks()[0]!;
-  return {
-    track,
-    stop() {
-      drawing = false;
-      track.stop();
-      video.srcObject = null;
-    },
-  };
 }
 
 /** One echo: the published picture drawn through the effect, sent and received in the page. */

@@ -4,7 +4,8 @@
 // signalling address and room) and a control through which tests and tools watch the stand-ins.
 import type { LocalStandIns, XmaxServiceHosts } from "../../../apps/desktop/src/studio/providers/local-stand-ins";
 import type { ReferenceStorageClient } from "../../../apps/desktop/src/studio/providers/xmax/storage-upload";
-import { EchoRtcManager, invertColours, paintedEcho } from "../fake-xmax/echo-rtc";
+import { EchoRtcManager } from "../fake-xmax/echo-rtc";
+import { invertColours, paintedEcho } from "../painted-echo";
 import { originalHostHeader } from "../fake-xmax/storage-host";
 import { createFakeLiveKit, type FakeLiveKit } from "../fake-verdane/livekit-room";
 
