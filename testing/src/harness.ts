@@ -4,7 +4,7 @@
 // SIGHUP (or the end of the launcher that started it) quit the application the way its own quit
 // does and then end everything else it started.
 import { existsSync } from "node:fs";
-import { cp, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,18 +38,6 @@ if (debugPort !== undefined && !(Number.isInteger(debugPort) && debugPort > 0 &&
   process.exit(1);
 }
 
-/**
- * The pages to serve: the build's, or, while the build holds no studio page yet, the build's
- * files with the harness's small stand-in page over them (in a folder the caller removes).
- */
-async function pagesToServe(built: string): Promise<{ folder: string; stand: boolean }> {
-  if (existsSync(join(built, "index.html"))) return { folder: built, stand: false };
-  const folder = await mkdtemp(join(tmpdir(), "qm-harness-pages-"));
-  if (existsSync(built)) await cp(built, folder, { recursive: true });
-  await cp(fileURLToPath(new URL("./harness-pages", import.meta.url)), folder, { recursive: true });
-  return { folder, stand: true };
-}
-
 function say(line = ""): void {
   process.stdout.write(`${line}\n`);
 }
@@ -65,7 +53,10 @@ async function main(): Promise<void> {
 
   let standIns: StandIns | undefined;
   let running: ChromiumHost | undefined;
-  const pages = await pagesToServe(flags.pages);
+  if (!existsSync(join(flags.pages, "index.html"))) {
+    console.error(`No built pages in ${flags.pages}: run "npm run build" first.`);
+    process.exit(1);
+  }
   const helperFolder = await mkdtemp(join(tmpdir(), "qm-helper-"));
   const helperReport = join(helperFolder, "report.json");
   const starting = (async () => {
@@ -73,7 +64,7 @@ async function main(): Promise<void> {
     const pageScript = await standIns.pageScript();
     running = await startChromiumHost({
       // A copy: a build beside this run (a second `npm start`, say) must not change what it serves.
-      pages: pages.folder,
+      pages: flags.pages,
       copyPages: true,
       bridge,
       signedIn: flags["signed-in"],
@@ -88,7 +79,7 @@ async function main(): Promise<void> {
       },
     });
     return running;
-  })().finally(() => (pages.stand ? rm(pages.folder, { recursive: true, force: true }) : undefined));
+  })();
   let stopping: Promise<void> | undefined;
   const stop = (why: string, code = 0): Promise<void> => {
     stopping ??= (async () => {
@@ -124,7 +115,7 @@ async function main(): Promise<void> {
 
   say();
   say(`Quillmoor on a Chromium shell (${shell.visible ? "windows on the display" : "headless"}), ${flags["signed-in"] ? "signed in" : "signed out"}`);
-  say(`  studio page       ${host.origin}/${pages.stand ? " (a stand-in page: the build holds no studio page yet)" : ""}`);
+  say(`  studio page       ${host.origin}/`);
   say(`  backend           ${backend.apiUrl} (fake)`);
   say(`  website           ${testWebsiteUrl}, answered by ${started.websiteServer} (fake, in the shell's browser)`);
   say(`  XMAX service      ${standIns.xmax.baseURL} (fake; its RTC room is an echoing engine in the page, inverting the colours)`);
