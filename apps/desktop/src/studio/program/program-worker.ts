@@ -114,8 +114,11 @@ export function programWorkerMain(
   };
 
   const compose = async (output: VideoFrame) => {
-    paint(composing, layout, pictureOf(output, outputPicture), pictureOf(input, inputPicture));
-    output.close();
+    try {
+      paint(composing, layout, pictureOf(output, outputPicture), pictureOf(input, inputPicture));
+    } finally {
+      output.close();
+    }
     let source = composed;
     if (mirror) {
       if (!flipped) {
