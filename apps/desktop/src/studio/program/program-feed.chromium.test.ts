@@ -134,25 +134,32 @@ describe("layouts and mirroring", () => {
     await run("setUp", layout);
     await run("settings", { mirror: mirrored });
     const port = await run("attach", { transfer: false, ackMs: 0 });
-    await run("writeLayoutPictures");
-    await eventually(async () => (await run("drawnCount")) >= 1).toBe(true);
     const expectedPort = await run("expectedProbes", layout, mirrored);
     const expectedScreen = await run("expectedProbes", layout, false);
     const near = (shown: ProgramPage.Probe[], expected: ProgramPage.Probe[]) =>
       shown.filter((probe, index) => probe.slice(2).some((value, channel) => Math.abs(value - expected[index]![channel + 2]!) > 12));
-    await eventually(async () => near((await run("shownProbes", port)).port, expectedPort)).toEqual([]);
-    expect(near((await run("shownProbes", port)).display, expectedScreen)).toEqual([]);
+    // Written again until the camera's frame was there for the provider's: then both show.
+    await eventually(async () => {
+      await run("writeLayoutPictures");
+      const shown = await run("shownProbes", port);
+      return shown ? near(shown.port, expectedPort).length : -1;
+    }).toBe(0);
+    await eventually(async () => near((await run("shownProbes", port))!.display, expectedScreen)).toEqual([]);
   });
 
   it("takes a change of layout and mirroring on the next frame", async () => {
     await run("setUp", "ai");
     const port = await run("attach", { transfer: false, ackMs: 0 });
     await run("writeLayoutPictures");
+    await eventually(async () => (await receiver(port)).stamps.length).toBeGreaterThan(0);
     await run("settings", { layout: "compare", mirror: true });
-    await run("writeLayoutPictures");
     const expected = await run("expectedProbes", "compare", true);
     const near = (shown: ProgramPage.Probe[]) =>
       shown.filter((probe, index) => probe.slice(2).some((value, channel) => Math.abs(value - expected[index]![channel + 2]!) > 12));
-    await eventually(async () => near((await run("shownProbes", port)).port)).toEqual([]);
+    await eventually(async () => {
+      await run("writeLayoutPictures");
+      const shown = await run("shownProbes", port);
+      return shown ? near(shown.port).length : -1;
+    }).toBe(0);
   });
 });

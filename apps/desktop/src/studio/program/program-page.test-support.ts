@@ -186,11 +186,13 @@ function paintInput(context: CanvasRenderingContext2D): void {
   context.fillRect(0, 0, 160, 120);
 }
 
-/** Writes one layout picture on both tracks (the camera's first, so it is there when the provider's comes). */
+/**
+ * Writes one layout picture on both tracks, the camera's first. The two tracks reach the worker
+ * on their own ways, so the first provider frame may still find no camera frame there: a test
+ * writes again until the picture shows both.
+ */
 export async function writeLayoutPictures(): Promise<void> {
   await write(input!, paintInput);
-  // The camera's frame reaches the worker before the provider's does: both go through one queue each.
-  await new Promise((resolve) => setTimeout(resolve, 50));
   await write(output!, paintOutput);
 }
 
@@ -229,10 +231,10 @@ export function expectedProbes(forLayout: string, mirrored: boolean): Probe[] {
   return probes(expectedPicture(forLayout), mirrored);
 }
 
-/** Probes of the last frame a receiver got, and of the display canvas (never mirrored). */
-export function shownProbes(index: number): { port: Probe[]; display: Probe[] } {
+/** Probes of the last frame a receiver got, and of the display canvas (never mirrored); none before a frame. */
+export function shownProbes(index: number): { port: Probe[]; display: Probe[] } | null {
   const last = receivers[index]?.last;
-  if (!last || last.byteLength === 0) throw new Error("no frame kept");
+  if (!last || last.byteLength === 0) return null;
   return {
     port: probes(new Uint8Array(last), false),
     display: probes(display!.getContext("2d")!.getImageData(0, 0, 1280, 720).data, false),
