@@ -211,7 +211,13 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
   let helperFrames: { number: number | undefined; at: number }[] = [];
   const helperSeen = async () => {
     const report = await studio.helperReport();
-    if (report?.ended) throw new BenchFailed(`the camera output ended after ${report.frames} frames`);
+    if (report?.ended) {
+      // What the host said of the output, in its own words.
+      const status = await page
+        .evaluate(() => (globalThis as unknown as { desktop?: { cameraStatus(): Promise<{ state: string; messageCode: string }> } }).desktop?.cameraStatus())
+        .catch(() => undefined);
+      throw new BenchFailed(`the camera output ended after ${report.frames} frames (${status ? `${status.state}, ${status.messageCode}` : "no status"})`);
+    }
     const helper: StampEvent[] = [];
     helperFrames = [];
     for (const sample of report?.samples ?? []) {
