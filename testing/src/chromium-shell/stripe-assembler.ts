@@ -9,6 +9,8 @@ type Entry = { message: unknown } | { striped: { message: unknown; buffers: numb
 export class StripedAssembler {
   private readonly queue: Entry[] = [];
   private readonly parts: ArrayBuffer[][];
+  /** Stripes whose socket ended: no part will come from them any more. */
+  private readonly endedStripes: boolean[];
   private readonly control: FrameAssembler;
   private held = 0;
   private ending = false;
@@ -18,8 +20,11 @@ export class StripedAssembler {
     stripes: number,
     private readonly deliver: (message: unknown) => void,
     private readonly closed: () => void,
+    /** Told of each part the assembler is done with, so its stripe may bring more. */
+    private readonly consumed: (stripe: number, bytes: number) => void = () => undefined,
   ) {
     this.parts = Array.from({ length: stripes }, () => []);
+    this.endedStripes = this.parts.map(() => false);
     this.control = new FrameAssembler(
       (message) => {
         this.queue.push({ message });
@@ -52,6 +57,8 @@ export class StripedAssembler {
     const queue = this.parts[stripe];
     if (!queue) throw new Error("a relay part came from no stripe of this port");
     this.held += bytes.byteLength;
+    // The stripe servers stop reading a stripe that is far ahead (see `StripeServers`), so a page
+    // that keeps to the protocol never gets here, however fast it sends.
     if (this.held > relayBufferLimit) throw new Error("relay parts piled up unannounced");
     queue.push(bytes);
     this.flush();
@@ -63,13 +70,30 @@ export class StripedAssembler {
     this.settle();
   }
 
+  /**
+   * The control socket ended: a message part way in on it can never be finished, so it is dropped;
+   * striped messages already announced still come in on their stripes.
+   */
+  endControl(): void {
+    this.control.drop();
+    this.end();
+  }
+
+  /** Stripe `stripe`'s socket ended: messages that still need a part from it will never be whole. */
+  endStripe(stripe: number): void {
+    if (stripe in this.endedStripes) this.endedStripes[stripe] = true;
+    this.end();
+  }
+
   private flush(): void {
     while (this.queue.length > 0) {
       const head = this.queue[0]!;
       if ("striped" in head) {
         if (!this.parts.every((queue) => queue.length > 0)) break;
         this.queue.shift();
-        this.deliver(this.join(head.striped, this.parts.map((queue) => queue.shift()!)));
+        const parts = this.parts.map((queue) => queue.shift()!);
+        parts.forEach((part, stripe) => this.consumed(stripe, part.byteLength));
+        this.deliver(this.join(head.striped, parts));
       } else {
         this.queue.shift();
         this.deliver(head.message);
@@ -79,7 +103,10 @@ export class StripedAssembler {
   }
 
   private settle(): void {
-    if (!this.ending || this.ended || this.queue.length > 0 || !this.control.idle) return;
+    if (!this.ending || this.ended) return;
+    const head = this.queue[0];
+    const stuck = head !== undefined && "striped" in head && this.parts.some((queue, stripe) => queue.length === 0 && this.endedStripes[stripe]);
+    if (!stuck && (this.queue.length > 0 || !this.control.idle)) return;
     this.ended = true;
     this.closed();
   }
