@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeConfirmation } from "../../../apps/desktop/src/main/menus";
 import { reportingHelper, type CameraHelperReport } from "../camera-helper";
-import { startChromiumHost, type ChromiumHost } from "../chromium-host";
+import { quitApplication, startChromiumHost, type ChromiumHost } from "../chromium-host";
 import { eventually } from "../eventually";
 import { answerInTurn } from "./dialog-script";
 
@@ -242,5 +242,21 @@ describe("the Chromium shell", () => {
     await running.shell.chromiumWindows[0]!.reload();
     expect(live.rendererEpoch).toBe(before + 1);
     expect(await call(main, "getPreferences")).toMatchObject({ value: { locale: "en" } });
+  });
+});
+
+describe("the shell's log of a quit", () => {
+  it("tells a quit once, though the host asks for it again when its shutdown is done", async () => {
+    const lines: string[] = [];
+    const quitting = await startChromiumHost({ pages, shell: { visible: false, log: (line) => lines.push(line) } });
+    try {
+      await quitApplication(quitting.shell);
+      expect(quitting.shell.ended).toBe(true);
+      // Both requests reach the shell; the log tells the one quit.
+      expect(quitting.shell.log.filter((line) => line === "quit")).toHaveLength(2);
+      expect(lines.filter((line) => /quit/.test(line))).toEqual(["quit"]);
+    } finally {
+      await quitting.close();
+    }
   });
 });
