@@ -165,6 +165,28 @@ describe("the Chromium shell", () => {
     await eventually(() => running.shell.relay.size).toBe(0);
   });
 
+  it("lets the host stop a page that sends camera frames without waiting for acknowledgements, as itself", async () => {
+    const ended = await main.evaluate(async (bytes) => {
+      const scope = globalThis as Scope;
+      const messages: string[] = [];
+      scope.desktop.onCameraStatus((status) => {
+        if (status.state === "unavailable") messages.push((status as { message?: string }).message ?? "");
+      });
+      const arrived = new Promise((resolve) => addEventListener("port", resolve, { once: true }));
+      await scope.desktop.startCameraOutput!();
+      await arrived;
+      const port = scope.ports["tarnwick-camera-port"]!;
+      for (let index = 0; index < 40; index += 1) port.postMessage({ frame: new ArrayBuffer(bytes) });
+      await new Promise<void>((resolve) => {
+        const wait = () => (messages.length > 0 ? resolve() : setTimeout(wait, 10));
+        wait();
+      });
+      return messages;
+    }, frameBytes);
+    expect(ended).toEqual(["视频帧发送过快，已停止发送。"]);
+    await eventually(() => running.shell.relay.size).toBe(0);
+  });
+
   it("relays the program port from page to page, frames transferred and acknowledged one at a time", async () => {
     const arrived = main.evaluate(() => new Promise((resolve) => addEventListener("port", resolve, { once: true })));
     expect(await call(main, "openProgramWindow")).toEqual({});

@@ -162,6 +162,15 @@ describe("ending a port part way through a message", () => {
     expect(delivered).toEqual([]);
   });
 
+  it("refuses a message that starts on the control socket after the page's close frame", () => {
+    const { assembling, delivered, control } = assembler();
+    const { control: frames } = encoded(big);
+    control(frames);
+    assembling.text(encodeClose());
+    expect(() => assembling.text(encodeMessage({ type: "ack" }).header)).toThrow(Error);
+    expect(delivered).toEqual([]);
+  });
+
   it("still hands on a striped message announced before the control socket ended", () => {
     const { assembling, delivered, closed, control } = assembler();
     const { control: frames, parts } = encoded(big);

@@ -13,6 +13,8 @@ export class StripedAssembler {
   private readonly endedStripes: boolean[];
   private readonly control: FrameAssembler;
   private held = 0;
+  /** The page's close frame came, or its control socket ended: nothing more may come on it. */
+  private controlEnded = false;
   private ending = false;
   private ended = false;
 
@@ -30,12 +32,16 @@ export class StripedAssembler {
         this.queue.push({ message });
         this.flush();
       },
-      () => this.end(),
+      () => {
+        this.controlEnded = true;
+        this.end();
+      },
     );
   }
 
   /** A text frame from the control socket. */
   text(frame: string): void {
+    if (this.controlEnded) throw new Error("a relay frame came after the page's end closed");
     const header = readHeader(frame);
     if ("close" in header || !header.striped) {
       this.control.text(frame);
@@ -49,6 +55,7 @@ export class StripedAssembler {
 
   /** A binary frame from the control socket. */
   binary(frame: ArrayBuffer | Uint8Array): void {
+    if (this.controlEnded) throw new Error("a relay frame came after the page's end closed");
     this.control.binary(frame);
   }
 
@@ -75,6 +82,7 @@ export class StripedAssembler {
    * striped messages already announced still come in on their stripes.
    */
   endControl(): void {
+    this.controlEnded = true;
     this.control.drop();
     this.end();
   }
