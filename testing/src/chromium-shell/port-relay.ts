@@ -46,7 +46,8 @@ export interface PortRelayOptions {
 
 /**
  * What one stripe socket may have waiting on the host's thread before its server stops reading it:
- * two dozen program frames' share across the stripes, and far below what the assembler holds at most.
+ * a stripe's share of some nine program frames, and with four stripes half of what the assembler
+ * holds at most, so a page that sends unpaced is slowed down, not cut off.
  */
 const stripeCredit = 8 * 1024 * 1024;
 
