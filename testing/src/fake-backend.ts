@@ -181,6 +181,8 @@ export class FakeBackend {
       { tier: "pro", effect: "face_swap", name: "Loom 2.5", creditsPerSecond: 6, pricingVersion: "2026-01" },
     ],
   };
+  /** Fields laid over every create reply the contract makes, e.g. one the host must refuse. */
+  createReplyPatch: Record<string, unknown> | undefined;
   /** Client key handed out at creation; null makes the page repeat its create. */
   clientKey: string | null = "client-key-0123456789";
   /** Diagnostic sequence numbers to accept; by default every one that was sent. */
@@ -563,7 +565,7 @@ export class FakeBackend {
       if (referenceRelay && typeof body.referencePath === "string") {
         reply.checkedReferenceUrl = `https://cdn.quillmoor.example${body.referencePath}`;
       }
-      return { body: reply };
+      return { body: { ...reply, ...this.createReplyPatch } };
     }
 
     const session = this.sessions.get(id);

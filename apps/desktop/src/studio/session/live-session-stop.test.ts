@@ -131,6 +131,85 @@ describe("stopping", () => {
   });
 });
 
+describe("timers of a stopped attempt", () => {
+  type Moment = (harness: ControllerHarness, stop: () => void) => Promise<void>;
+  const never = () => new Promise<never>(() => undefined);
+  // Each moment starts an attempt and calls `stop` at one point of its start or life.
+  const moments: [string, Moment][] = [
+    ["while the camera is checked", async (harness, stop) => {
+      void harness.controller.start(harness.request());
+      await harness.flush();
+      stop();
+    }],
+    ["while the create runs", async (harness, stop) => {
+      let release!: () => void;
+      harness.on("create", (command) => {
+        harness.handlers.delete("create");
+        return new Promise((resolve) => (release = () => resolve(harness["contract"](command))));
+      });
+      await harness.begin();
+      stop();
+      release();
+    }],
+    ["in the create loop's pause", async (harness, stop) => {
+      // The first reply hands out no client key, so the loop waits a second before the next create.
+      harness.on("create", (command) => {
+        harness.handlers.delete("create");
+        return { ...(harness["contract"](command) as object), clientKey: null };
+      });
+      await harness.begin();
+      await harness.advance(500);
+      stop();
+    }],
+    ["as soon as the create reply names the session", async (harness, stop) => {
+      harness.controller.subscribe(() => {
+        if (harness.controller.state.session) stop();
+      });
+      await harness.begin();
+    }],
+    ["while the camera video starts playing", async (harness, stop) => {
+      void harness.controller.start(harness.request());
+      // The second video made for the attempt shows the camera.
+      const input = harness.document.videos[1]!;
+      input.playResult = never;
+      await harness.flush();
+      harness.document.frame(harness.camera);
+      await harness.flush();
+      expect(harness.commandsOf("create")).toHaveLength(1);
+      stop();
+    }],
+    ["while the adapter starts", async (harness, stop) => {
+      await harness.begin();
+      await harness.adapter.started;
+      stop();
+    }],
+    ["while live", async (harness, stop) => {
+      await harness.live();
+      stop();
+    }],
+  ];
+
+  it.each(moments)("leaves none after a stop or an unmount %s", async (_name, run) => {
+    for (const how of ["stop", "unmount"] as const) {
+      vi.clearAllTimers();
+      const harness = new ControllerHarness({ adapter: () => never() });
+      harness.controller.mount();
+      let stopped: Promise<void> | undefined;
+      await run(harness, () => {
+        if (how === "stop") stopped = harness.controller.stop();
+        else harness.controller.unmount();
+      });
+      await stopped;
+      await harness.flush();
+      harness.controller.unmount();
+      await harness.flush();
+      await harness.advance(5_000);
+      expect({ how, timers: vi.getTimerCount() }).toEqual({ how, timers: 0 });
+      expect(harness.commandsOf("event")).toEqual([]);
+    }
+  });
+});
+
 describe("restoring", () => {
   it("answers false and shows failed when the recovery finds a session still open", async () => {
     const harness = new ControllerHarness();
