@@ -49,6 +49,8 @@ export class ControllerHarness {
   readonly diagnostics: DiagnosticInput[] = [];
   readonly notices: AttemptNotice[] = [];
   readonly adapters: ScriptedAdapter[] = [];
+  /** The factory each adapter came from, in the order they were made. */
+  readonly adapterProviders: LiveSession["provider"][] = [];
   readonly previewChecks: { stream: MediaStream; stillWanted: () => boolean }[] = [];
   balanceCalls = 0;
   creditsExhausted = 0;
@@ -91,9 +93,11 @@ export class ControllerHarness {
       },
     };
     this.desktop = desktop;
-    const makeAdapter = (): ProviderAdapter => {
+    // Each tier has its own factory, so a test sees which one the controller asked.
+    const adapterFor = (provider: LiveSession["provider"]) => (): ProviderAdapter => {
       const adapter = new ScriptedAdapter(options.adapter ?? streamScript(() => this.remote as unknown as MediaStream));
       this.adapters.push(adapter);
+      this.adapterProviders.push(provider);
       return adapter;
     };
     const callbacks: ControllerCallbacks = {
@@ -110,7 +114,7 @@ export class ControllerHarness {
       layout: () => this.layout,
       callbacks,
       desktop: options.withoutDesktop ? null : desktop,
-      adapters: { xmax: makeAdapter, verdane: makeAdapter },
+      adapters: { xmax: adapterFor("xmax"), verdane: adapterFor("verdane") },
       document: this.document as unknown as Document,
       window: this.window as unknown as EventTarget,
       clock: { now: () => Date.now(), monotonic: () => Date.now() },

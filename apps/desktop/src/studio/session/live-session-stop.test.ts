@@ -108,6 +108,70 @@ describe("stopping", () => {
     expect(ends).toEqual(["output_stalled", "logout", "lock_screen"]);
   });
 
+  it.each([
+    ["the user", "user_stop"],
+    ["the camera's end", "camera_ended"],
+  ] as const)("keeps its own reason and notice when %s joins a running stop", async (_name, later) => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    harness.on("stop", () => {
+      throw new AppError("live_request_failed", 503);
+    });
+    const first = harness.controller.stop("output_stalled");
+    expect(harness.controller.stop(later)).toBe(first);
+    await harness.advance(1_000);
+    await first;
+    expect(harness.commandsOf("stop").map((stop) => stop.reason)).toEqual(["output_stalled", "output_stalled", "output_stalled"]);
+    expect(harness.notices).toEqual([{ code: "stop_unconfirmed" }]);
+  });
+
+  it("lets the late end of an older attempt's stop leave a newer attempt alone", async () => {
+    const harness = new ControllerHarness({ settlement: "manual" });
+    harness.controller.mount();
+    await harness.live();
+    let release!: () => void;
+    harness.on("stop", (command) => {
+      harness.handlers.delete("stop");
+      return new Promise((resolve) => (release = () => resolve(harness["contract"](command))));
+    });
+    const older = harness.controller.stop();
+    await harness.flush();
+    // An account change lets a new attempt begin while the old stop is still out.
+    harness.controller.resetHistory();
+    await harness.live();
+    const newer = harness.adapter;
+    release();
+    await older;
+    await harness.flush();
+    expect(harness.controller.state).toMatchObject({ phase: "live", active: true, hasOutput: true });
+    expect(newer.stopCalls).toBe(0);
+    await harness.controller.stop();
+    expect(harness.commandsOf("stop")).toHaveLength(2);
+    expect(harness.controller.state.phase).toBe("idle");
+  });
+
+  it("no longer wants a preview check once a newer attempt or another account came", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    await harness.controller.stop();
+    await harness.flush();
+    const [older] = harness.previewChecks;
+    expect(older?.stillWanted()).toBe(true);
+    await harness.advance(2_000);
+    await harness.live();
+    expect(older?.stillWanted()).toBe(false);
+
+    await harness.controller.stop();
+    await harness.flush();
+    const latest = harness.previewChecks.at(-1);
+    expect(latest).not.toBe(older);
+    expect(latest?.stillWanted()).toBe(true);
+    harness.controller.resetHistory();
+    expect(latest?.stillWanted()).toBe(false);
+  });
+
   it("waits at most 2 s for the adapter's stop before checking the preview", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
