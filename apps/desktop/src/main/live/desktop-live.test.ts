@@ -200,7 +200,7 @@ describe("create", () => {
 
   // The backend made (or found) a session, but its reply can't be used: the page never learns
   // the session, so the host ends it before it fails the create.
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     ["an http checked reference address", { checkedReferenceUrl: "http://cdn.quillmoor.example/r.webp" }],
     ["a client key past its limit", { clientKey: "k".repeat(8193) }],
     ["a session without its rate", { session: "without rate" }],

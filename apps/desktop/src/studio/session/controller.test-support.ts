@@ -9,7 +9,7 @@ import type { DiagnosticInput } from "../../shared/diagnostics";
 import type { CreatedLive, LiveCommand, LiveSession } from "../../shared/live";
 import type { DesktopClient, SuspendTrigger } from "../host/desktop-client";
 import type { ProviderAdapter } from "../providers/adapter-contract";
-import { systemTimers } from "../timing";
+import { trackedTimers } from "@quillmoor/testing/tracked-timers";
 import type { StartRequest } from "./live-attempt";
 import { LiveSessionController, type ControllerCallbacks } from "./live-session-controller";
 import type { AttemptNotice } from "./startup-failure";
@@ -45,6 +45,8 @@ export class ControllerHarness {
   readonly canvas = new FakeCanvas();
   readonly camera = new FakeMediaStream([new FakeTrack("video", "fake camera", { deviceId: "camera-1", width: 1280, height: 720, frameRate: 24 })]);
   readonly remote = new FakeMediaStream([new FakeTrack("video", "provider", { width: 1280, height: 720 })]);
+  /** The controller's timers, on Vitest's fake ones; they know which are the controller's. */
+  readonly timers = trackedTimers();
   readonly commands: LiveCommand[] = [];
   readonly diagnostics: DiagnosticInput[] = [];
   readonly notices: AttemptNotice[] = [];
@@ -118,7 +120,7 @@ export class ControllerHarness {
       document: this.document as unknown as Document,
       window: this.window as unknown as EventTarget,
       clock: { now: () => Date.now(), monotonic: () => Date.now() },
-      timers: systemTimers,
+      timers: this.timers,
       randomUUID: sequentialUuid,
     });
   }

@@ -255,7 +255,6 @@ describe("timers of a stopped attempt", () => {
 
   it.each(moments)("leaves none after a stop or an unmount %s", async (_name, run) => {
     for (const how of ["stop", "unmount"] as const) {
-      vi.clearAllTimers();
       const harness = new ControllerHarness({ adapter: () => never() });
       harness.controller.mount();
       let stopped: Promise<void> | undefined;
@@ -268,7 +267,7 @@ describe("timers of a stopped attempt", () => {
       harness.controller.unmount();
       await harness.flush();
       await harness.advance(5_000);
-      expect({ how, timers: vi.getTimerCount() }).toEqual({ how, timers: 0 });
+      expect({ how, timers: harness.timers.pending }).toEqual({ how, timers: 0 });
       expect(harness.commandsOf("event")).toEqual([]);
     }
   });
