@@ -248,6 +248,10 @@ describe("what a peer can make the page hold", () => {
     expect(codec.processIncoming("peer", piece("e", 0, 1, '{"a":"123456"}'))).toBeUndefined();
     expect(codec.pending).toEqual({ records: 0, bytes: 0 });
     expect(codec.processIncoming("peer", piece("f", 0, 1, '{"a":1}'))).toEqual({ a: 1 });
+    // A message that pushes the total over hands in what it completes once older records made room.
+    codec.processIncoming("peer", piece("g", 0, 2, "12345"));
+    expect(codec.processIncoming("peer", piece("h", 0, 1, '{"b":2}'))).toEqual({ b: 2 });
+    expect(codec.pending).toEqual({ records: 0, bytes: 0 });
   });
 
   it("tells the logger what it dropped and why", () => {
