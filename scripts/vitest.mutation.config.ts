@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type Alias } from "vitest/config";
+import { defineConfig } from "vitest/config";
 import base from "../vitest.config";
 
 const files: unknown = JSON.parse(process.env.MUTATION_TEST_FILES ?? "[]");
@@ -14,6 +14,11 @@ if (!Array.isArray(files) || files.length === 0 || !files.every((file) => typeof
 
 // This file's own copy of the repository: Stryker's sandbox while it mutates.
 const root = fileURLToPath(new URL("..", import.meta.url));
+interface Alias {
+  find: RegExp;
+  replacement: string;
+}
+
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /**
