@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "@quillmoor/testing";
 import type { HostPage } from "@quillmoor/testing/host-page";
-import { goLive, openShellPage, shellPageFiles, showIn, type ShellPageFiles } from "./main-page.test-support";
+import { accountTrigger, goLive, openShellPage, shellPageFiles, showIn, type ShellPageFiles } from "./main-page.test-support";
 
 const folder = fileURLToPath(new URL("../../../../../../artifacts/screenshots/", import.meta.url));
 const widths = [1440, 1000, 600] as const;
@@ -142,7 +142,7 @@ describe("main screen pictures", () => {
     opened = await openShellPage(browser, files, { signedIn: true });
     const { page } = opened;
     await page.setViewportSize({ width: 1440, height });
-    await page.getByRole("button", { name: "Account menu" }).waitFor();
+    await accountTrigger(page).waitFor();
     await goLive(page);
     expect(await takeAll(page, "live")).toHaveLength(20);
   }, 180_000);
