@@ -90,16 +90,17 @@ function checkLayout(width: number, seen: Measured, live: boolean): void {
 /**
  * What the eye would call broken in one layer (a dialog, the account menu): text drawn over other
  * text, text cut off by its box or the window, a number parted from its unit by a line break, and
- * the layer itself outside the window or, for the menu, across the controls panel's edge.
+ * the layer itself outside the window (when it floats) or, for the menu, across the controls
+ * panel's edge.
  */
-function layoutFaults(page: Page, selector: string) {
-  return page.evaluate((layerSelector) => {
+function layoutFaults(page: Page, selector: string, floating = true) {
+  return page.evaluate(([layerSelector, isFloating]) => {
     const faults: string[] = [];
     const layer = document.querySelector(layerSelector) as HTMLElement | null;
     if (!layer) return [`${layerSelector} is missing`];
     const bounds = layer.getBoundingClientRect();
     const tolerance = 1;
-    if (bounds.left < -tolerance || bounds.top < -tolerance || bounds.right > innerWidth + tolerance || bounds.bottom > innerHeight + tolerance) {
+    if (isFloating && (bounds.left < -tolerance || bounds.top < -tolerance || bounds.right > innerWidth + tolerance || bounds.bottom > innerHeight + tolerance)) {
       faults.push(`${layerSelector} leaves the window`);
     }
     const panel = document.querySelector(".controls-panel")?.getBoundingClientRect();
@@ -153,7 +154,7 @@ function layoutFaults(page: Page, selector: string) {
       }
     }
     return [...new Set(faults)];
-  }, selector);
+  }, [selector, floating] as const);
 }
 
 type Layer = "gallery" | "rules" | "settings" | "virtual" | "pricing" | "credits-exhausted" | "notice" | "updates" | "account-menu";
@@ -185,6 +186,10 @@ describe("main screen pictures", () => {
         for (const width of widths) {
           await page.setViewportSize({ width, height });
           checkLayout(width, await measure(page), state === "live");
+          for (const region of [".effect-section", ".reference-section", ".account-area", ".output-console", ".studio-footer"]) {
+            // A region of the scrolling column may lie below the window; it is checked all the same.
+            expect(await layoutFaults(page, region, false)).toEqual([]);
+          }
           const name = `main-${state}-${locale}-${theme}-${width}.png`;
           await page.screenshot({ path: `${folder}${name}`, animations: "disabled", caret: "hide" });
           taken.push(name);
