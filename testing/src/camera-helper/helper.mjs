@@ -60,6 +60,11 @@ function stream(variant) {
     while (recent.length > 0 && recent[0] <= since) recent.shift();
     return recent.length;
   };
+  const frameCame = () => {
+    recent.push(performance.now());
+    // Kept to the last second, written or not.
+    rate();
+  };
   let sampled = [];
   let header = Buffer.alloc(0);
   let payloadLeft = 0;
@@ -103,7 +108,7 @@ function stream(variant) {
         counts.bytes += take;
         if (payloadLeft === 0) {
           counts.frames += 1;
-          recent.push(performance.now());
+          frameCame();
           if (offsets.length > 0) samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
           sampled = [];
           if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport();
