@@ -429,8 +429,7 @@ describe("a loss while entering the room", () => {
   }
 
   it("fails the connect when there are no retries, without ever being connected", async () => {
-    let h!: Harness;
-    h = harness({ connectRetries: 0 }, () => 0.5, closingWhileEntering(() => h, 4000, "upstream hiccup"));
+    const h: Harness = harness({ connectRetries: 0 }, () => 0.5, closingWhileEntering(() => h, 4000, "upstream hiccup"));
     const connect = await outcome(h.manager.connect());
     expect(connect.error).toMatchObject({ message: "WebSocket closed: 4000 upstream hiccup" });
     expect(h.states).toEqual(["connecting", "disconnected"]);
@@ -439,8 +438,7 @@ describe("a loss while entering the room", () => {
   });
 
   it("redials with a fresh key and connects with a live control channel", async () => {
-    let h!: Harness;
-    h = harness({}, () => 0.5, closingWhileEntering(() => h, 4000, "upstream hiccup"));
+    const h: Harness = harness({}, () => 0.5, closingWhileEntering(() => h, 4000, "upstream hiccup"));
     const connect = settled(h.manager.connect());
     await backingOff(h, 1);
     await vi.advanceTimersByTimeAsync(1000);
