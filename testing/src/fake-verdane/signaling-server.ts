@@ -137,6 +137,8 @@ export interface FakeSignalingServer {
   dials: FakeDial[];
   /** Scripts for the next dials, one each, in order; later dials follow the default script. */
   script(...scripts: DialScript[]): void;
+  /** Forgets scripts that no dial took, so that they cannot leak into the next test. */
+  clearScripts(): void;
   defaultScript: DialScript;
   waitForDials(count: number): Promise<FakeDial>;
   close(): Promise<void>;
@@ -155,6 +157,7 @@ export async function startFakeSignalingServer(): Promise<FakeSignalingServer> {
     dials,
     defaultScript: standardScript(),
     script: (...scripts) => void queued.push(...scripts),
+    clearScripts: () => void queued.splice(0),
     waitForDials: (count) =>
       new Promise((resolve) => {
         if (dials.length >= count) resolve(dials[count - 1] as FakeDial);
