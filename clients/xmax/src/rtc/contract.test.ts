@@ -375,15 +375,17 @@ describe.each(adapters)("$name adapter: room messages", (adapterCase) => {
     await expect(rig.adapter.sendRoomMessage("y", "ordered", aborted.signal)).rejects.toMatchObject(adapterCase.abortedSend);
     expect([outside.sent(), rig.sent()]).toEqual([[], []]);
   });
+});
 
-  it.runIf(adapterCase.sendTimeout)("times a send that never settles out after 5,000 ms and stays joined", async () => {
+describe.each(adapters.filter((adapterCase) => adapterCase.sendTimeout !== undefined))("$name adapter: delivery of room messages", (adapterCase) => {
+  it("times a send that never settles out after 5,000 ms and stays joined", async () => {
     const rig = await joined(adapterCase);
     rig.hangNextSend!();
     const hanging = outcome(rig.adapter.sendRoomMessage("lost"));
     await vi.advanceTimersByTimeAsync(4_999);
     expect(hanging.state).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
-    expect(hanging).toMatchObject({ state: "rejected", error: { code: "TIMEOUT", message: adapterCase.sendTimeout } });
+    expect(hanging).toMatchObject({ state: "rejected", error: { code: "TIMEOUT", message: adapterCase.sendTimeout! } });
     await rig.adapter.sendRoomMessage("next", "barrier");
     expect(rig.sent()).toEqual(["next"]);
   });
