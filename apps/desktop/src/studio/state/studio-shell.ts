@@ -10,7 +10,7 @@ import type { StudioDesktop } from "../host/desktop-client";
 import { CameraDevices } from "../media/camera-devices";
 import { PreparedReferenceCache } from "../media/reference-preparation";
 import type { ProgramCanvas } from "../program/compositor";
-import { ownPhotoEffect, type GalleryEntry, type GalleryTab } from "../screens/gallery/gallery-entries";
+import { ownPhotoEffect, type GalleryEntry, type GalleryTab } from "./gallery-entries";
 import { LiveSessionController, type ControllerCallbacks, type ProviderAdapters } from "../session/live-session-controller";
 import { isFreePlan } from "../session/run-limit";
 import type { AttemptNotice } from "../session/startup-failure";
