@@ -40,6 +40,14 @@ export async function chooseReference(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: `Use this image: ${name}` }).click();
 }
 
+/** The rate the tier's button shows for the chosen effect ("· 3 credits/s"), in credits per second. */
+export async function shownRate(page: Page, tier: Tier): Promise<number> {
+  const text = await page.getByRole("button", { name: tier === "pro" ? /^Pro/ : /^Basic/ }).locator(".model-rate").innerText();
+  const match = /· (\d+(?:\.\d+)?) credits?\/s$/.exec(text.trim());
+  if (!match) throw new Error(`no rate in "${text}"`);
+  return Number(match[1]);
+}
+
 export function startButton(page: Page, effect: Effect = "face_swap"): Locator {
   return page.getByRole("button", { name: `Start ${effectLabels[effect]}` });
 }

@@ -145,3 +145,23 @@ it("offers the plans when the backend refuses the create because the credits are
     backend.account.credits = credits;
   }
 }, stepMs);
+
+it("stops the session of a create reply the host refuses, and shows the failure", async () => {
+  const { backend } = studio.host;
+  const before = new Set(backend.sessions.keys());
+  // The backend makes the session, but hands out its checked reference over plain http.
+  backend.createReplyPatch = { checkedReferenceUrl: "http://cdn.quillmoor.example/images/tarn-wick/references/x.webp" };
+  try {
+    await chooseTier(page, "basic");
+    await pressStart(page);
+    expect(await noticeText(page)).toBe("Something went wrong. Please try again. If the problem persists, reopen the app.");
+    const made = [...backend.sessions.values()].filter((session) => !before.has(session.id));
+    expect(made).toHaveLength(1);
+    await endedAndSettled(made[0]!, "user_cancel");
+    expect(made[0]!.firstFrameAt).toBeNull();
+    await closeNotice(page);
+    await waitReady(page);
+  } finally {
+    backend.createReplyPatch = undefined;
+  }
+}, stepMs);
