@@ -227,6 +227,8 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
   }
 
   every(attempt: LiveAttempt, ms: number, tick: () => void): void {
+    // A stopped attempt has cleared its timers once; a later one would run for ever.
+    if (attempt.stopping || attempt.cancel.signal.aborted) return;
     attempt.intervals.push(this.timers.setInterval(tick, ms));
   }
 
@@ -297,7 +299,10 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
     this.milestone(attempt, "sessionRequestedMs");
 
     const created = await this.createLoop(attempt);
+    this.ensureCurrent(attempt);
+    // Whoever hears of the session may stop the attempt at once, before its timers begin.
     this.remember(created.session, attempt.epoch);
+    this.ensureCurrent(attempt);
 
     attempt.lastHeartbeatOk = this.clock.now();
     this.every(attempt, liveLimits.heartbeatIntervalSeconds * 1000, () => this.runtime.heartbeat(attempt));
