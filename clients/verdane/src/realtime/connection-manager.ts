@@ -5,7 +5,7 @@ import { toSdkException, VerdaneSDKException } from "../errors";
 import { createConsoleLogger, type Logger } from "../logger";
 import type { MediaChannel, MediaChannelFactory } from "../media/media-channel";
 import type { VideoCodec } from "../media/publish-settings";
-import type { SessionObservability } from "../observability";
+import type { SessionObservability } from "../observability/session-observability";
 import { realtimeTuning } from "../tuning";
 import { EventEmitter } from "./emitter";
 import {

@@ -2,8 +2,8 @@
 // and the one normalised claims record both give.
 import type * as JoseModule from "jose";
 import type { JWTVerifyGetKey } from "jose";
-import { errors, sdkError, VerdaneSDKException, type SdkErrorRecord } from "./errors";
-import { jwksPath, verdaneSettings } from "./settings";
+import { errors, sdkError, VerdaneSDKException, type SdkErrorRecord } from "../errors";
+import { jwksPath, verdaneSettings } from "../settings";
 
 export interface NormalizedTokenClaims {
   serviceTier: number | null;
