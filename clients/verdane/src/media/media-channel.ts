@@ -237,8 +237,3 @@ export class LiveKitMediaChannel implements MediaChannel {
     this.events.emit("remoteStream", stream);
   }
 }
-
-export const createLiveKitMediaChannel =
-  (deps: MediaChannelDeps = {}): MediaChannelFactory =>
-  (config) =>
-    new LiveKitMediaChannel(config, deps);

@@ -103,10 +103,6 @@ export function decodeClientToken(token: string): NormalizedTokenClaims {
   return normalizeTokenClaims(payload as Record<string, unknown>);
 }
 
-export function tokenExpiredError(expiredSecondsAgo: number, expiresAt: string): SdkErrorRecord {
-  return errors.tokenExpired(expiredSecondsAgo, expiresAt);
-}
-
 type Jose = typeof JoseModule;
 let joseModule: Promise<Jose> | undefined;
 function loadJose(): Promise<Jose> {
