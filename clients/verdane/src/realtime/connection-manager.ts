@@ -9,6 +9,7 @@ import type { SessionObservability } from "../observability/session-observabilit
 import { realtimeTuning } from "../tuning";
 import { EventEmitter } from "./emitter";
 import { closeEndReason, errorEndReason, imageSizeKb, isTerminalGenerationEnd } from "./end-reasons";
+import { AppliedState } from "./applied-state";
 import type { InitialState } from "./messages";
 import { capacityWaitMs, retrySeries, retryVerdict, StaleAttemptError } from "./reconnect-policy";
 import { VerdaneSignalingChannel, type ImageChange, type SetImageOptions, type SocketFactory } from "./signaling";
@@ -114,7 +115,7 @@ export class VerdaneConnectionManager {
   private queue: { position: number; queueSize: number } | null = null;
   /** The address of the first dial; every later dial asks for a fresh key. */
   private firstUrl: string | undefined;
-  private appliedState: InitialState | undefined;
+  private readonly applied: AppliedState;
   /** The server's answer to the initial state of the running session. */
   private acknowledged: Promise<void> = Promise.resolve();
   private localStream: MediaStream | undefined;
@@ -135,6 +136,7 @@ export class VerdaneConnectionManager {
     this.createMediaStream = deps.createMediaStream ?? newMediaStream;
     this.localStream = config.localStream;
     this.firstUrl = config.url;
+    this.applied = new AppliedState(config);
     this.transport = this.createTransport();
   }
 
@@ -203,18 +205,13 @@ export class VerdaneConnectionManager {
   async sendPrompt(text: string, options: { enhance?: boolean; timeout?: number } = {}): Promise<void> {
     this.requireConnected();
     await this.transport.signaling.sendPrompt(text, options);
-    this.appliedState = { ...this.getInitialState(), prompt: text, enhance: options.enhance ?? true };
+    this.applied.promptConfirmed(text, options.enhance ?? true);
   }
 
   async setImage(image: ImageChange, options: SetImageOptions = {}): Promise<void> {
     this.requireConnected();
     await this.transport.signaling.setImage(image, options);
-    const picture: InitialState = image.kind === "ref" ? { imageRef: image.ref } : { image: image.data };
-    this.appliedState = {
-      ...picture,
-      prompt: options.prompt ?? null,
-      ...(options.enhance !== undefined ? { enhance: options.enhance } : {}),
-    };
+    this.applied.imageConfirmed(image, options);
   }
 
   async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
@@ -238,15 +235,7 @@ export class VerdaneConnectionManager {
 
   /** What every dial sends: the last state the server confirmed, else the configured one. */
   getInitialState(): InitialState | undefined {
-    if (this.appliedState) return this.appliedState;
-    const { initialImageRef, initialImage, initialPrompt } = this.config;
-    const prompt: InitialState = initialPrompt
-      ? { prompt: initialPrompt.text, ...(initialPrompt.enhance !== undefined ? { enhance: initialPrompt.enhance } : {}) }
-      : {};
-    if (initialImageRef) return { imageRef: initialImageRef, ...prompt };
-    if (initialImage) return { image: initialImage, ...prompt };
-    if (initialPrompt) return prompt;
-    return undefined;
+    return this.applied.current();
   }
 
   private requireConnected(): void {
