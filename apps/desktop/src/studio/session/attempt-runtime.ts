@@ -36,6 +36,9 @@ import { reachesRunLimit } from "./run-limit";
 import { adapterFailureText, startupErrorFields, startupFailure, type AttemptNotice, type StartupFailure } from "./startup-failure";
 import { liveVerdict, overdueStage } from "./watchdogs";
 
+type Stopping = Extract<AttemptState, { kind: "stopping" }>;
+type Starting = Extract<AttemptState, { kind: "starting" }>;
+
 /** What an attempt works with; all of it outlives the attempt. */
 export interface AttemptCollaborators {
   clock: StudioClock;
@@ -54,7 +57,7 @@ export interface AttemptSetup {
   request: StartRequest;
   /** Fires when the account changes: the attempt's late work then asks nothing more of the host. */
   account: AbortSignal;
-  with: AttemptCollaborators;
+  collaborators: AttemptCollaborators;
   onEvent: (event: AttemptEvent) => void;
 }
 
@@ -102,22 +105,21 @@ export class AttemptRuntime {
   private readonly media: AttemptMedia;
   private readonly frames = new NewFrameWatch();
   private readonly account: AbortSignal;
-  private readonly c: AttemptCollaborators;
+  private readonly env: AttemptCollaborators;
   private readonly report: (event: AttemptEvent) => void;
-  private stopping: StopBegun | null = null;
 
   constructor(setup: AttemptSetup) {
-    const c = setup.with;
-    this.c = c;
+    const env = setup.collaborators;
+    this.env = env;
     this.request = setup.request;
     this.account = setup.account;
     this.report = setup.onEvent;
-    this.diagnostics = new AttemptDiagnostics({ desktop: c.desktop, monotonic: () => c.clock.monotonic(), attemptId: c.randomUUID() });
-    this.media = { output: hiddenVideo(c.document), input: hiddenVideo(c.document), view: null };
+    this.diagnostics = new AttemptDiagnostics({ desktop: env.desktop, monotonic: () => env.clock.monotonic(), attemptId: env.randomUUID() });
+    this.media = { output: hiddenVideo(env.document), input: hiddenVideo(env.document), view: null };
     this.diagnostics.emit("attempt_start", { tier: this.request.tier, effect: this.request.effect });
-    const samples = new AttemptScope(c.timers);
+    const samples = new AttemptScope(env.timers);
     samples.every(samplePeriodMs, () => this.sample());
-    this.current = { kind: "preparing", samples, since: c.clock.monotonic(), session: null };
+    this.current = { kind: "preparing", samples, since: env.clock.monotonic(), session: null };
   }
 
   get state(): AttemptState {
@@ -137,8 +139,8 @@ export class AttemptRuntime {
     this.emit({ type: "changed" });
   }
 
-  /** The state, while it is still the one `state` was. */
-  private still<S extends AttemptState>(state: S): boolean {
+  /** Whether the attempt is still in that very state. */
+  private still(state: AttemptState): boolean {
     return this.current === state;
   }
 
@@ -150,20 +152,20 @@ export class AttemptRuntime {
 
   private milestone(step: string): void {
     if (!isActive(this.current)) return;
-    this.diagnostics.emit("milestone", { step, durationMs: Math.round(this.c.clock.monotonic() - this.request.startedAt) });
+    this.diagnostics.emit("milestone", { step, durationMs: Math.round(this.env.clock.monotonic() - this.request.startedAt) });
   }
 
   private phaseElapsedMs(state: ActiveState): number {
-    return Math.round(this.c.clock.monotonic() - state.since);
+    return Math.round(this.env.clock.monotonic() - state.since);
   }
 
   private pageHidden(): boolean {
-    return this.c.document.hidden === true;
+    return this.env.document.hidden === true;
   }
 
   private liveSeconds(): number {
     const state = this.current;
-    return state.kind === "live" ? Math.max(0, (this.c.clock.now() - state.liveSince) / 1000) : 0;
+    return state.kind === "live" ? Math.max(0, (this.env.clock.now() - state.liveSince) / 1000) : 0;
   }
 
   /** Asks the owner to end the attempt, with a notice when given; only an active attempt asks. */
@@ -205,7 +207,7 @@ export class AttemptRuntime {
       this.milestone("localReferenceReadyMs");
       return file;
     });
-    const camera = cameraDeliversFrames(request.stream, input, liveLimits.cameraFrameTimeoutMs, signal, this.c.timers).then((ok) => {
+    const camera = cameraDeliversFrames(request.stream, input, liveLimits.cameraFrameTimeoutMs, signal, this.env.timers).then((ok) => {
       if (!ok) throw new AppError("camera_no_frames");
       this.milestone("cameraReadyMs");
     });
@@ -233,7 +235,7 @@ export class AttemptRuntime {
     await abortable(() => input.play(), signal);
     if (!this.still(starting)) throw abortError();
 
-    const adapter = created.session.provider === "xmax" ? this.c.adapters.xmax() : this.c.adapters.verdane();
+    const adapter = created.session.provider === "xmax" ? this.env.adapters.xmax() : this.env.adapters.verdane();
     starting.keyed.adapter = adapter;
     const clone = request.stream.clone();
     starting.keyed.scope.onRelease(stopAllClones(clone));
@@ -252,16 +254,16 @@ export class AttemptRuntime {
       effect: request.effect,
       ...(request.tier === "basic" && isCatalogueReference(request.reference) ? { referencePath: request.reference } : {}),
     };
-    const deadline = this.c.clock.now() + createDeadlineMs;
-    while (this.state.kind === "preparing" && this.c.clock.now() < deadline) {
-      const reply = await this.c.live(command);
+    const deadline = this.env.clock.now() + createDeadlineMs;
+    while (this.state.kind === "preparing" && this.env.clock.now() < deadline) {
+      const reply = await this.env.live(command);
       // Read afresh: a stop may have come while the create ran.
       const state: AttemptState = this.current;
       if (state.kind !== "preparing") {
         // Stopped while the create ran: the session it made must not stay open.
         if (!this.account.aborted) {
           const reason = state.kind === "stopping" ? state.reason : "user_cancel";
-          await this.c.live({ op: "stop", id: reply.session.id, reason }).then(
+          await this.env.live({ op: "stop", id: reply.session.id, reason }).then(
             (stopped) => this.emit({ type: "session", session: stopped.session }),
             () => undefined,
           );
@@ -271,20 +273,20 @@ export class AttemptRuntime {
       state.session = reply.session;
       if (reply.clientKey) return reply;
       if (reply.session.endedAt) throw new AppError("model_start_failed");
-      await pause(this.c.timers, createPauseMs, this.cancel.signal);
+      await pause(this.env.timers, createPauseMs, this.cancel.signal);
     }
     this.ensureActive();
     throw new AppError("model_start_timeout");
   }
 
   /** The create handed out a client key: the session is kept alive and the program drawn from now. */
-  private keyed(created: CreatedLive, track: MediaStreamTrack | undefined): Extract<AttemptState, { kind: "starting" }> {
+  private keyed(created: CreatedLive, track: MediaStreamTrack | undefined): Starting {
     const preparing = this.current;
     if (preparing.kind !== "preparing") throw abortError();
-    const now = this.c.clock.now();
-    const scope = new AttemptScope(this.c.timers);
+    const now = this.env.clock.now();
+    const scope = new AttemptScope(this.env.timers);
     const keyed: KeyedSession = { created, session: created.session, scope, heartbeat: { inFlight: false, lastOk: now }, adapter: null };
-    const starting: Extract<AttemptState, { kind: "starting" }> = {
+    const starting: Starting = {
       kind: "starting",
       samples: preparing.samples,
       keyed,
@@ -319,13 +321,13 @@ export class AttemptRuntime {
   private compose(): void {
     const state = this.current;
     if (state.kind !== "starting" && state.kind !== "live") return;
-    const { compositor } = this.c;
-    const now = this.c.clock.now();
+    const { compositor } = this.env;
+    const now = this.env.clock.now();
     const video = this.media.output;
     if (this.frames.check(video)) {
       if (state.kind === "live") state.lastFrame = now;
       this.diagnostics.playerFrame();
-      if (compositor.draw(this.c.layout(), video, this.media.input)) {
+      if (compositor.draw(this.env.layout(), video, this.media.input)) {
         this.diagnostics.canvasDraw();
         if (state.kind === "starting") this.confirmFirstFrame(state, now);
       }
@@ -347,14 +349,14 @@ export class AttemptRuntime {
   }
 
   /** The first output frame drawn after the provider said it generates: the attempt is live. */
-  private confirmFirstFrame(starting: Extract<AttemptState, { kind: "starting" }>, now: number): void {
+  private confirmFirstFrame(starting: Starting, now: number): void {
     if (!starting.providerReady) return;
     starting.samples.release();
     const { keyed } = starting;
-    const live: AttemptState = { kind: "live", keyed, since: this.c.clock.monotonic(), liveSince: now, lastFrame: now };
+    const live: AttemptState = { kind: "live", keyed, since: this.env.clock.monotonic(), liveSince: now, lastFrame: now };
     this.enter(live);
-    this.c
-      .live({ op: "event", id: keyed.session.id, eventId: this.c.randomUUID(), type: "first_frame" })
+    this.env
+      .live({ op: "event", id: keyed.session.id, eventId: this.env.randomUUID(), type: "first_frame" })
       .then(
         (reply) => {
           if (!this.still(live) || !reply.session) return;
@@ -373,11 +375,11 @@ export class AttemptRuntime {
     const beat = keyed.heartbeat;
     if (beat.inFlight) return;
     beat.inFlight = true;
-    this.c
-      .live({ op: "event", id: keyed.session.id, eventId: this.c.randomUUID(), type: "heartbeat" })
+    this.env
+      .live({ op: "event", id: keyed.session.id, eventId: this.env.randomUUID(), type: "heartbeat" })
       .then(
         (reply) => {
-          beat.lastOk = this.c.clock.now();
+          beat.lastOk = this.env.clock.now();
           const ended = reply.session;
           if (!isActive(this.current) || !ended?.endedAt) return;
           this.emit({ type: "session", session: ended });
@@ -385,7 +387,7 @@ export class AttemptRuntime {
           else this.fail(undefined, "client_error");
         },
         () => {
-          if (this.c.clock.now() - beat.lastOk >= heartbeatLossMs) this.fail({ code: "server_disconnected" }, "client_error");
+          if (this.env.clock.now() - beat.lastOk >= heartbeatLossMs) this.fail({ code: "server_disconnected" }, "client_error");
         },
       )
       .finally(() => {
@@ -395,14 +397,14 @@ export class AttemptRuntime {
 
   /** What the adapter's context calls back into; each hook applies only where its event makes sense. */
   private contextHooks(): ContextHooks {
-    const { c, diagnostics } = this;
+    const { env, diagnostics } = this;
     return {
       request: this.request,
       signal: this.cancel.signal,
       diagnostics,
-      desktop: c.desktop,
-      timers: c.timers,
-      live: c.live,
+      desktop: env.desktop,
+      timers: env.timers,
+      live: env.live,
       frameSize: { width: this.media.input.videoWidth || 0, height: this.media.input.videoHeight || 0 },
       active: () => isActive(this.current),
       milestone: (step) => this.onMilestone(step),
@@ -432,7 +434,7 @@ export class AttemptRuntime {
     } else if (step === "referenceReadyMs" && !state.localVideoReady && state.stage === "uploading") {
       // The upload's time budget goes on: stageAt stays where "uploading" set it.
       state.stage = "preparing_video";
-      state.since = this.c.clock.monotonic();
+      state.since = this.env.clock.monotonic();
       this.emit({ type: "changed" });
     }
   }
@@ -441,9 +443,9 @@ export class AttemptRuntime {
     this.diagnostics.emit("stage", { phase: stage });
     const state = this.current;
     if (state.kind !== "starting") return;
-    state.since = this.c.clock.monotonic();
+    state.since = this.env.clock.monotonic();
     // "connecting" and "waiting_first_frame" share one time budget.
-    if (stage !== "waiting_first_frame") state.stageAt = this.c.clock.now();
+    if (stage !== "waiting_first_frame") state.stageAt = this.env.clock.now();
     state.stage = stage;
     this.emit({ type: "changed" });
   }
@@ -457,7 +459,7 @@ export class AttemptRuntime {
       }
       return;
     }
-    const host = hiddenHost(this.c.document);
+    const host = hiddenHost(this.env.document);
     let video: HTMLVideoElement;
     try {
       video = view.mount(host);
@@ -493,9 +495,9 @@ export class AttemptRuntime {
   stop(reason: StopReason, cause: DiagnosticTrigger): StopBegun {
     const state = this.current;
     if (!isActive(state)) {
-      if (state.kind === "stopping" && reason === "sign_out") state.reason = "sign_out";
-      const running = this.stopping ?? { done: Promise.resolve(), first: false, adapterStopped: Promise.resolve(), previewStream: null };
-      return { ...running, first: false };
+      if (state.kind !== "stopping") return { done: Promise.resolve(), first: false, adapterStopped: Promise.resolve(), previewStream: null };
+      if (reason === "sign_out") state.reason = "sign_out";
+      return { done: state.done, first: false, adapterStopped: Promise.resolve(), previewStream: null };
     }
     const live = state.kind === "live";
     const keyed = state.kind === "preparing" ? null : state.keyed;
@@ -511,7 +513,13 @@ export class AttemptRuntime {
     keyed?.scope.release();
     // A stop before the backend handed out a client key cancels a start in which nothing ran.
     const sent: StopReason = reason === "user_stop" && !keyed ? "user_cancel" : reason;
-    const stopping: Extract<AttemptState, { kind: "stopping" }> = { kind: "stopping", reason: sent, trigger: cause, session: sessionOf(state), hadOutput: live };
+    let finished!: () => void;
+    let broke!: (error: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      finished = resolve;
+      broke = reject;
+    });
+    const stopping: Stopping = { kind: "stopping", reason: sent, trigger: cause, session: sessionOf(state), hadOutput: live, done };
     this.current = stopping;
     try {
       this.request.cancelReference();
@@ -519,22 +527,17 @@ export class AttemptRuntime {
       // the preparation is dropped either way
     }
     this.cancel.abort(abortError());
-    this.c.compositor.clear();
+    this.env.compositor.clear();
     this.emit({ type: "changed" });
 
     const adapter = keyed?.adapter;
     const adapterStopped = adapter ? ignoreFailure(() => adapter.stop()) : Promise.resolve();
-    const begun: StopBegun = {
-      done: this.finishStop(stopping),
-      first: true,
-      adapterStopped,
-      previewStream: this.media.input.srcObject as MediaStream | null,
-    };
-    this.stopping = begun;
-    return begun;
+    const previewStream = this.media.input.srcObject as MediaStream | null;
+    this.finishStop(stopping).then(finished, broke);
+    return { done, first: true, adapterStopped, previewStream };
   }
 
-  private async finishStop(stopping: Extract<AttemptState, { kind: "stopping" }>): Promise<void> {
+  private async finishStop(stopping: Stopping): Promise<void> {
     // Lets a sign-out that arrives in the same turn still decide the reason that is sent.
     await Promise.resolve();
     this.releaseMedia();
@@ -543,7 +546,7 @@ export class AttemptRuntime {
     try {
       const session = stopping.session;
       if (session) await this.sendStop(stopping, session.id);
-      else await this.c.live({ op: "cancel", ...(stopping.reason === "sign_out" ? { reason: "sign_out" as const } : {}) });
+      else await this.env.live({ op: "cancel", ...(stopping.reason === "sign_out" ? { reason: "sign_out" as const } : {}) });
     } catch (error) {
       failed = true;
       failure = error;
@@ -560,18 +563,18 @@ export class AttemptRuntime {
     releaseVideo(media.input);
   }
 
-  private async sendStop(stopping: Extract<AttemptState, { kind: "stopping" }>, id: string): Promise<void> {
+  private async sendStop(stopping: Stopping, id: string): Promise<void> {
     for (let tryNumber = 1; tryNumber <= stopTries; tryNumber += 1) {
       if (this.account.aborted) return;
       try {
-        const reply = await this.c.live({ op: "stop", id, reason: stopping.reason });
+        const reply = await this.env.live({ op: "stop", id, reason: stopping.reason });
         this.emit({ type: "session", session: reply.session });
         return;
       } catch (error) {
         const status = readAppError(error)?.status;
         if (status !== undefined && finalStopStatuses.has(status)) throw error;
         if (tryNumber === stopTries) break;
-        await pause(this.c.timers, stopPausesMs[tryNumber - 1] ?? 0);
+        await pause(this.env.timers, stopPausesMs[tryNumber - 1] ?? 0);
       }
     }
     throw new AppError("stop_unconfirmed");

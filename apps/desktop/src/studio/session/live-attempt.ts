@@ -87,6 +87,8 @@ export type AttemptState =
       readonly trigger: DiagnosticTrigger;
       readonly session: LiveSession | null;
       readonly hadOutput: boolean;
+      /** Settles when the stop has run its course. */
+      readonly done: Promise<void>;
     }
   | { readonly kind: "ended" };
 

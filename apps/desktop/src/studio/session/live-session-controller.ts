@@ -160,7 +160,7 @@ export class LiveSessionController implements HistoryOwner {
     const onEvent = (event: AttemptEvent) => {
       if (attempt) this.attemptEvent(attempt, epoch, event);
     };
-    attempt = new AttemptRuntime({ request, account: this.history.account, with: this.attemptsWith, onEvent });
+    attempt = new AttemptRuntime({ request, account: this.history.account, collaborators: this.attemptsWith, onEvent });
     this.current = attempt;
     this.history.shown = null;
     this.publish();
