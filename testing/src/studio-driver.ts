@@ -18,7 +18,8 @@ const seen = async (locator: Locator, timeout = screenTimeoutMs): Promise<void> 
 /** Signs in through the website (the fake one approves at once) and waits for the account. */
 export async function signIn(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await seen(page.getByRole("button", { name: "Account menu" }));
+  // The account's trigger is named by the account it shows and described as the account menu.
+  await seen(page.locator("button[aria-description='Account menu']"));
 }
 
 export async function openCamera(page: Page): Promise<void> {

@@ -91,7 +91,7 @@ it("shows the interrupted output when the helper dies while sending, and the att
   helper.kill("SIGKILL");
 
   await cameraBadge(page, "Not sending").waitFor();
-  await page.getByRole("button", { name: "Virtual camera", exact: true }).click();
+  await page.getByRole("button", { name: "Device settings", exact: true }).click();
   await expect
     .poll(() => dialog(page, "Virtual camera").innerText(), poll)
     .toContain("Virtual camera output was interrupted. Try sending video again. If the problem persists, reopen the app.");
