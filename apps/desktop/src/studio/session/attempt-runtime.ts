@@ -225,8 +225,8 @@ export class AttemptRuntime {
     });
     this.milestone("sessionRequestedMs");
 
-    const created = await this.createLoop();
-    const starting = this.keyed(created, track);
+    const starting = await this.createLoop(track);
+    const { created } = starting.keyed;
     // Whoever hears of the session may stop the attempt at once; the keyed state's timers go with it.
     this.emit({ type: "session", session: created.session });
     this.ensureActive();
@@ -245,7 +245,7 @@ export class AttemptRuntime {
   }
 
   /** Creates the backend session, repeating the create every second until it hands out a client key. */
-  private async createLoop(): Promise<CreatedLive> {
+  private async createLoop(track: MediaStreamTrack | undefined): Promise<Starting> {
     const { request } = this;
     const command: LiveCommand = {
       op: "create",
@@ -271,7 +271,7 @@ export class AttemptRuntime {
         throw abortError();
       }
       state.session = reply.session;
-      if (reply.clientKey) return reply;
+      if (reply.clientKey) return this.keyed(state, reply, track);
       if (reply.session.endedAt) throw new AppError("model_start_failed");
       await pause(this.env.timers, createPauseMs, this.cancel.signal);
     }
@@ -280,9 +280,7 @@ export class AttemptRuntime {
   }
 
   /** The create handed out a client key: the session is kept alive and the program drawn from now. */
-  private keyed(created: CreatedLive, track: MediaStreamTrack | undefined): Starting {
-    const preparing = this.current;
-    if (preparing.kind !== "preparing") throw abortError();
+  private keyed(preparing: Extract<AttemptState, { kind: "preparing" }>, created: CreatedLive, track: MediaStreamTrack | undefined): Starting {
     const now = this.env.clock.now();
     const scope = new AttemptScope(this.env.timers);
     const keyed: KeyedSession = { created, session: created.session, scope, heartbeat: { inFlight: false, lastOk: now }, adapter: null };
