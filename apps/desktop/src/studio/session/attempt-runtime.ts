@@ -11,7 +11,8 @@ import { AppError, readAppError } from "../../shared/user-messages";
 import type { DesktopClient } from "../host/desktop-client";
 import { cameraDeliversFrames, hiddenHost, hiddenVideo, releaseVideo } from "../media/video-frames";
 import { stopAllClones } from "../media/track-clones";
-import { NewFrameWatch, programFramePeriodMs, type ProgramCompositor } from "../program/compositor";
+import { programFramePeriodMs } from "../program/compositor";
+import type { ProgramFeed } from "../program/program-feed";
 import type { OutputView } from "../providers/adapter-contract";
 import { pause, type StudioClock, type StudioTimers } from "../timing";
 import { AttemptDiagnostics } from "./attempt-diagnostics";
@@ -45,7 +46,7 @@ export interface AttemptCollaborators {
   timers: StudioTimers;
   randomUUID: () => string;
   document: Document;
-  compositor: ProgramCompositor;
+  program: ProgramFeed;
   /** The layout, read afresh on every compositor tick. */
   layout: () => string;
   desktop: DesktopClient | null;
@@ -103,7 +104,6 @@ export class AttemptRuntime {
   private current: AttemptState;
   private readonly cancel = new AbortController();
   private readonly media: AttemptMedia;
-  private readonly frames = new NewFrameWatch();
   private readonly account: AbortSignal;
   private readonly env: AttemptCollaborators;
   private readonly report: (event: AttemptEvent) => void;
@@ -283,7 +283,10 @@ export class AttemptRuntime {
   private keyed(preparing: Extract<AttemptState, { kind: "preparing" }>, created: CreatedLive, track: MediaStreamTrack | undefined): Starting {
     const now = this.env.clock.now();
     const scope = new AttemptScope(this.env.timers);
-    const keyed: KeyedSession = { created, session: created.session, scope, heartbeat: { inFlight: false, lastOk: now }, adapter: null };
+    const { media } = this;
+    const program = this.env.program.follow({ output: () => media.output, input: media.input, layout: this.env.layout }, (drawn) => this.outputFrame(drawn));
+    scope.onRelease(() => program.stop());
+    const keyed: KeyedSession = { created, session: created.session, scope, heartbeat: { inFlight: false, lastOk: now }, program, adapter: null };
     const starting: Starting = {
       kind: "starting",
       samples: preparing.samples,
@@ -315,21 +318,24 @@ export class AttemptRuntime {
     });
   }
 
-  /** One compositor tick: draw a new output frame, then run the watchdogs. */
+  /** A new output frame; `drawn` when it made a program picture. */
+  private outputFrame(drawn: boolean): void {
+    const state = this.current;
+    if (state.kind !== "starting" && state.kind !== "live") return;
+    const now = this.env.clock.now();
+    if (state.kind === "live") state.lastFrame = now;
+    this.diagnostics.playerFrame();
+    if (!drawn) return;
+    this.diagnostics.canvasDraw();
+    if (state.kind === "starting") this.confirmFirstFrame(state, now);
+  }
+
+  /** One compositor tick: the program takes a new output frame (on the timer), then the watchdogs run. */
   private compose(): void {
     const state = this.current;
     if (state.kind !== "starting" && state.kind !== "live") return;
-    const { compositor } = this.env;
+    state.keyed.program.tick();
     const now = this.env.clock.now();
-    const video = this.media.output;
-    if (this.frames.check(video)) {
-      if (state.kind === "live") state.lastFrame = now;
-      this.diagnostics.playerFrame();
-      if (compositor.draw(this.env.layout(), video, this.media.input)) {
-        this.diagnostics.canvasDraw();
-        if (state.kind === "starting") this.confirmFirstFrame(state, now);
-      }
-    }
     const after = this.current;
     if (after.kind === "live") {
       const verdict = liveVerdict(after.keyed.session, now - after.liveSince, now - after.lastFrame);
@@ -525,7 +531,7 @@ export class AttemptRuntime {
       // the preparation is dropped either way
     }
     this.cancel.abort(abortError());
-    this.env.compositor.clear();
+    this.env.program.clear();
     this.emit({ type: "changed" });
 
     const adapter = keyed?.adapter;

@@ -5,6 +5,7 @@ import type { DiagnosticTrigger } from "../../shared/diagnostics";
 import type { CreatedLive, Effect, LiveCommand, LiveReply, LiveSession, StopReason, Tier } from "../../shared/live";
 import { AppError } from "../../shared/user-messages";
 import type { DesktopClient } from "../host/desktop-client";
+import type { ProgramFollow } from "../program/program-feed";
 import type { OutputView, ProviderAdapter } from "../providers/adapter-contract";
 import type { AttemptScope } from "./attempt-scope";
 import type { AttemptNotice } from "./startup-failure";
@@ -49,7 +50,8 @@ export function liveCommandsOf(desktop: DesktopClient | null): LiveCommands {
 
 /**
  * What a keyed session (one the backend handed a client key for) brings, from the key until the
- * stop: the heartbeat, the compositor tick and the camera's end listener live in its scope.
+ * stop: the heartbeat, the program picture with its compositor tick and the camera's end
+ * listener live in its scope.
  */
 export interface KeyedSession {
   readonly created: CreatedLive;
@@ -57,6 +59,8 @@ export interface KeyedSession {
   session: LiveSession;
   readonly scope: AttemptScope;
   readonly heartbeat: { inFlight: boolean; lastOk: number };
+  /** The program picture made from the attempt's output. */
+  readonly program: ProgramFollow;
   /** Made once the camera video plays. */
   adapter: ProviderAdapter | null;
 }

@@ -5,6 +5,7 @@ import type { DiagnosticTrigger } from "../../shared/diagnostics";
 import type { LiveSession, StopReason } from "../../shared/live";
 import type { DesktopClient } from "../host/desktop-client";
 import { ProgramCompositor, type ProgramCanvas } from "../program/compositor";
+import { timerFeed, type ProgramFeed } from "../program/program-feed";
 import type { StudioClock, StudioTimers } from "../timing";
 import { AttemptRuntime, type AttemptCollaborators, type StopBegun } from "./attempt-runtime";
 import { isActive, liveCommandsOf, phaseOf, type AttemptEvent, type LiveCommands, type LivePhase, type ProviderAdapters, type StartRequest } from "./live-attempt";
@@ -36,6 +37,8 @@ export interface LiveControllerState {
 export interface LiveSessionControllerOptions {
   /** The 1280×720 program canvas, owned by the shell. */
   canvas: ProgramCanvas;
+  /** How the program picture is made; by default the compositor draws the output on its timer. */
+  program?: ProgramFeed;
   /** The layout, read afresh on every compositor tick. */
   layout: () => string;
   callbacks: ControllerCallbacks;
@@ -66,7 +69,7 @@ export class LiveSessionController implements HistoryOwner {
   private readonly desktop: DesktopClient | null;
   private readonly window: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
   private readonly timers: StudioTimers;
-  private readonly compositor: ProgramCompositor;
+  private readonly program: ProgramFeed;
   private readonly attemptsWith: AttemptCollaborators;
   readonly liveCommand: LiveCommands;
   private readonly history: SessionHistory;
@@ -76,14 +79,14 @@ export class LiveSessionController implements HistoryOwner {
     this.desktop = options.desktop;
     this.window = options.window;
     this.timers = options.timers;
-    this.compositor = new ProgramCompositor(options.canvas);
+    this.program = options.program ?? timerFeed(new ProgramCompositor(options.canvas));
     this.liveCommand = liveCommandsOf(options.desktop);
     this.attemptsWith = {
       clock: options.clock,
       timers: options.timers,
       randomUUID: options.randomUUID,
       document: options.document,
-      compositor: this.compositor,
+      program: this.program,
       layout: options.layout,
       desktop: options.desktop,
       adapters: options.adapters,
@@ -164,7 +167,7 @@ export class LiveSessionController implements HistoryOwner {
     this.current = attempt;
     this.history.shown = null;
     this.publish();
-    this.compositor.clear();
+    this.program.clear();
     const failure = await attempt.run();
     if (!failure || this.current !== attempt || !isActive(attempt.state)) return;
     this.callbacks.onError(failure.notice);
