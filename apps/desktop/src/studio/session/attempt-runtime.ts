@@ -299,7 +299,7 @@ export class AttemptRuntime {
     };
     this.current = starting;
     scope.every(liveLimits.heartbeatIntervalSeconds * 1000, () => this.heartbeat());
-    if (track) scope.listen(track, "ended", () => this.fail(undefined, "camera_ended"));
+    if (track) scope.listenOnce(track, "ended", () => this.fail(undefined, "camera_ended"));
     scope.every(programFramePeriodMs, () => this.compose());
     return starting;
   }

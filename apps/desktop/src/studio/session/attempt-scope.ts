@@ -24,7 +24,7 @@ export class AttemptScope {
     this.releases.push(() => this.timers.clearInterval(handle));
   }
 
-  listen(target: Listened, type: string, listener: () => void): void {
+  listenOnce(target: Listened, type: string, listener: () => void): void {
     if (this.ended) return;
     target.addEventListener(type, listener, { once: true });
     this.releases.push(() => target.removeEventListener(type, listener));
