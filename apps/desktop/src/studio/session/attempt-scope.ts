@@ -14,10 +14,6 @@ export class AttemptScope {
 
   constructor(private readonly timers: StudioTimers) {}
 
-  get released(): boolean {
-    return this.ended;
-  }
-
   every(ms: number, tick: () => void): void {
     if (this.ended) return;
     const handle = this.timers.setInterval(tick, ms);
