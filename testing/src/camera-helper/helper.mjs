@@ -4,8 +4,10 @@
 //
 // Environment:
 //   CAMERA_HELPER_STATE   the state `status` reports (default "ready")
-//   CAMERA_HELPER_REPORT  file that receives {frames, bytes, invalid, ended, terminated} when input ends
-//   CAMERA_HELPER_PROGRESS set: the report is also written every 30 frames while frames come
+//   CAMERA_HELPER_REPORT  file that receives {frames, bytes, invalid, ended, terminated, rate} when
+//                         input ends (rate: the frames whose last byte came in the last second)
+//   CAMERA_HELPER_PROGRESS set: the report is also written every second while the helper streams,
+//                         and every 30 frames, so the rate can be watched without ending the output
 //   CAMERA_HELPER_SAMPLES comma-separated byte offsets into a frame: the report then also holds,
 //                         per frame, the time its last byte came (ms since the epoch, fractions
 //                         kept) and the bytes at those offsets
@@ -51,6 +53,18 @@ function stream(variant) {
     .filter((offset) => Number.isInteger(offset) && offset >= 0 && offset < FRAME_BYTES);
   const counts = { frames: 0, bytes: 0, invalid: 0, ended: false, terminated: false };
   const samples = [];
+  // When each of the last second's frames came in, oldest first.
+  const recent = [];
+  const rate = () => {
+    const since = performance.now() - 1000;
+    while (recent.length > 0 && recent[0] <= since) recent.shift();
+    return recent.length;
+  };
+  const frameCame = () => {
+    recent.push(performance.now());
+    // Kept to the last second, written or not.
+    rate();
+  };
   let sampled = [];
   let header = Buffer.alloc(0);
   let payloadLeft = 0;
@@ -61,7 +75,8 @@ function stream(variant) {
     const report = process.env.CAMERA_HELPER_REPORT;
     if (!report) return;
     const next = `${report}.${process.pid}.tmp`;
-    writeFileSync(next, JSON.stringify(offsets.length > 0 ? { ...counts, samples } : counts));
+    const current = { ...counts, rate: rate() };
+    writeFileSync(next, JSON.stringify(offsets.length > 0 ? { ...current, samples } : current));
     renameSync(next, report);
   };
   const finish = (code) => {
@@ -93,6 +108,7 @@ function stream(variant) {
         counts.bytes += take;
         if (payloadLeft === 0) {
           counts.frames += 1;
+          frameCame();
           if (offsets.length > 0) samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
           sampled = [];
           if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport();
@@ -123,6 +139,8 @@ function stream(variant) {
     finish(0);
   });
 
+  // A second without frames shows as a rate of 0, not as the last rate frames left behind.
+  if (process.env.CAMERA_HELPER_PROGRESS) setInterval(() => finished || writeReport(), 1_000).unref();
   process.stdout.write(`${JSON.stringify({ state: "streaming" })}\n`);
 }
 
