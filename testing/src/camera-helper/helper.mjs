@@ -71,11 +71,14 @@ function stream(variant) {
   let finished = false;
 
   // Written beside the report and renamed over it, so a reader never sees one half written.
-  const writeReport = () => {
+  // A running report counts whole frames only, so its bytes always match its frames; the final
+  // one counts every byte that came, a cut-off frame included.
+  const writeReport = (running = false) => {
     const report = process.env.CAMERA_HELPER_REPORT;
     if (!report) return;
     const next = `${report}.${process.pid}.tmp`;
-    const current = { ...counts, rate: rate() };
+    const partial = running && payloadLeft > 0 ? FRAME_BYTES - payloadLeft : 0;
+    const current = { ...counts, bytes: counts.bytes - partial, rate: rate() };
     writeFileSync(next, JSON.stringify(offsets.length > 0 ? { ...current, samples } : current));
     renameSync(next, report);
   };
@@ -111,7 +114,7 @@ function stream(variant) {
           frameCame();
           if (offsets.length > 0) samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
           sampled = [];
-          if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport();
+          if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport(true);
           if (variant === "die" && counts.frames >= dieAfter) process.kill(process.pid, "SIGKILL");
         }
         continue;
@@ -140,7 +143,7 @@ function stream(variant) {
   });
 
   // A second without frames shows as a rate of 0, not as the last rate frames left behind.
-  if (process.env.CAMERA_HELPER_PROGRESS) setInterval(() => finished || writeReport(), 1_000).unref();
+  if (process.env.CAMERA_HELPER_PROGRESS) setInterval(() => finished || writeReport(true), 1_000).unref();
   process.stdout.write(`${JSON.stringify({ state: "streaming" })}\n`);
 }
 

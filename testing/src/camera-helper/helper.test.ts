@@ -62,4 +62,24 @@ describe("the stand-in camera helper's report while it streams", () => {
     // Written beside and renamed over: nothing but the report is left.
     expect(await readdir(folder)).toEqual(["report.json"]);
   });
+
+  it("counts whole frames only while a frame is still coming in, and every byte once the input ends", async () => {
+    const report = join(folder, "report.json");
+    const helper = spawn(cameraHelperPath(), ["stream"], {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, CAMERA_HELPER_REPORT: report, CAMERA_HELPER_PROGRESS: "1" },
+    });
+    const exited = new Promise<number | null>((resolve) => helper.once("exit", resolve));
+    helper.stdout.resume();
+    helper.stderr.resume();
+    const read = async () => JSON.parse(await readFile(report, "utf8").catch(() => "null")) as CameraHelperReport | null;
+    const frame = frameWithHeader();
+    const half = 16 + FRAME_BYTES / 2;
+    helper.stdin.write(Buffer.concat([frame, frame.subarray(0, half)]));
+
+    await eventually(read).toMatchObject({ frames: 1, bytes: FRAME_BYTES, ended: false, rate: 0 });
+    helper.stdin.end();
+    expect(await exited).toBe(0);
+    expect(await read()).toMatchObject({ frames: 1, bytes: FRAME_BYTES + half - 16, ended: true });
+  });
 });
