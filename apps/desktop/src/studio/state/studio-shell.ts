@@ -130,6 +130,12 @@ class ShellEffects {
   }
 }
 
+/** The page the live attempts show their hidden videos in; only a page runs them. */
+function pageDocument(document: Document | null): Document {
+  if (!document) throw new Error("Live sessions need the page's document");
+  return document;
+}
+
 export class StudioShell implements ShellContext {
   readonly store: ShellStore;
   readonly flags: ShellFlags = initialFlags();
@@ -192,9 +198,9 @@ export class StudioShell implements ShellContext {
         clock: this.clock,
         timers: this.timers,
         randomUUID: this.uuid,
+        document: pageDocument(this.document),
+        window: this.window as unknown as EventTarget | null,
         ...(program ? { program } : {}),
-        ...(this.document ? { document: this.document } : {}),
-        ...(this.window ? { window: this.window as unknown as EventTarget } : {}),
       });
     const cameraInit = {
       preferredDeviceId: () => this.store.state.preferences.deviceId,
