@@ -1,16 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { thrownBy } from "@quillmoor/testing/rejection";
 import { createVerdaneClient, resolveClientSettings, type VerdaneClientOptions } from "./client";
 import { noopLogger } from "./logger";
 import { verdaneSettings } from "./settings";
-
-function failure(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -31,20 +23,20 @@ describe("client options", () => {
     ],
     ["a proxy that is neither URL nor path", { proxy: "relative/path" }, { code: "INVALID_BASE_URL", message: "Invalid base URL: relative/path" }],
   ])("refuses %s with its record", (_name, options, expected) => {
-    const error = failure(() => createVerdaneClient(options));
+    const error = thrownBy(() => createVerdaneClient(options));
     expect(error).not.toBeInstanceOf(Error);
     expect(error).toMatchObject(expected);
   });
 
   it("refuses proxy and key together with the validation failure's text", () => {
-    const error = failure(() => createVerdaneClient({ proxy: "/api", apiKey: "k" })) as Error;
+    const error = thrownBy(() => createVerdaneClient({ proxy: "/api", apiKey: "k" })) as Error;
     expect(error.message).toContain(
       "Cannot provide both 'proxy' and 'apiKey'. Use 'proxy' for proxy mode or 'apiKey' for direct API access.",
     );
   });
 
   it("fails proxy and key together with the validation failure itself, reading exactly as the rule", () => {
-    const error = failure(() => createVerdaneClient({ proxy: "https://proxy.example", apiKey: "k" })) as Error & { issues?: unknown[] };
+    const error = thrownBy(() => createVerdaneClient({ proxy: "https://proxy.example", apiKey: "k" })) as Error & { issues?: unknown[] };
     expect(error).toBeInstanceOf(Error);
     expect(error.issues).toHaveLength(1);
     expect(error.message).toBe(

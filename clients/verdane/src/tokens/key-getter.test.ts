@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { thrownBy } from "@quillmoor/testing/rejection";
 import { apiKeyGetter, checkClientTokenExpiry } from "./key-getter";
 
 const token = (exp: number) =>
   `eyJhbGciOiJFZERTQSJ9.${Buffer.from(JSON.stringify({ sub: "u", exp })).toString("base64url")}.sig`;
-
-function failure(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("key getter and token expiry", () => {
   const now = 1_800_000_000_000;
@@ -30,7 +22,7 @@ describe("key getter and token expiry", () => {
       expect(run).not.toThrow();
       return;
     }
-    const error = failure(run) as { code: string; message: string; data: Record<string, unknown> };
+    const error = thrownBy(run) as { code: string; message: string; data: Record<string, unknown> };
     expect(error.code).toBe("TOKEN_EXPIRED");
     expect(error.message).toMatch(new RegExp(`^Client token expired ${reported} s ago \\(exp `));
     expect(error.data).toEqual({ claim: "exp", expiresAt: expect.any(String), expiredSecondsAgo: reported });
