@@ -3,10 +3,8 @@
 import { useId } from "react";
 import { joinClasses } from "../../ui/classes";
 import { LabelledSelect } from "../../ui/labelled-select";
-import { NamedButton } from "../../ui/named-button";
 import { layoutOptions } from "../layout-options";
 import type { Layout } from "../../../shared/preferences";
-import { billingLine } from "./main-texts";
 import type { ScreenProps } from "./screen-props";
 
 export function StageNotices({ shell, state, live, view, t }: ScreenProps) {
@@ -35,7 +33,7 @@ export function OutputConsole({ shell, state, live, locale, t }: ScreenProps) {
   const sending = state.cameraStatus?.state === "sending";
   const hint = sending ? t.hintSending : live.hasOutput ? t.hintReady : t.hintIdle;
   const session = live.session;
-  const settled = session?.settledAt ? billingLine(session.billedSeconds ?? 0, session.chargedCredits ?? 0, locale) : null;
+  const settled = session?.settledAt ? t.billing(session.billedSeconds ?? 0, session.chargedCredits ?? 0) : null;
   return (
     <section className="output-console" aria-labelledby={titleId}>
       <div className="console-head">
@@ -48,9 +46,9 @@ export function OutputConsole({ shell, state, live, locale, t }: ScreenProps) {
         {hint}
       </p>
       <div className="console-actions">
-        <NamedButton className="console-button" faceClassName="button" name={t.virtualCamera} onClick={() => shell.openDialog("virtual")}>
+        <button type="button" className="button console-button" aria-description={t.virtualCamera} onClick={() => shell.openDialog("virtual")}>
           {t.deviceSettings}
-        </NamedButton>
+        </button>
         <button
           type="button"
           className={joinClasses("button console-button", !sending && "primary")}

@@ -1,10 +1,10 @@
 // The user's text for a failed XMAX start: a few business codes have their own words; every
 // other failure gets a base text by its code and, in parentheses, the details support asks for.
-import { diagnosticErrorCodes } from "../../shared/diagnostics";
-import { businessCode, readField as read } from "./provider-errors";
+import { xmaxDiagnosticErrorCodes } from "../../../shared/diagnostics";
+import { businessCode, readField as read } from "../provider-errors";
 
-// The XMAX client's own codes: the diagnostic codes list them first, up to the Verdane client's.
-const describedCodes: ReadonlySet<string> = new Set(diagnosticErrorCodes.slice(0, diagnosticErrorCodes.indexOf("INVALID_BASE_URL")));
+// The XMAX side's codes of the diagnostic vocabulary: these are worth showing to support.
+const describedCodes: ReadonlySet<string> = new Set<string>(xmaxDiagnosticErrorCodes);
 
 const businessTexts: Record<string, { zh: string; en: string }> = {
   "46017": {
