@@ -5,7 +5,7 @@
 // canvas that stamps a running number on every frame (bench-e2e/page.ts). Each number is timed:
 //
 //   drawn        the camera canvas drew it                                   (page)
-//   echoed       the studio's remote video first showed the provider's echo   (page)
+//   echoed       the provider's echo track first delivered it to the page      (page)
 //   posted       the program frame carrying it left the page on the camera port (page, shell's watch)
 //   host         the host's end of the camera port got it                     (host, relay's watch)
 //   helper       the helper had the frame's last byte                          (helper's samples)
@@ -21,10 +21,20 @@
 // is the frame waiting for the previous one's acknowledgement to come back through the relay:
 // that part is shown as "relayWait", and the studio's share besides it too.
 //
-// Prints the steps and the figures, then one JSON line last:
-//   {"framesMeasured", "p50Ms", "p95Ms", "studioAddedP50Ms", ...stage breakdown}
+// Besides the times: the frames the helper took per second (repeats included) and the distinct
+// pictures among them, against the provider's distinct output over the same span; the peak RSS of
+// the browser's renderers and the studio page's peak JS heap, sampled every second.
 //
-//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3]
+// The studio runs twice, side by side in one run: making its program from the provider's frames
+// (the platform's track processor) and, for comparison, on the compositor's timer (the processor
+// hidden from the page). Prints the steps and the figures, then one JSON line last: the figures
+// of the first variant, each other variant's under its name:
+//   {"variant", "framesMeasured", "p50Ms", "p95Ms", "studioAddedP50Ms", "studioAddedP95Ms",
+//    "framesPerSecondAtHelper", "distinctFramesPerSecondAtHelper", "providerDistinctFramesPerSecond",
+//    "distinctRatio", "rendererPeakRssMiB", "pageHeapPeakMiB", ...stage breakdown, "timer": {...}}
+//
+//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3 --variants frames,timer]
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { Locator, Page } from "playwright-core";
@@ -39,8 +49,16 @@ const { values: flags } = parseArgs({
   options: {
     frames: { type: "string", default: "600" },
     warmup: { type: "string", default: "3" },
+    variants: { type: "string", default: "frames,timer" },
   },
 });
+
+type Variant = "frames" | "timer";
+const variants = flags.variants.split(",").map((name) => name.trim());
+if (variants.length === 0 || variants.some((name) => name !== "frames" && name !== "timer")) {
+  console.error(`--variants is a list of "frames" and "timer" (not "${flags.variants}")`);
+  process.exit(1);
+}
 
 const minimumFrames = 300;
 const targetFrames = Number(flags.frames);
@@ -50,7 +68,8 @@ if (!Number.isInteger(targetFrames) || targetFrames < minimumFrames || !(warmupM
   process.exit(1);
 }
 
-const camera: BenchPageOptions = { width: 640, height: 360, fps: 30 };
+const camera: Omit<BenchPageOptions, "timerPath"> = { width: 640, height: 360, fps: 30 };
+const mebibyte = 1024 * 1024;
 const programWidth = 1280;
 const programHeight = 720;
 const programFrameBytes = programWidth * programHeight * 4;
@@ -119,6 +138,48 @@ function frameBytes(frame: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+interface MemorySample {
+  at: number;
+  rendererRssMiB: number;
+  pageHeapMiB: number;
+}
+
+/** The resident memory of a process, from the system's own account. */
+async function residentMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  const kib = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
+  return kib / 1024;
+}
+
+/** Samples, every second, the largest renderer of the studio's browser and the page's JS heap. */
+async function sampleMemory(studio: LocalStudio, page: Page): Promise<{ samples: MemorySample[]; stop(): Promise<void> }> {
+  const browserSession = await studio.host.shell.browser.newBrowserCDPSession();
+  const pageSession = await page.context().newCDPSession(page);
+  const samples: MemorySample[] = [];
+  let running = true;
+  const sample = async () => {
+    const { processInfo } = (await browserSession.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
+    const renderers = await Promise.all(processInfo.filter((entry) => entry.type === "renderer").map((entry) => residentMiB(entry.id)));
+    const heap = (await pageSession.send("Runtime.getHeapUsage")) as { usedSize: number };
+    samples.push({ at: epochNow(), rendererRssMiB: Math.max(0, ...renderers.filter((value) => Number.isFinite(value))), pageHeapMiB: heap.usedSize / mebibyte });
+  };
+  const loop = (async () => {
+    while (running) {
+      await sample().catch(() => undefined);
+      await pause(1_000);
+    }
+  })();
+  return {
+    samples,
+    stop: async () => {
+      running = false;
+      await loop;
+      await browserSession.detach().catch(() => undefined);
+      await pageSession.detach().catch(() => undefined);
+    },
+  };
+}
+
 async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
   const page = await studio.main();
   await within("the studio's first screen", liveBoundMs, waitReady(page));
@@ -139,18 +200,29 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
   say(`live after ${((performance.now() - pressed) / 1000).toFixed(1)} s; sending to the virtual camera`);
   await within("sending to the virtual camera", liveBoundMs, sendToCamera(page));
 
+  const memory = await sampleMemory(studio, page);
   const clock = await pageClockOffset(page);
   say(`page clock ${clock.offsetMs >= 0 ? "+" : ""}${clock.offsetMs.toFixed(2)} ms from Node's (round trip ${clock.roundTripMs.toFixed(2)} ms)`);
   await pause(warmupMs);
   const from = epochNow();
   say(`measuring ${targetFrames} frames (after ${warmupMs / 1000} s of warm-up)`);
 
+  // Every frame the helper took, stamped or not (undefined), in order.
+  let helperFrames: { number: number | undefined; at: number }[] = [];
   const helperSeen = async () => {
     const report = await studio.helperReport();
-    if (report?.ended) throw new BenchFailed(`the camera output ended after ${report.frames} frames`);
+    if (report?.ended) {
+      // What the host said of the output, in its own words.
+      const status = await page
+        .evaluate(() => (globalThis as unknown as { desktop?: { cameraStatus(): Promise<{ state: string; messageCode: string }> } }).desktop?.cameraStatus())
+        .catch(() => undefined);
+      throw new BenchFailed(`the camera output ended after ${report.frames} frames (${status ? `${status.state}, ${status.messageCode}` : "no status"})`);
+    }
     const helper: StampEvent[] = [];
+    helperFrames = [];
     for (const sample of report?.samples ?? []) {
       const number = readStamp(sample.values);
+      helperFrames.push({ number, at: sample.at });
       if (number !== undefined) helper.push({ number, at: sample.at });
     }
     return helper;
@@ -163,7 +235,7 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
     const stages = [onNode(records.echoed), onNode(records.posted), [...hostSeen], helper];
     const sent = records.sent.map((at) => at + clock.offsetMs);
     const acks = records.acks.map((at) => at + clock.offsetMs);
-    return { records, helper, sent, acks, ...traceFrames(drawn, stages, { slackMs: clockSlackMs }) };
+    return { records, helper, helperAll: helperFrames, sent, acks, ...traceFrames(drawn, stages, { slackMs: clockSlackMs }) };
   };
 
   const deadline = performance.now() + measureBoundMs;
@@ -178,12 +250,24 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
     if (new Set(helper.filter((event) => event.at >= from).map((event) => event.number)).size >= targetFrames) result = await collect(helper);
   }
   say(`measured ${result.traces.length} frames ${progress(result.records, result.helper, hostSeen)}`);
+  await memory.stop();
 
   say("pressing Stop");
   await within("the stop", stopBoundMs, pressStop(page).then(() => waitReady(page))).catch((error: unknown) => {
     say(`the stop did not settle (${describe(error)}); closing anyway`);
   });
-  return { traces: result.traces.slice(0, targetFrames), dropped: result.dropped, clock, sent: result.sent, acks: result.acks };
+  const to = epochNow();
+  return {
+    traces: result.traces.slice(0, targetFrames),
+    dropped: result.dropped,
+    clock,
+    sent: result.sent,
+    acks: result.acks,
+    window: { from, to },
+    helperFrames: result.helperAll.filter((frame) => frame.at >= from),
+    echoed: result.records.echoed.map(({ number, at }) => ({ number, at: at + clock.offsetMs })).filter((event) => event.at >= from),
+    memory: memory.samples,
+  };
 }
 
 function progress(records: BenchPageRecords, helper: StampEvent[], host: StampEvent[]): string {
@@ -194,7 +278,22 @@ function describe(error: unknown): string {
   return error instanceof Error ? (error.message.split("\n")[0] ?? error.message) : String(error);
 }
 
-function figures(measured: Awaited<ReturnType<typeof measure>>) {
+/** Frames a second over the span the events cover, to a tenth. */
+function perSecond(count: number, times: readonly number[]): number {
+  if (times.length < 2) return 0;
+  const spanMs = Math.max(...times) - Math.min(...times);
+  return spanMs > 0 ? Number((((count - 1) * 1000) / spanMs).toFixed(1)) : 0;
+}
+
+/** Pictures that differ from the one before them. */
+function distinctRuns<T>(values: readonly T[]): number {
+  return values.filter((value, index) => index === 0 || value !== values[index - 1]).length;
+}
+
+const mean = (values: readonly number[]) => (values.length > 0 ? values.reduce((sum, value) => sum + value, 0) / values.length : Number.NaN);
+const tenth = (value: number) => Number(value.toFixed(1));
+
+function figures(variant: Variant, measured: Awaited<ReturnType<typeof measure>>) {
   const { traces, sent, acks } = measured;
   const between = (from: number, to: number) => traces.map(({ times }) => times[to]! - times[from]!);
   const total = between(0, 4);
@@ -207,9 +306,24 @@ function figures(measured: Awaited<ReturnType<typeof measure>>) {
   const totalSpread = spread(total);
   const added = spread(studioAdded);
   const besidesWait = spread(studioAdded.map((value, index) => value - relayWait[index]!));
+  // Counted over the span the measured frames reached the helper in: every frame it took, the
+  // distinct pictures among them, and the distinct pictures the provider sent in the same span.
   const arrivals = traces.map(({ times }) => times[4]!);
-  const spanMs = Math.max(...arrivals) - Math.min(...arrivals);
+  const first = Math.min(...arrivals);
+  const last = Math.max(...arrivals);
+  const inSpan = <T extends { at: number }>(events: readonly T[]) => events.filter((event) => event.at >= first && event.at <= last);
+  const helperFrames = inSpan(measured.helperFrames);
+  const helperAll = perSecond(helperFrames.length, helperFrames.map((frame) => frame.at));
+  const helperDistinct = perSecond(distinctRuns(helperFrames.map((frame) => frame.number)), helperFrames.map((frame) => frame.at));
+  // The echo's arrivals at the page come a little before the helper's: the span is moved back by the studio's median time.
+  const lead = added.p50Ms;
+  const echoed = measured.echoed.filter((event) => event.at >= first - lead && event.at <= last - lead);
+  const providerDistinct = perSecond(echoed.length, echoed.map((event) => event.at));
+  const memory = measured.memory;
+  const liveFrom = memory[0]?.at ?? 0;
+  const liveTo = memory.at(-1)?.at ?? 0;
   return {
+    variant,
     framesMeasured: traces.length,
     p50Ms: totalSpread.p50Ms,
     p95Ms: totalSpread.p95Ms,
@@ -218,7 +332,16 @@ function figures(measured: Awaited<ReturnType<typeof measure>>) {
     goalStudioAddedP50Ms: Number(frameTimeMs.toFixed(1)),
     studioAddedBesidesRelayWaitP50Ms: besidesWait.p50Ms,
     studioAddedBesidesRelayWaitP95Ms: besidesWait.p95Ms,
-    framesPerSecondAtHelper: spanMs > 0 ? Number((((traces.length - 1) * 1000) / spanMs).toFixed(1)) : 0,
+    framesPerSecondAtHelper: helperAll,
+    distinctFramesPerSecondAtHelper: helperDistinct,
+    providerDistinctFramesPerSecond: providerDistinct,
+    distinctRatio: providerDistinct > 0 ? Number((helperDistinct / providerDistinct).toFixed(3)) : 0,
+    rendererPeakRssMiB: tenth(Math.max(0, ...memory.map((entry) => entry.rendererRssMiB))),
+    pageHeapPeakMiB: tenth(Math.max(0, ...memory.map((entry) => entry.pageHeapMiB))),
+    // Growth: the mean of the first and of the last 10 s of the samples.
+    rendererRssFirst10sMiB: tenth(mean(memory.filter((entry) => entry.at <= liveFrom + 10_000).map((entry) => entry.rendererRssMiB))),
+    rendererRssLast10sMiB: tenth(mean(memory.filter((entry) => entry.at >= liveTo - 10_000).map((entry) => entry.rendererRssMiB))),
+    memorySeconds: Math.round((liveTo - liveFrom) / 1000),
     framesDropped: measured.dropped,
     stages: {
       echoPath: { ...spread(between(0, 1)), share: "echo path: camera capture and the provider's round trip (not the studio's)" },
@@ -232,11 +355,18 @@ function figures(measured: Awaited<ReturnType<typeof measure>>) {
   };
 }
 
+function report(result: ReturnType<typeof figures>): void {
+  const { stages } = result;
+  say(`[${result.variant}] camera frame to the helper: p50 ${result.p50Ms} ms, p95 ${result.p95Ms} ms over ${result.framesMeasured} frames (${result.framesDropped} drawn frames never came through)`);
+  for (const [name, stage] of Object.entries(stages)) say(`  ${name.padEnd(11)} p50 ${String(stage.p50Ms).padStart(6)} ms  p95 ${String(stage.p95Ms).padStart(6)} ms  ${stage.share}`);
+  say(`[${result.variant}] the studio adds p50 ${result.studioAddedP50Ms} ms, p95 ${result.studioAddedP95Ms} ms (goal: at most ${result.goalStudioAddedP50Ms} ms at p50); besides the wait for the relay, p50 ${result.studioAddedBesidesRelayWaitP50Ms} ms, p95 ${result.studioAddedBesidesRelayWaitP95Ms} ms`);
+  say(`[${result.variant}] the helper took ${result.framesPerSecondAtHelper} frames a second, ${result.distinctFramesPerSecondAtHelper} distinct; the provider sent ${result.providerDistinctFramesPerSecond} distinct (ratio ${result.distinctRatio})`);
+  say(`[${result.variant}] renderer peak RSS ${result.rendererPeakRssMiB} MiB (first 10 s ${result.rendererRssFirst10sMiB}, last 10 s ${result.rendererRssLast10sMiB}, over ${result.memorySeconds} s); page JS heap peak ${result.pageHeapPeakMiB} MiB`);
+}
+
 async function main(): Promise<number> {
-  say("starting the host on the Chromium shell (headless) with the fake backend, the provider stand-ins and the camera helper");
-  const hostSeen: StampEvent[] = [];
   const offsets = stampOffsets(programWidth, programHeight);
-  const pageScript = `${await bundleForBrowser(fileURLToPath(new URL("./bench-e2e/page.ts", import.meta.url)), "quillmoorBenchPage")}\nquillmoorBenchPage.install(${JSON.stringify(camera)});`;
+  const pageCode = await bundleForBrowser(fileURLToPath(new URL("./bench-e2e/page.ts", import.meta.url)), "quillmoorBenchPage");
   let starting: Promise<LocalStudio> | undefined;
   let closing: Promise<void> | undefined;
   // A studio still starting is closed once it is up: a signal or a slow start leaves nothing behind.
@@ -256,29 +386,34 @@ async function main(): Promise<number> {
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void end(signal));
   process.on("disconnect", () => void end("the launcher ended"));
+  const results: ReturnType<typeof figures>[] = [];
   try {
-    starting = startLocalStudio({
-      signedIn: true,
-      helperSamples: offsets,
-      pageScripts: [pageScript],
-      shell: {
-        relayWatch: (message) => {
-          const at = epochNow();
-          const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
-          const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
-          if (number !== undefined) hostSeen.push({ number, at });
+    for (const variant of variants as Variant[]) {
+      say(`[${variant}] starting the host on the Chromium shell (headless) with the fake backend, the provider stand-ins and the camera helper; the program ${variant === "frames" ? "from the provider's frames" : "on the compositor's timer"}`);
+      const hostSeen: StampEvent[] = [];
+      const options: BenchPageOptions = { ...camera, timerPath: variant === "timer" };
+      closing = undefined;
+      starting = startLocalStudio({
+        signedIn: true,
+        helperSamples: offsets,
+        pageScripts: [`${pageCode}\nquillmoorBenchPage.install(${JSON.stringify(options)});`],
+        shell: {
+          relayWatch: (message) => {
+            const at = epochNow();
+            const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
+            const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
+            if (number !== undefined) hostSeen.push({ number, at });
+          },
         },
-      },
-    });
-    const studio = await within("starting the local studio", startBoundMs, starting);
-    const result = figures(await measure(studio, hostSeen));
-    const { stages } = result;
-    say(`camera frame to the helper: p50 ${result.p50Ms} ms, p95 ${result.p95Ms} ms over ${result.framesMeasured} frames (${result.framesDropped} drawn frames never came through)`);
-    for (const [name, stage] of Object.entries(stages)) say(`  ${name.padEnd(11)} p50 ${String(stage.p50Ms).padStart(6)} ms  p95 ${String(stage.p95Ms).padStart(6)} ms  ${stage.share}`);
-    say(`the studio adds p50 ${result.studioAddedP50Ms} ms, p95 ${result.studioAddedP95Ms} ms (goal: at most ${result.goalStudioAddedP50Ms} ms at p50); besides the wait for the relay, p50 ${result.studioAddedBesidesRelayWaitP50Ms} ms, p95 ${result.studioAddedBesidesRelayWaitP95Ms} ms`);
-    say(`${result.framesPerSecondAtHelper} frames a second reached the helper`);
-    await closeStudio();
-    process.stdout.write(`${JSON.stringify(result)}\n`);
+      });
+      const studio = await within("starting the local studio", startBoundMs, starting);
+      const result = figures(variant, await measure(studio, hostSeen));
+      report(result);
+      await closeStudio();
+      results.push(result);
+    }
+    const [head, ...others] = results;
+    process.stdout.write(`${JSON.stringify({ ...head, ...Object.fromEntries(others.map((result) => [result.variant, result])) })}\n`);
     return 0;
   } catch (error) {
     // A run being ended by a signal fails on the way out; that is not worth a line.

@@ -8,10 +8,16 @@
 // - frames per second acknowledged on each port (one frame in flight);
 // - the studio page's main-thread time per 33.3 ms tick (everything the browser ran on it);
 // - stalls: pumps that gave up for want of an acknowledgement, and camera output interruptions.
+// - per port, the frames that came and the distinct pictures among them (the rest are repeats of
+//   the picture before).
+// The program is made either from the provider's frames (the program worker reading the track)
+// or on the compositor's timer with a pump per port; both run side by side, one after the other.
 // Goal: 30 fps on both ports for 60 s, no stall, at most 12 ms of main-thread time per tick.
-// Prints the figures, then one JSON line last: {"fpsCamera", "fpsProgram", "mainThreadMsPerTick", "stalls"}
+// Prints the figures, then one JSON line last, the first path's figures with each other path's under its name:
+//   {"path", "fpsCamera", "fpsProgram", "mainThreadMsPerTick", "stalls",
+//    "camera": {"framesPerSecond", "distinctPerSecond", "repeatsPerSecond"}, "program": {...}, "timer": {...}}
 //
-//   npm run bench:pump [-- --seconds 60 --warmup 3 --layout ai --readback worker|page --verbose]
+//   npm run bench:pump [-- --seconds 60 --warmup 3 --layout ai --paths frames,timer --readback worker|page --verbose]
 // The script compiles this file and runs it under plain node (see scripts/bench-pump.mjs).
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -21,7 +27,8 @@ import { bundleForBrowser, serveStatic } from "../../../testing/src/browser";
 import { startFrameRelay } from "../../../testing/src/frame-relay";
 import { CameraOutput, createCameraServices } from "../src/main/camera/camera-output";
 import type { CameraStatus } from "../src/shared/camera";
-import type { PageFigures } from "./page/figures";
+import type { FramePort } from "../src/main/camera/camera-output";
+import { PictureCounter, type PageFigures } from "./page/figures";
 import { launchRawChromium } from "./raw-chromium";
 
 function option(name: string): string | undefined {
@@ -40,6 +47,9 @@ const warmupSeconds = Number(option("--warmup") ?? 3);
 const layout = option("--layout") ?? "ai";
 // "page" reads frames back on the page's thread instead of in the pumps' workers, for comparison.
 const readback = option("--readback") === "page" ? "page" : "worker";
+type Path = "frames" | "timer";
+const paths = (option("--paths") ?? "frames,timer").split(",").map((name) => name.trim());
+if (paths.length === 0 || paths.some((name) => name !== "frames" && name !== "timer")) throw new Error(`--paths is a list of "frames" and "timer"`);
 const helperPath = required("--helper");
 const studioPage = required("--studio-page");
 const outputBridge = required("--output-bridge");
@@ -106,24 +116,66 @@ async function main(): Promise<void> {
       extraArgs: ["--use-fake-device-for-media-stream=fps=30", "--enable-blink-features=MessagePortCloseEvent"],
     });
     cleanups.push(() => browser.close());
+    const results: Record<string, unknown>[] = [];
+    for (const path of paths as Path[]) results.push(await runPath(path, browser, server, relay, bridgeCode));
+    const [head, ...others] = results;
+    console.log(JSON.stringify({ ...head, ...Object.fromEntries(others.map((result) => [result.path as string, result])) }));
+  } finally {
+    await cleanUp();
+  }
+}
+
+type RawBrowser = Awaited<ReturnType<typeof launchRawChromium>>;
+
+/** The host's end of the camera port, counting the pictures of the frames it hands the camera reader. */
+function countingPort(port: FramePort, pictures: PictureCounter): FramePort {
+  return {
+    on(event: "message" | "close", listener: ((message: { data: unknown }) => void) | (() => void)) {
+      if (event === "close") return port.on("close", listener as () => void);
+      return port.on("message", (message) => {
+        const frame = (message.data as { frame?: unknown } | null)?.frame;
+        if (frame instanceof ArrayBuffer) pictures.count(new Uint8Array(frame));
+        else if (ArrayBuffer.isView(frame)) pictures.count(new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength));
+        (listener as (message: { data: unknown }) => void)(message);
+      });
+    },
+    postMessage: (message) => port.postMessage(message),
+    start: () => port.start(),
+    close: () => port.close(),
+  } as FramePort;
+}
+
+async function runPath(
+  path: Path,
+  browser: RawBrowser,
+  server: { origin: string },
+  relay: Awaited<ReturnType<typeof startFrameRelay>>,
+  bridgeCode: string,
+): Promise<Record<string, unknown>> {
+  const local: (() => Promise<unknown> | unknown)[] = [];
+  try {
 
     // The host's camera output, as in the application.
     const published: CameraStatus[] = [];
     const output = new CameraOutput(helperPath, undefined, (status) => published.push(status), createCameraServices());
-    cleanups.push(() => output.stop());
+    local.push(() => output.stop());
 
     // The output window: a tab of its own, so a renderer process of its own, as in the application.
     const outputWindow = await browser.open(`${server.origin}/output.html`, { initScript: `${bridgeCode}\noutputBridge.bridgeProgramPort();` });
+    local.push(() => outputWindow.close());
     note("output window open");
     const hostWindow = await browser.open(`${server.origin}/host.html`, { context: outputWindow.context });
+    local.push(() => hostWindow.close());
     const studio = await browser.open(`${server.origin}/`, { context: outputWindow.context });
+    local.push(() => studio.close());
     note("studio page open");
     const call = <T>(expression: string) => studio.evaluate<T>(`globalThis.pumpBench.${expression}`);
     const cameraPort = relay.hostPort("camera");
     await hostWindow.evaluate(`void hostBridge.relayCameraPort(${JSON.stringify(relay.url)})`);
-    const size = await call<{ width: number; height: number }>(`prepare(${JSON.stringify(layout)})`);
+    const size = await call<{ width: number; height: number }>(`prepare(${JSON.stringify(layout)}, ${JSON.stringify(path)})`);
     note(`provider video ${size.width}×${size.height}`);
-    const port = await cameraPort;
+    const cameraPictures = new PictureCounter();
+    const port = countingPort(await cameraPort, cameraPictures);
     note("camera port relayed");
     let cameraAcks = 0;
     const post = port.postMessage.bind(port);
@@ -139,13 +191,13 @@ async function main(): Promise<void> {
     // Counts first, then the page's own figures: the windows of both are the same but for a
     // round trip to the page.
     const sample = async () => {
-      const counts = { at: performance.now(), camera: cameraAcks };
-      const [program, metrics, page] = await Promise.all([
-        outputWindow.evaluate<number>("outputBridge.figures.acks"),
+      const counts = { at: performance.now(), camera: cameraAcks, cameraFrames: cameraPictures.frames, cameraDistinct: cameraPictures.distinct };
+      const [programSeen, metrics, page] = await Promise.all([
+        outputWindow.evaluate<{ acks: number; frames: number; distinct: number }>("({ acks: outputBridge.figures.acks, frames: outputBridge.figures.frames, distinct: outputBridge.figures.distinct })"),
         studio.metrics(),
         call<PageFigures>("read()"),
       ]);
-      return { ...counts, program, task: metrics.TaskDuration ?? Number.NaN, page };
+      return { ...counts, program: programSeen.acks, programFrames: programSeen.frames, programDistinct: programSeen.distinct, task: metrics.TaskDuration ?? Number.NaN, page };
     };
 
     await new Promise((resolve) => setTimeout(resolve, warmupSeconds * 1000));
@@ -164,19 +216,29 @@ async function main(): Promise<void> {
     const compositorTicks = last.page.compositorTicks - first.page.compositorTicks;
     const pumpTicks = last.page.pumpTicks - first.page.pumpTicks;
     const met = fpsCamera >= fpsFloor && fpsProgram >= fpsFloor && mainThreadMsPerTick <= goal.mainThreadMs && stalls === 0;
+    const split = (frames: number, distinct: number) => ({
+      framesPerSecond: round(frames / elapsed),
+      distinctPerSecond: round(distinct / elapsed),
+      repeatsPerSecond: round((frames - distinct) / elapsed),
+    });
+    const cameraSplit = split(last.cameraFrames - first.cameraFrames, last.cameraDistinct - first.cameraDistinct);
+    const programSplit = split(last.programFrames - first.programFrames, last.programDistinct - first.programDistinct);
 
-    console.log(`provider video         ${size.width}×${size.height} (fake camera), layout "${layout}", read-back in the ${readback === "page" ? "page's thread" : "pumps' workers"}`);
+    console.log(`path                   ${path === "frames" ? "from the provider's frames (program worker)" : `on the compositor's timer, read-back in the ${readback === "page" ? "page's thread" : "pumps' workers"}`}`);
+    console.log(`provider video         ${size.width}×${size.height} (fake camera), layout "${layout}"`);
     console.log(`run                    ${elapsed.toFixed(1)} s after ${warmupSeconds} s warm-up, ${Math.round(ticks)} ticks of 33.3 ms`);
     console.log(`camera port            ${fpsCamera.toFixed(2)} fps acknowledged by the host's camera reader`);
+    console.log(`  of them               ${cameraSplit.distinctPerSecond} distinct and ${cameraSplit.repeatsPerSecond} repeated pictures a second (${cameraSplit.framesPerSecond} frames)`);
     console.log(`program port           ${fpsProgram.toFixed(2)} fps acknowledged by the output page`);
+    console.log(`  of them               ${programSplit.distinctPerSecond} distinct and ${programSplit.repeatsPerSecond} repeated pictures a second (${programSplit.framesPerSecond} frames)`);
     console.log(`studio main thread     ${mainThreadMsPerTick.toFixed(2)} ms per tick (all its tasks)`);
     console.log(`  compositor ticks     ${((last.page.compositorMs - first.page.compositorMs) / Math.max(1, compositorTicks)).toFixed(2)} ms each, ${compositorTicks} ticks, ${last.page.draws - first.page.draws} draws`);
     console.log(`  pump ticks           ${((last.page.pumpMs - first.page.pumpMs) / Math.max(1, pumpTicks)).toFixed(2)} ms each (both pumps)`);
     console.log(`stalls                 ${stalls} (camera pump ${last.page.stalls.camera}, program pump ${last.page.stalls.program}, output interruptions ${interruptions})`);
     console.log(`goal                   ${met ? "met" : "missed"}: ${goal.fps} fps on both ports, no stall, at most ${goal.mainThreadMs} ms per tick`);
-    console.log(JSON.stringify({ fpsCamera: round(fpsCamera), fpsProgram: round(fpsProgram), mainThreadMsPerTick: round(mainThreadMsPerTick), stalls }));
+    return { path, fpsCamera: round(fpsCamera), fpsProgram: round(fpsProgram), mainThreadMsPerTick: round(mainThreadMsPerTick), stalls, camera: cameraSplit, program: programSplit };
   } finally {
-    await cleanUp();
+    for (const cleanup of local.splice(0).reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
   }
 }
 

@@ -20,6 +20,7 @@ export interface RawPage {
   evaluate<T>(expression: string): Promise<T>;
   /** The renderer's own figures (Performance.getMetrics), by name. */
   metrics(): Promise<Record<string, number>>;
+  close(): Promise<void>;
 }
 
 export interface RawChromium {
@@ -100,6 +101,9 @@ export async function launchRawChromium(options: { camera?: boolean; extraArgs?:
         async metrics() {
           const { metrics } = (await send("Performance.getMetrics", {}, sessionId)) as { metrics: { name: string; value: number }[] };
           return Object.fromEntries(metrics.map((metric) => [metric.name, metric.value]));
+        },
+        async close() {
+          await send("Target.closeTarget", { targetId });
         },
       };
     },

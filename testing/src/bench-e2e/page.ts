@@ -14,6 +14,8 @@ export interface BenchPageOptions {
   width: number;
   height: number;
   fps: number;
+  /** Hide the track processor from the studio, so it makes its program on the compositor's timer. */
+  timerPath?: boolean;
 }
 
 export interface BenchPageRecords {
@@ -28,6 +30,8 @@ export interface BenchPageRecords {
   cameraOpens: number;
   /** How many of the studio's videos showed the echo. */
   echoVideos: number;
+  /** Frames of the provider's track read, repeats included. */
+  echoFrames: number;
 }
 
 export interface BenchPage {
@@ -44,17 +48,14 @@ type Scope = typeof globalThis & Record<string, unknown>;
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
-interface FrameMetadata {
-  presentationTime?: number;
-}
-
-type FrameCallbackVideo = HTMLVideoElement & {
-  requestVideoFrameCallback(callback: (now: number, metadata: FrameMetadata) => void): number;
-};
+type TrackProcessor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
 
 export function install(options: BenchPageOptions): void {
   const scope = globalThis as Scope;
-  const records: BenchPageRecords = { drawn: [], echoed: [], posted: [], sent: [], acks: [], cameraOpens: 0, echoVideos: 0 };
+  const records: BenchPageRecords = { drawn: [], echoed: [], posted: [], sent: [], acks: [], cameraOpens: 0, echoVideos: 0, echoFrames: 0 };
+  // Kept for the echo's own reading; the studio sees none on the timer path.
+  const Processor = scope.MediaStreamTrackProcessor as TrackProcessor | undefined;
+  if (options.timerPath) delete scope.MediaStreamTrackProcessor;
   Object.defineProperty(scope, benchPageKey, { value: { records: () => records } satisfies BenchPage });
 
   // The camera: one canvas for every opening, drawing from the first one on.
@@ -91,44 +92,43 @@ export function install(options: BenchPageOptions): void {
     });
   }
 
-  // The echo as the studio shows it: each of the page's videos that plays the provider's result track.
-  const watched = new WeakSet<HTMLVideoElement>();
-  const watchEcho = (video: FrameCallbackVideo) => {
-    const probe = document.createElement("canvas");
-    probe.width = 1;
+  // The provider's output as the studio receives it: every frame of the echo track, read as it
+  // arrives (a clone of its own), its stamp noted when it is a new one.
+  let watched: MediaStreamTrack | undefined;
+  const watchEcho = (echo: MediaStreamTrack) => {
+    const probe = new OffscreenCanvas(1, 1);
     const context = probe.getContext("2d", { willReadFrequently: true });
-    if (!context) return;
+    if (!context || !Processor) return;
     records.echoVideos += 1;
+    const reader = new Processor({ track: echo.clone() }).readable.getReader();
     let last: number | undefined;
-    const onFrame = (now: number, metadata: FrameMetadata) => {
-      const { videoWidth: width, videoHeight: height } = video;
-      if (width > 0 && height > 0) {
+    void (async () => {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done || !frame) return;
+        const at = epochNow();
+        records.echoFrames += 1;
+        const { displayWidth: width, displayHeight: height } = frame;
         // One column at the middle: all the stamp needs.
         if (probe.height !== height) probe.height = height;
-        context.drawImage(video, Math.floor(width / 2), 0, 1, height, 0, 0, 1, height);
+        context.drawImage(frame, Math.floor(width / 2), 0, 1, height, 0, 0, 1, height);
+        frame.close();
         const column = context.getImageData(0, 0, 1, height).data;
         const number = readStamp(Array.from({ length: stampBands }, (_, band) => column[bandCentre(band, height) * 4]!));
         if (number !== undefined && number !== last) {
-          records.echoed.push({ number, at: performance.timeOrigin + (metadata.presentationTime ?? now) });
+          records.echoed.push({ number, at });
           last = number;
         }
       }
-      if (video.srcObject) video.requestVideoFrameCallback(onFrame);
-    };
-    video.requestVideoFrameCallback(onFrame);
+    })();
   };
   setInterval(() => {
     const engine = (scope[standInControlKey] as StandInControl | undefined)?.xmaxEngine;
     const bot = engine?.botID;
     const echo = bot === undefined ? undefined : engine?.echoTrack(bot);
-    if (!echo) return;
-    for (const video of document.querySelectorAll("video")) {
-      if (watched.has(video) || !(video.srcObject instanceof MediaStream)) continue;
-      if (!video.srcObject.getVideoTracks().some((track) => track.id === echo.id)) continue;
-      if (typeof (video as Partial<FrameCallbackVideo>).requestVideoFrameCallback !== "function") continue;
-      watched.add(video);
-      watchEcho(video as FrameCallbackVideo);
-    }
+    if (!echo || echo === watched || echo.readyState !== "live") return;
+    watched = echo;
+    watchEcho(echo);
   }, 200);
 
   // Program frames as they leave the page on a relayed port (the camera port), and their acknowledgements.

@@ -10,7 +10,8 @@
 //                         and every 30 frames, so the rate can be watched without ending the output
 //   CAMERA_HELPER_SAMPLES comma-separated byte offsets into a frame: the report then also holds,
 //                         per frame, the time its last byte came (ms since the epoch, fractions
-//                         kept) and the bytes at those offsets
+//                         kept) and the bytes at those offsets, and `distinct`: the frames whose
+//                         bytes there differ from the frame before (a repeated picture does not)
 //   CAMERA_HELPER_DIE_AFTER  frames after which the "die" variant kills itself (default 2)
 import { performance } from "node:perf_hooks";
 import { renameSync, writeFileSync } from "node:fs";
@@ -66,6 +67,7 @@ function stream(variant) {
     rate();
   };
   let sampled = [];
+  let previous;
   let header = Buffer.alloc(0);
   let payloadLeft = 0;
   let finished = false;
@@ -112,7 +114,11 @@ function stream(variant) {
         if (payloadLeft === 0) {
           counts.frames += 1;
           frameCame();
-          if (offsets.length > 0) samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
+          if (offsets.length > 0) {
+            samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
+            if (!previous || sampled.some((value, index) => value !== previous[index])) counts.distinct = (counts.distinct ?? 0) + 1;
+            previous = sampled;
+          }
           sampled = [];
           if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport(true);
           if (variant === "die" && counts.frames >= dieAfter) process.kill(process.pid, "SIGKILL");

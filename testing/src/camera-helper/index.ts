@@ -24,6 +24,8 @@ export interface CameraHelperReport {
   rate: number;
   /** With CAMERA_HELPER_SAMPLES: per frame, when its last byte came (ms since the epoch) and the bytes at the offsets asked for. */
   samples?: { at: number; values: number[] }[];
+  /** With CAMERA_HELPER_SAMPLES: frames whose sampled bytes differ from the frame before's. */
+  distinct?: number;
 }
 
 /**

@@ -1,13 +1,15 @@
 // The studio's side of the pump benchmark, as the live studio runs it: the provider's video (the
-// browser's fake camera standing in) drawn by the real compositor 30 times a second, and the two
-// pumps of the app shell on the program canvas, the camera port copying and the program port
-// transferring. The far end of each port goes to another window, as the host's ports do: the
+// browser's fake camera standing in) made into the program picture either from its frames (the
+// program worker, fed by the track processor) or by the real compositor on its 30 Hz timer with
+// the two pumps of the app shell on the program canvas; the camera port copying and the program
+// port transferring. The far end of each port goes to another window, as the host's ports do: the
 // camera port's to the host stand-in (which takes it out of the browser to the host's camera
 // reader), the program port's to the output window. Times every compositor tick and pump tick on
 // the page's thread besides what the browser reports.
 import { createFramePump } from "../../src/studio/program/frame-pump";
 import { mainThreadReadback, pageReadback } from "../../src/studio/program/frame-readback";
 import { NewFrameWatch, ProgramCompositor, programHeight, programWidth } from "../../src/studio/program/compositor";
+import { FrameFeed, pageFramePlatform, type CreatePump } from "../../src/studio/program/program-feed";
 import { systemTimers, type StudioTimers } from "../../src/studio/timing";
 import type { PageFigures } from "./figures";
 import { offerPort } from "./port-exchange";
@@ -17,6 +19,8 @@ let ports: { camera: MessagePort; program: MessagePort } | null = null;
 const stops: (() => void)[] = [];
 let video: HTMLVideoElement | null = null;
 let canvas: HTMLCanvasElement | null = null;
+/** The frame path's pumps, once the program is made from frames. */
+let feedPump: CreatePump | null = null;
 
 /** The page's timers, with the time of every callback added to a figure. */
 function timedTimers(add: (ms: number) => void, count: () => void): StudioTimers {
@@ -33,7 +37,7 @@ function timedTimers(add: (ms: number) => void, count: () => void): StudioTimers
 }
 
 /** Opens the provider's video and the program canvas, and hands the far ends of both ports over. */
-export async function prepare(layout: string): Promise<{ width: number; height: number }> {
+export async function prepare(layout: string, path: "frames" | "timer" = "timer"): Promise<{ width: number; height: number }> {
   const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720, frameRate: 30 } });
   video = document.createElement("video");
   video.muted = true;
@@ -43,16 +47,35 @@ export async function prepare(layout: string): Promise<{ width: number; height: 
   canvas.width = programWidth;
   canvas.height = programHeight;
   document.body.append(canvas);
-  const compositor = new ProgramCompositor(canvas);
-  const watch = new NewFrameWatch();
   const output = video;
   const ticks = timedTimers(
     (ms) => (figures.compositorMs += ms),
     () => (figures.compositorTicks += 1),
   );
-  const handle = ticks.setInterval(() => {
-    if (watch.check(output) && compositor.draw(layout, output, output)) figures.draws += 1;
-  }, 1000 / 30);
+  const platform = path === "frames" ? pageFramePlatform() : null;
+  if (path === "frames" && !platform) throw new Error("this page cannot read frames");
+  let tick: () => void;
+  if (platform) {
+    const shown = canvas;
+    const feed = new FrameFeed({
+      canvas: { width: programWidth, height: programHeight, getContext: (kind) => shown.getContext(kind) },
+      platform,
+      timerPump: (request) => createFramePump({ ...request, readback: pageReadback() }),
+    });
+    const follow = feed.follow({ output: () => output, input: output, layout: () => layout }, (drawn) => {
+      if (drawn) figures.draws += 1;
+    });
+    feedPump = feed.createPump;
+    tick = () => follow.tick();
+    stops.push(() => follow.stop());
+  } else {
+    const compositor = new ProgramCompositor(canvas);
+    const watch = new NewFrameWatch();
+    tick = () => {
+      if (watch.check(output) && compositor.draw(layout, output, output)) figures.draws += 1;
+    };
+  }
+  const handle = ticks.setInterval(tick, 1000 / 30);
   stops.push(() => systemTimers.clearInterval(handle));
 
   const camera = new MessageChannel();
@@ -67,6 +90,13 @@ export async function prepare(layout: string): Promise<{ width: number; height: 
 export function startPumps(readback: "worker" | "page" = "worker"): void {
   if (!ports || !canvas) throw new Error("prepare first");
   const source = canvas;
+  if (feedPump) {
+    stops.push(
+      feedPump({ source, mirror: () => false, port: ports.camera, onStall: () => (figures.stalls.camera += 1), transfer: false }),
+      feedPump({ source, mirror: () => false, port: ports.program, transfer: true, onStall: () => (figures.stalls.program += 1) }),
+    );
+    return;
+  }
   const where = { readback: readback === "page" ? mainThreadReadback() : pageReadback() };
   const timers = timedTimers(
     (ms) => (figures.pumpMs += ms),

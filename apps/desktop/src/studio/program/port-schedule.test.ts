@@ -64,7 +64,8 @@ describe("the port schedule", () => {
     for (let frame = 0; frame < 20; frame += 1) {
       picture();
       expect(sent.at(-1)).toMatchObject({ sequence: frame + 1, repeat: false, at: timers.now });
-      await run(timers, 30);
+      // a little under 30 a second: faster than that is held to 30
+      await run(timers, 34);
     }
     expect(sent.filter((entry) => !entry.repeat).map((entry) => entry.sequence)).toEqual(Array.from({ length: 20 }, (_, index) => index + 1));
     expect(orderFaults(sent)).toEqual([]);
@@ -105,6 +106,18 @@ describe("the port schedule", () => {
     expect(fresh.length).toBe(Math.ceil(10_000 / everyMs));
     expect(sent.length).toBeGreaterThanOrEqual(298);
     expect(sent.length).toBeLessThanOrEqual(302);
+    expect(orderFaults(sent)).toEqual([]);
+  });
+
+  it("holds a provider faster than 30 frames a second to 30, always with its newest picture", async () => {
+    const { timers, sent, picture } = scheduled();
+    for (let at = 0; at < 10_000; at += 1) {
+      if (at % 16 === 0) picture();
+      await run(timers, 1);
+    }
+    expect(sent.length).toBeGreaterThanOrEqual(298);
+    expect(sent.length).toBeLessThanOrEqual(302);
+    expect(sent.filter((entry) => entry.repeat)).toEqual([]);
     expect(orderFaults(sent)).toEqual([]);
   });
 

@@ -37,10 +37,12 @@ export interface PortSchedule {
 }
 
 export function portSchedule(env: ScheduleEnvironment): PortSchedule {
-  // The budget holds at most one slot (no bursts after a quiet spell) and at least one owed (a
-  // provider faster than 30 a second is still sent on arrival, not held back).
+  // The budget holds at most one slot (no bursts after a quiet spell). A new picture goes out on
+  // arrival while at most half a slot is owed, so a provider a little early now and then is not
+  // held back, and one faster than 30 a second is still held to 30.
   const mostSlots = 1;
-  const fewestSlots = -1;
+  const owedAtMost = 0.5;
+  const fewestSlots = -2;
   let latest = 0;
   const ports = new Set<Entry>();
 
@@ -101,11 +103,18 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     }
     if (latest === 0) return;
     if (latest > entry.sent) {
+      refill(entry, now);
+      const owedMs = (-owedAtMost - entry.slots) * env.periodMs;
+      // Within a tenth of a millisecond counts as paid: a timer cannot wait for less.
+      if (owedMs > 0.1) {
+        wake(entry, owedMs);
+        return;
+      }
       post(entry, now, false);
     } else {
       refill(entry, now);
       const due = Math.max(entry.sentAt + env.periodMs - now, (1 - entry.slots) * env.periodMs);
-      if (due > 1e-6) {
+      if (due > 0.1) {
         wake(entry, due);
         return;
       }

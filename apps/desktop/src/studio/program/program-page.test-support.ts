@@ -75,8 +75,12 @@ export function platformReads(): boolean {
   return pageFramePlatform() !== null;
 }
 
-/** The feed, following a provider track (640×360) and a camera track (320×240). */
-export function setUp(initialLayout = "ai"): void {
+/**
+ * The feed, following a provider track (640×360) and a camera track (320×240). A track's first
+ * frames may come before its reader is joined to it, so warm-up frames (stamp 0) are written
+ * until one is drawn; receivers leave that stamp out.
+ */
+export async function setUp(initialLayout = "ai"): Promise<void> {
   const platform = pageFramePlatform();
   if (!platform) throw new Error("this page cannot read frames");
   display = document.createElement("canvas");
@@ -98,6 +102,16 @@ export function setUp(initialLayout = "ai"): void {
     if (wasDrawn) drawn += 1;
   });
   follow.tick();
+  const warming = output;
+  while (drawn === 0) {
+    await write(warming, (context) => {
+      context.fillStyle = stampColour(0);
+      context.fillRect(0, 0, 640, 360);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  drawn = 0;
+  warming.written = 0;
 }
 
 export function tick(): void {
@@ -146,9 +160,10 @@ export function attach(options: { transfer: boolean; ackMs: number | null; handB
   return receivers.length - 1;
 }
 
+/** What a receiver got, but for the warm-up picture. */
 export function receiver(index: number): Omit<Receiver, "last"> {
   const { last: _last, ...rest } = receivers[index]!;
-  return structuredClone(rest);
+  return structuredClone({ ...rest, stamps: rest.stamps.filter((stamp) => stamp !== 0) });
 }
 
 export function closePump(index: number): void {
