@@ -4,11 +4,11 @@
 // and the backend refuses the create because the credits are used up. Each shows its notice and
 // leaves nothing running: the backend's session ended and settled, no helper, the studio ready.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FakeSession } from "@quillmoor/testing/fake-backend";
-import { startLocalStudio, type LocalStudio } from "@quillmoor/testing/local-studio";
+import type { LocalStudio } from "@quillmoor/testing/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
 import {
-  backToReady,
   cameraBadge,
   chooseTier,
   closeNotice,
@@ -23,26 +23,17 @@ import {
   type Tier,
 } from "@quillmoor/testing/studio-driver";
 
-const poll = { timeout: 60_000, interval: 100 };
-const stepMs = 120_000;
+const poll = e2ePoll;
+const stepMs = e2eStepMs;
 
 let studio: LocalStudio;
 let page: Page;
 
-beforeAll(async () => {
-  studio = await startLocalStudio({ signedIn: true, cameraColour: [40, 120, 200] });
-  page = await studio.main();
-  await waitReady(page);
-}, 120_000);
-
-afterAll(async () => {
-  await studio?.close();
-});
-
 // A case that failed half-way must not leave its attempt or dialog to the next.
-afterEach(async (context) => {
-  if (context.task.result?.state === "fail") await backToReady(page);
-}, 60_000);
+useLocalStudio({ signedIn: true, cameraColour: [40, 120, 200], setUp: (main) => waitReady(main), backToReadyAfterFailure: true }, (started, main) => {
+  studio = started;
+  page = main;
+});
 
 /** Starts on the tier and waits for the live picture; answers the backend's session. */
 async function goLive(tier: Tier): Promise<FakeSession> {

@@ -4,9 +4,10 @@
 // helper. A person signs in, picks an effect and a reference, starts, sees the changed picture,
 // sends it to the virtual camera and the output window, and stops.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FakeSession } from "@quillmoor/testing/fake-backend";
-import { startLocalStudio, type LocalStudio } from "@quillmoor/testing/local-studio";
+import type { LocalStudio } from "@quillmoor/testing/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
 import {
   cameraBadge,
   chooseEffect,
@@ -28,19 +29,15 @@ import {
 
 const camera = [201, 61, 40] as const;
 const frameBytes = 1280 * 720 * 4;
-const poll = { timeout: 60_000, interval: 100 };
-const stepMs = 120_000;
+const poll = e2ePoll;
+const stepMs = e2eStepMs;
 
 let studio: LocalStudio;
 let page: Page;
 
-beforeAll(async () => {
-  studio = await startLocalStudio({ cameraColour: camera });
-  page = await studio.main();
-}, 120_000);
-
-afterAll(async () => {
-  await studio?.close();
+useLocalStudio({ cameraColour: camera }, (started, main) => {
+  studio = started;
+  page = main;
 });
 
 const sessionsOf = (tier: Tier): FakeSession[] => [...studio.host.backend.sessions.values()].filter((session) => session.tier === tier);

@@ -3,8 +3,9 @@
 // tier, reaches the window that is still open, without the window being asked for again, and the
 // studio's own page goes on drawing beside it (a page that stops drawing takes seconds to start).
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { startLocalStudio, type LocalStudio } from "@quillmoor/testing/local-studio";
+import { expect, it } from "vitest";
+import type { LocalStudio } from "@quillmoor/testing/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
 import {
   chooseEffect,
   chooseReference,
@@ -22,22 +23,25 @@ import {
 
 const camera = [201, 61, 40] as const;
 const blank = [24, 24, 24];
-const poll = { timeout: 60_000, interval: 100 };
-const stepMs = 120_000;
+const poll = e2ePoll;
+const stepMs = e2eStepMs;
 
 let studio: LocalStudio;
 let page: Page;
 
-beforeAll(async () => {
-  studio = await startLocalStudio({ cameraColour: camera });
-  page = await studio.main();
-  await signIn(page);
-  await waitReady(page);
-}, 120_000);
-
-afterAll(async () => {
-  await studio?.close();
-});
+useLocalStudio(
+  {
+    cameraColour: camera,
+    setUp: async (main) => {
+      await signIn(main);
+      await waitReady(main);
+    },
+  },
+  (started, main) => {
+    studio = started;
+    page = main;
+  },
+);
 
 async function goLive(tier: Tier): Promise<void> {
   await chooseEffect(page, "face_swap");

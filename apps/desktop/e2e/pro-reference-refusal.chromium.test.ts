@@ -3,35 +3,40 @@
 // A session is billed only for a reference the service accepted: a refusal before the first frame
 // fails the start with no first frame reported, and one heard later still ends the attempt.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import type { FakeSession } from "@quillmoor/testing/fake-backend";
 import { standardScript } from "@quillmoor/testing/fake-verdane/signaling-server";
-import { startLocalStudio, type LocalStudio } from "@quillmoor/testing/local-studio";
-import { backToReady, chooseTier, closeNotice, noticeText, pressStart, waitLive, waitReady } from "@quillmoor/testing/studio-driver";
+import type { LocalStudio } from "@quillmoor/testing/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
+import { chooseTier, closeNotice, noticeText, pressStart, waitLive, waitReady } from "@quillmoor/testing/studio-driver";
 
-const poll = { timeout: 60_000, interval: 100 };
-const stepMs = 120_000;
+const poll = e2ePoll;
+const stepMs = e2eStepMs;
 const bindRoute = "POST /v1/live-sessions/:id/bind";
 const refusal = "Image contains no face";
 
 let studio: LocalStudio;
 let page: Page;
 
-beforeAll(async () => {
-  studio = await startLocalStudio({ signedIn: true, cameraColour: [40, 120, 200] });
-  page = await studio.main();
-  await waitReady(page);
-  await chooseTier(page, "pro");
-}, 120_000);
+useLocalStudio(
+  {
+    signedIn: true,
+    cameraColour: [40, 120, 200],
+    setUp: async (main) => {
+      await waitReady(main);
+      await chooseTier(main, "pro");
+    },
+    backToReadyAfterFailure: true,
+  },
+  (started, main) => {
+    studio = started;
+    page = main;
+  },
+);
 
-afterAll(async () => {
-  await studio?.close();
-});
-
-afterEach(async (context) => {
+afterEach(() => {
   studio.host.backend.reset(bindRoute);
-  if (context.task.result?.state === "fail") await backToReady(page);
-}, 60_000);
+});
 
 /** Starts and hands back the backend session the start made, once it exists. */
 async function start(): Promise<FakeSession> {
