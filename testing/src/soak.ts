@@ -17,8 +17,10 @@
 // checked against the backend: one session, ended and settled, nothing left open, and billed
 // seconds within one second of the live time the studio showed last.
 //
-// Growth is from the reading after the fifth attempt (the warm-up) to the last attempt's, and
-// for the long session from its first minute to its end. What is "left" is the count after
+// Growth is over the readings from the fifth attempt (the warm-up) to the last, and for the long
+// session from its first minute to its end: the median of the last three readings over that of
+// the first three, since a process's RSS moves by tens of MiB between two readings as frame
+// buffers come and go. What is "left" is the count after
 // everything has stopped, beyond the count before the first attempt (the camera preview's track
 // is open throughout). The frame rate is the helper's running count over the long session after
 // its first minute; the frames dropped are those a steady 30 a second would have brought beyond
@@ -31,6 +33,8 @@
 //
 //   npm run soak [-- --no-build --attempts 40 --minutes 10]
 import { readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -38,7 +42,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { bundleForBrowser } from "./browser";
 import type { FakeSession } from "./fake-backend";
 import { startLocalStudio, type LocalStudio } from "./local-studio";
-import { attemptPlan, billingMatches, frameRate, growthMiB, mebibyte, parseSoakArgs, shownLiveSeconds, SoakUsageError, type AttemptPlan, type FrameReading, type SoakOptions, type SoakResult } from "./soak/figures";
+import { attemptPlan, billingMatches, frameRate, growthMiB, mebibyte, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type AttemptPlan, type FrameReading, type SoakOptions, type SoakResult } from "./soak/figures";
 import { soakPageKey, type LiveShown, type PageCounts, type SoakPage } from "./soak/page";
 import {
   cameraBadge,
@@ -153,6 +157,17 @@ class Meter {
       collectGarbage();
     }
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    if (process.env.SOAK_HEAP_SNAPSHOTS && (process.env.SOAK_SNAPSHOT_AT ?? "").split(",").includes(label)) {
+      const { writeFileSync } = await import("node:fs");
+      const chunks: string[] = [];
+      const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+      cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+      await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+      writeFileSync(join(process.env.SOAK_HEAP_SNAPSHOTS, `${label.replace(/[^a-z0-9]+/gi, "-")}.heapsnapshot`), chunks.join(""));
+      const { writeHeapSnapshot } = await import("node:v8");
+      writeHeapSnapshot(join(process.env.SOAK_HEAP_SNAPSHOTS, `host-${label.replace(/[^a-z0-9]+/gi, "-")}.heapsnapshot`));
+    }
     const counts = await page.evaluate((key) => (globalThis as unknown as Record<string, SoakPage>)[key]!.counts(), soakPageKey);
     const memory = process.memoryUsage();
     const hostHandles: Record<string, number> = {};
@@ -199,7 +214,12 @@ async function anyEffectReady(page: Page): Promise<void> {
   if (await stop.isVisible()) await stop.click().catch(() => undefined);
   const start = page.getByRole("button", { name: /^Start / });
   await start.waitFor({ state: "visible", timeout: screenTimeoutMs });
-  await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, await start.elementHandle(), { timeout: screenTimeoutMs });
+  const handle = await start.elementHandle({ timeout: screenTimeoutMs });
+  try {
+    await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+  } finally {
+    await handle.dispose();
+  }
 }
 
 interface AttemptOutcome {
@@ -210,6 +230,8 @@ interface AttemptOutcome {
 class Soak {
   failures = 0;
   billingMismatches = 0;
+  /** The step under way, for saying where an attempt failed. */
+  private doing = "";
   private readonly meter: Meter;
 
   constructor(
@@ -225,6 +247,22 @@ class Soak {
 
   read(label: string): Promise<Reading> {
     return this.meter.read(label);
+  }
+
+  /**
+   * Empties what the stand-ins keep of every request (the backend's and the providers' logs, the
+   * uploads, the signalling dials), once an attempt's checks are done: they run in this process
+   * beside the host, and what they record for tests is not the host's growth.
+   */
+  forgetStandInRecords(): void {
+    const { standIns } = this.studio;
+    this.backend.log.splice(0);
+    standIns.xmax.requests.splice(0);
+    standIns.objectStore.puts.splice(0);
+    standIns.referenceStorage.checks.splice(0);
+    standIns.verdane.requests.splice(0);
+    standIns.verdane.telemetry.splice(0);
+    standIns.verdaneSignaling.dials.splice(0);
   }
 
   openSessions(): FakeSession[] {
@@ -251,15 +289,22 @@ class Soak {
     const line = liveLine(this.page);
     const now = shownLiveSeconds(await line.textContent({ timeout: screenTimeoutMs }));
     const handle = await line.elementHandle({ timeout: screenTimeoutMs });
-    const next = await this.page.waitForFunction(
-      ([element, shown]) => {
-        const match = /^Live · (\d+)s \//.exec((element as Element | null)?.textContent?.trim() ?? "");
-        return match && Number(match[1]) !== shown ? Number(match[1]) : null;
-      },
-      [handle, now ?? -1] as const,
-      { timeout: screenTimeoutMs, polling: 20 },
-    );
-    return (await next.jsonValue()) as number;
+    try {
+      const next = await this.page.waitForFunction(
+        ([element, shown]) => {
+          const match = /^Live · (\d+)s \//.exec((element as Element | null)?.textContent?.trim() ?? "");
+          return match && Number(match[1]) !== shown ? Number(match[1]) : null;
+        },
+        [handle, now ?? -1] as const,
+        { timeout: screenTimeoutMs, polling: 20 },
+      );
+      const seconds = (await next.jsonValue()) as number;
+      await next.dispose();
+      return seconds;
+    } finally {
+      // Handles live until disposed, in the page and in this process alike.
+      await handle.dispose();
+    }
   }
 
   private async helperFrames(): Promise<number> {
@@ -303,13 +348,17 @@ class Soak {
     const label = `[${plan.index + 1} ${plan.tier} ${plan.effect}${plan.output ? " +output" : ""}${plan.fault === "none" ? "" : ` ${plan.fault}`}]`;
     const before = new Set(this.backend.sessions.keys());
     const helpersBefore = this.studio.helpers.length;
+    this.doing = "choosing the effect, the tier and a reference";
     await this.prepare(plan.tier, plan.effect, plan.index);
     await this.forgetLive();
     const pressed = performance.now();
+    this.doing = "pressing Start";
     await pressStart(page, plan.effect);
 
     if (plan.fault === "stop_during_start") {
+      this.doing = "waiting for the session at the backend";
       const session = await this.madeSession(before);
+      this.doing = "pressing Stop during the start";
       await pressStop(page);
       await waitReady(page, plan.effect);
       const sessions = [...this.backend.sessions.values()].filter((entry) => !before.has(entry.id));
@@ -322,6 +371,7 @@ class Soak {
     }
 
     // A start that fails shows a dialog: that fails the attempt in its words.
+    this.doing = "waiting for live";
     const shown = page.getByRole("dialog").first();
     const refusal = await Promise.race([waitLive(page).then(() => null), shown.waitFor({ timeout: screenTimeoutMs }).then(() => shown.innerText())]);
     if (refusal !== null) throw new SoakFailed(`not live: the studio says "${refusal.replace(/\s+/g, " ").trim()}"`);
@@ -329,9 +379,11 @@ class Soak {
     const liveAfter = (performance.now() - pressed) / 1000;
     const liveSeenAt = Date.now();
 
+    this.doing = "sending to the virtual camera";
     await sendToCamera(page);
     await until("frames at the camera helper", async () => ((await this.helperFrames()) >= 15 ? true : undefined), screenTimeoutMs);
     if (plan.output) {
+      this.doing = "opening the output window";
       await openOutputWindow(page);
       const output = await until("the output window", () => this.studio.output(), screenTimeoutMs);
       await until("the program picture in the output window", async () => {
@@ -359,6 +411,7 @@ class Soak {
     if (plan.fault === "helper_death") {
       const helper = this.studio.helpers.at(-1);
       if (!helper) throw new SoakFailed("no camera helper to kill");
+      this.doing = "killing the camera helper";
       helper.kill("SIGKILL");
       await cameraBadge(page, "Not sending").waitFor({ timeout: screenTimeoutMs });
       if (session.endedAt !== null) throw new SoakFailed("the helper's death ended the session");
@@ -369,6 +422,7 @@ class Soak {
 
     if (plan.fault === "provider_drop") {
       reason = "provider_disconnected";
+      this.doing = "dropping the provider";
       await this.nextLiveSecond();
       if (plan.tier === "basic") this.studio.standIns.xmaxRealtime.endSession(session.providerSessionUid!, "The model instance stopped");
       else this.studio.standIns.verdaneSignaling.dials.at(-1)!.close(1011, "The inference server went away");
@@ -377,6 +431,7 @@ class Soak {
       await closeNotice(page);
       await waitReady(page, plan.effect);
     } else {
+      this.doing = "pressing Stop";
       await this.nextLiveSecond();
       stopPressedAt = Date.now();
       await pressStop(page);
@@ -387,6 +442,7 @@ class Soak {
     const lastShown = (plan.fault === "provider_drop" ? live.last : (live.atClick ?? live.last)) ?? 0;
     await cameraBadge(page, "Not sending").waitFor({ timeout: screenTimeoutMs });
 
+    this.doing = "checking the session at the backend";
     const sessions = [...this.backend.sessions.values()].filter((entry) => !before.has(entry.id));
     if (sessions.length !== 1) throw new SoakFailed(`${sessions.length} sessions for one attempt`);
     const mismatch = await this.checkSession(session, lastShown, [reason], label);
@@ -399,11 +455,11 @@ class Soak {
     return { ok: true, billingMismatch: mismatch };
   }
 
-  async attempts(count: number): Promise<{ before: Reading; warm: Reading; last: Reading }> {
+  /** Runs the attempts; answers the reading before them and those from the end of the warm-up on. */
+  async attempts(count: number): Promise<{ before: Reading; afterWarmup: Reading[] }> {
     const warmAfter = Math.min(warmupAttempts, Math.max(0, count - 1));
     const before = await this.read("before the first attempt, the camera open");
-    let warm = before;
-    let last = before;
+    const afterWarmup: Reading[] = warmAfter === 0 ? [before] : [];
     for (let index = 0; index < count; index += 1) {
       const plan = attemptPlan(index);
       try {
@@ -411,16 +467,31 @@ class Soak {
         if (outcome.billingMismatch) this.billingMismatches += 1;
       } catch (error) {
         this.failures += 1;
-        say(`[${index + 1}] FAILED: ${describe(error)}`);
+        say(`[${index + 1}] FAILED while ${this.doing}: ${describe(error)}`);
+        await this.describeScreen(index + 1);
         await this.recover();
       }
       if (this.openSessions().length > 0) {
         say(`[${index + 1}] sessions left open: ${this.openSessions().map((session) => session.id).join(", ")}`);
       }
-      last = await this.read(`after attempt ${index + 1}`);
-      if (index + 1 === warmAfter) warm = last;
+      this.forgetStandInRecords();
+      const reading = await this.read(`after attempt ${index + 1}`);
+      if (index + 1 >= warmAfter) afterWarmup.push(reading);
     }
-    return { before, warm, last };
+    return { before, afterWarmup };
+  }
+
+  /** What the screen shows after a failure: its dialogs, and a picture of it in the temporary folder. */
+  private async describeScreen(attempt: number): Promise<void> {
+    try {
+      const page = await this.studio.main();
+      for (const text of await page.getByRole("dialog").allInnerTexts()) say(`  the screen shows a dialog: ${text.replace(/\s+/g, " ").trim()}`);
+      const picture = join(tmpdir(), `quillmoor-soak-${process.pid}-attempt-${attempt}.png`);
+      await page.screenshot({ path: picture, timeout: 10_000 });
+      say(`  the screen as it was: ${picture}`);
+    } catch (error) {
+      say(`  the screen could not be read: ${describe(error)}`);
+    }
   }
 
   /** Whatever a failed attempt left (a dialog, a running attempt) is closed or stopped. */
@@ -439,13 +510,15 @@ class Soak {
     await waitLive(page);
     const session = await this.madeSession(before, 1_000);
     await sendToCamera(page);
+    // The report file is the last helper's until this one has taken its first 30 frames.
+    await until("frames at the camera helper", async () => ((await this.helperFrames()) >= 30 ? true : undefined), screenTimeoutMs);
     const startedAt = performance.now();
     const endAt = startedAt + minutes * 60_000;
     // The first minute warms up; a session shorter than two minutes warms up for its first half.
     const warmAt = startedAt + Math.min(60_000, minutes * 30_000);
     say(`${label} live and sending for ${minutes} min`);
     const readings: FrameReading[] = [];
-    let warm: Reading | undefined;
+    const afterWarmup: Reading[] = [];
     let nextReading = startedAt + longReadingMs;
     let helper = this.studio.helpers.at(-1);
     while (performance.now() < endAt) {
@@ -454,14 +527,15 @@ class Soak {
       if (!report || report.ended || this.studio.helpers.at(-1) !== helper) throw new SoakFailed("the camera output ended during the long session");
       const now = performance.now();
       if (now >= warmAt) readings.push({ at: now, frames: report.frames });
-      if (!warm && now >= warmAt) warm = await this.read(`${label} after its first minute`);
-      if (now >= nextReading && now < endAt) {
-        nextReading += longReadingMs;
-        await this.read(`${label} ${((now - startedAt) / 60_000).toFixed(1)} min`);
+      if (afterWarmup.length === 0 && now >= warmAt) afterWarmup.push(await this.read(`${label} after its warm-up`));
+      else if (now >= nextReading && now < endAt) {
+        const reading = await this.read(`${label} ${((now - startedAt) / 60_000).toFixed(1)} min`);
+        if (now >= warmAt) afterWarmup.push(reading);
       }
+      if (now >= nextReading) nextReading += longReadingMs;
       helper = this.studio.helpers.at(-1);
     }
-    const end = await this.read(`${label} at its end`);
+    afterWarmup.push(await this.read(`${label} at its end`));
     const rate = frameRate(readings);
     say(`${label} ${rate.fps} frames a second at the helper after the first minute (slowest minute ${rate.slowestFps}, fastest ${rate.fastestFps}), ${rate.dropped} short of 30 a second`);
     await this.nextLiveSecond();
@@ -471,7 +545,7 @@ class Soak {
     const mismatch = await this.checkSession(session, lastShown, ["user_stop"], label);
     if (mismatch) this.billingMismatches += 1;
     say(`${label} stopped: ${lastShown} s shown live, ${session.billedSeconds} s billed`);
-    return { fps: rate.fps, dropped: rate.dropped, rssGrowthMiB: growthMiB((warm ?? end).rss, end.rss) };
+    return { fps: rate.fps, dropped: rate.dropped, rssGrowthMiB: seriesGrowthMiB(afterWarmup.map((reading) => reading.rss)) };
   }
 }
 
@@ -498,14 +572,18 @@ async function main(): Promise<number> {
   process.on("disconnect", () => void end("the launcher ended"));
   try {
     // Credits for a day: the soak is about what the studio holds, not about running out.
-    starting = startLocalStudio({ signedIn: true, backend: { account: { credits: 10_000_000 } }, pageScripts: [pageScript] });
+    // A camera of one colour at 640×360, as the end-to-end tests have it: the fake device's own
+    // picture is larger, and painting its echo would take the machine from the studio.
+    starting = startLocalStudio({ signedIn: true, cameraColour: [40, 120, 200], backend: { account: { credits: 10_000_000 } }, pageScripts: [pageScript] });
     const studio = await within("starting the local studio", startBoundMs, starting);
     const page = await studio.main();
     await within("the studio's first screen", startBoundMs, waitReady(page));
     const soak = new Soak(studio, page);
     say(`${options.attempts} attempts, then ${options.minutes} min live`);
     await openCamera(page);
-    const { before, warm, last } = await soak.attempts(options.attempts);
+    const { before, afterWarmup } = await soak.attempts(options.attempts);
+    const warm = afterWarmup[0]!;
+    const last = afterWarmup.at(-1)!;
     let long = { fps: 0, dropped: 0, rssGrowthMiB: 0 };
     if (options.minutes > 0) {
       try {
@@ -521,8 +599,8 @@ async function main(): Promise<number> {
     const result: SoakResult = {
       attempts: options.attempts,
       failures: soak.failures,
-      hostRssGrowthMiB: growthMiB(warm.rss, last.rss),
-      pageHeapGrowthMiB: growthMiB(warm.pageHeap, last.pageHeap),
+      hostRssGrowthMiB: seriesGrowthMiB(afterWarmup.map((reading) => reading.rss)),
+      pageHeapGrowthMiB: seriesGrowthMiB(afterWarmup.map((reading) => reading.pageHeap)),
       tracksLeft: Math.max(0, sumOf(after.page.tracks) - sumOf(before.page.tracks)),
       peerConnectionsLeft: Math.max(0, after.page.peerConnections - before.page.peerConnections),
       helpersLeft: after.helpers,

@@ -64,7 +64,13 @@ export async function pressStop(page: Page): Promise<void> {
 export async function waitReady(page: Page, effect: Effect = "face_swap"): Promise<void> {
   const start = startButton(page, effect);
   await seen(start);
-  await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, await start.elementHandle(), { timeout: screenTimeoutMs });
+  const handle = await start.elementHandle({ timeout: screenTimeoutMs });
+  try {
+    await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+  } finally {
+    // A handle lives until disposed, in the page and in the driving process.
+    await handle.dispose();
+  }
 }
 
 /** The video output console's badge: "Sending" or "Not sending". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { attemptPlan, billingMatches, frameRate, growthMiB, mebibyte, parseSoakArgs, shownLiveSeconds, SoakUsageError, type FrameReading } from "./figures";
+import { attemptPlan, billingMatches, frameRate, growthMiB, mebibyte, median, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type FrameReading } from "./figures";
 
 describe("parseSoakArgs", () => {
   it.each([
@@ -67,6 +67,27 @@ describe("growthMiB", () => {
   it("is the difference in MiB to a tenth, negative when it shrank", () => {
     expect(growthMiB(100 * mebibyte, 112.34 * mebibyte)).toBe(12.3);
     expect(growthMiB(100 * mebibyte, 99.5 * mebibyte)).toBe(-0.5);
+  });
+});
+
+describe("seriesGrowthMiB", () => {
+  const series = (values: number[]) => values.map((value) => value * mebibyte);
+
+  it.each([
+    ["flat but noisy", [400, 430, 395, 410, 428, 400, 395], 0],
+    ["a steady climb", [100, 101, 102, 103, 104, 105, 106, 107, 108, 109], 7],
+    ["one spike at the end", [200, 200, 200, 200, 200, 260], 0],
+    ["shrinking", [300, 300, 300, 290, 290, 290], -10],
+    ["two readings", [100, 105], 5],
+    ["one reading", [100], 0],
+  ])("%s: %j MiB grows by %j", (_, values, grown) => {
+    expect(seriesGrowthMiB(series(values))).toBe(grown);
+  });
+
+  it("takes the median", () => {
+    expect(median([3, 1, 2])).toBe(2);
+    expect(median([4, 1, 3, 2])).toBe(2.5);
+    expect(median([])).toBeNaN();
   });
 });
 

@@ -77,6 +77,26 @@ export function growthMiB(from: number, to: number): number {
   return Math.round(((to - from) / mebibyte) * 10) / 10;
 }
 
+/** The middle value (the mean of the two middle ones for an even count); NaN for none. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Growth in MiB over a series of readings taken from the end of the warm-up on: the median of
+ * the last `window` readings over the median of the first `window`. A process's RSS moves by tens
+ * of MiB from one reading to the next (frame buffers come and go), so single readings at the two
+ * ends would show that noise rather than what stays.
+ */
+export function seriesGrowthMiB(values: readonly number[], window = 3): number {
+  if (values.length < 2) return 0;
+  const size = Math.max(1, Math.min(window, Math.floor(values.length / 2)));
+  return growthMiB(median(values.slice(0, size)), median(values.slice(-size)));
+}
+
 /** One reading of the helper's running frame count. */
 export interface FrameReading {
   /** Monotonic ms. */

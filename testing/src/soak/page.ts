@@ -187,6 +187,7 @@ export function install(): void {
     entries.delete(entry(type, options));
     if (entries.size === 0) byListener.delete(listener);
   };
+  const onceHelpers = new WeakMap<object, { target: EventTarget; type: string; drop: () => void; capture: boolean }>();
   const targetPrototype = EventTarget.prototype;
   const originalAdd = targetPrototype.addEventListener;
   const originalRemove = targetPrototype.removeEventListener;
@@ -214,13 +215,29 @@ export function install(): void {
     const key = entry(type, options);
     if (entries.has(key)) return;
     entries.add(key);
-    if (signal) originalAdd.call(signal, "abort", () => forget(target, type, listener, options), { once: true });
+    // The soak's own helpers hold the listener weakly and go with it, so that counting keeps
+    // nothing alive that the page let go of.
+    const held = new WeakRef(listener);
+    const drop = () => {
+      const still = held.deref();
+      if (still) forget(target, type, still, options);
+    };
+    if (signal) originalAdd.call(signal, "abort", drop, { once: true });
     // A once listener is gone after its first event; ours, added after it, sees that event too.
-    if (typeof options === "object" && options.once) originalAdd.call(target, type, () => forget(target, type, listener, options), { once: true, capture: capture(options) });
+    if (typeof options === "object" && options.once) {
+      originalAdd.call(target, type, drop, { once: true, capture: capture(options) });
+      onceHelpers.set(listener, { target, type, drop, capture: capture(options) });
+    }
   };
   targetPrototype.removeEventListener = function (this: EventTarget, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
     originalRemove.call(this, type, listener, options);
-    forget(this ?? scope, type, listener, options);
+    const target = this ?? scope;
+    forget(target, type, listener, options);
+    const helper = listener ? onceHelpers.get(listener) : undefined;
+    if (helper && helper.target === target && helper.type === type && helper.capture === capture(options)) {
+      originalRemove.call(target, type, helper.drop, { capture: helper.capture });
+      onceHelpers.delete(listener!);
+    }
   };
 
   const kindOf = (target: EventTarget): string => {
