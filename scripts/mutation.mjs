@@ -1,7 +1,7 @@
 // Mutation testing of named modules against their own tests:
 //   npm run mutation -- <module.ts>... [<some.test.ts>...] [--concurrency <n>]
-// A module's own tests are the test files beside it that import it; test files named on the
-// command line are used instead. Browser tests are left out: they need a page, not a mutant.
+// A module's own tests are the test files beside it that import it (themselves or through a test
+// support module beside it); test files named on the command line are used instead. Browser tests are left out: they need a page, not a mutant.
 // There is no threshold: the score says how much of a module's behaviour its tests pin down.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { basename, dirname, extname, join, relative, resolve } from "node:path";
@@ -14,6 +14,7 @@ const tempDirName = ".stryker-tmp";
 const reportFile = "reports/mutation/mutation.html";
 
 const isTest = (path) => /\.test\.tsx?$/.test(path);
+const isSupport = (path) => /\.test-support\.tsx?$/.test(path);
 const isBrowserTest = (path) => /[.-](browser|chromium)\.test\.tsx?$/.test(path);
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
@@ -43,14 +44,26 @@ function parse(args) {
   return { modules, tests, concurrency };
 }
 
-/** The test files beside a module that import it by a relative path. */
+/** Whether the source imports the module of this name beside it by a relative path. */
+function importsSibling(source, name) {
+  const imports = new RegExp(`from\\s+["']\\./${escape(name)}(?:\\.js|\\.ts)?["']|import\\(\\s*["']\\./${escape(name)}(?:\\.js|\\.ts)?["']`);
+  return imports.test(source);
+}
+
+/**
+ * The test files beside a module that import it by a relative path, directly or through a test
+ * support module beside it (`*.test-support.ts`, a harness that builds the module for its tests).
+ */
 function ownTests(module) {
   const folder = dirname(module);
   const name = basename(module, extname(module));
-  const imports = new RegExp(`from\\s+["']\\./${escape(name)}(?:\\.js|\\.ts)?["']|import\\(\\s*["']\\./${escape(name)}(?:\\.js|\\.ts)?["']`);
-  return readdirSync(join(root, folder))
-    .map((file) => join(folder, file))
-    .filter((path) => isTest(path) && !isBrowserTest(path) && imports.test(readFileSync(join(root, path), "utf8")));
+  const files = readdirSync(join(root, folder)).map((file) => join(folder, file));
+  const read = (path) => readFileSync(join(root, path), "utf8");
+  const supports = files
+    .filter((path) => isSupport(path) && importsSibling(read(path), name))
+    .map((path) => basename(path, extname(path)));
+  const names = [name, ...supports];
+  return files.filter((path) => isTest(path) && !isBrowserTest(path) && names.some((imported) => importsSibling(read(path), imported)));
 }
 
 const { modules, tests, concurrency } = parse(process.argv.slice(2));

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
+import { modelCatalogue } from "../../apps/desktop/src/shared/limits";
+import { effects, tiers } from "../../apps/desktop/src/shared/live";
 import { startFakeBackend, type FakeBackend } from "./fake-backend";
 
 let fake: FakeBackend;
@@ -49,6 +51,28 @@ describe("fake backend live sessions", () => {
     const again = await call("POST", "/v1/live-sessions", { idempotencyKey, tier: "basic", effect: "face_swap", rendererOrigin: "x" });
     expect(again.body).toMatchObject({ session: { id }, clientKey: null });
     expect(fake.sessions.size).toBe(1);
+  });
+
+  it("lists every tier and effect at the catalogue's rate, and a session bills what the configuration lists", async () => {
+    const configuration = (await call("GET", "/v1/live-config")).body as { models: { tier: string; effect: string; creditsPerSecond: number }[] };
+    const rates = configuration.models.map(({ tier, effect, creditsPerSecond }) => [tier, effect, creditsPerSecond]);
+    const catalogue = tiers.flatMap((tier) => effects.map((effect) => [tier, effect, modelCatalogue[tier][effect].creditsPerSecond]));
+    expect(rates).toEqual(catalogue);
+    expect(new Set(rates.map(([, , rate]) => rate)).size).toBeGreaterThan(1);
+
+    for (const [tier, effect] of [["pro", "restyle"], ["basic", "try_on"], ["pro", "try_on"]] as const) {
+      const created = await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier, effect, rendererOrigin: "x" });
+      const id = created.body.session.id as string;
+      expect(created.body.session).toMatchObject({ tier, effect, model: modelCatalogue[tier][effect].model, creditsPerSecond: modelCatalogue[tier][effect].creditsPerSecond });
+      const session = fake.sessions.get(id)!;
+      Object.assign(session, { firstFrameAt: "2026-01-01T00:00:00.000Z", endedAt: "2026-01-01T00:00:07.400Z" });
+      expect(fake.settle(id)).toMatchObject({ billedSeconds: 7, chargedCredits: 7 * modelCatalogue[tier][effect].creditsPerSecond });
+    }
+
+    // A configuration changed by a test is what the next session bills.
+    fake.liveConfiguration = { maxRunSeconds: 1200, models: [{ tier: "pro", effect: "restyle", name: "Loom Restyle 2", creditsPerSecond: 4, pricingVersion: "t" }] };
+    const changed = await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier: "pro", effect: "restyle", rendererOrigin: "x" });
+    expect(changed.body.session.creditsPerSecond).toBe(4);
   });
 
   it("refuses a second open session, and holds a reply until released", async () => {

@@ -3,6 +3,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { modelCatalogue } from "../../apps/desktop/src/shared/limits";
+import { effects, tiers } from "../../apps/desktop/src/shared/live";
 
 export interface LoggedRequest {
   method: string;
@@ -151,6 +153,19 @@ export function newSessionRecord(tier: FakeSession["tier"] = "basic"): SessionRe
   };
 }
 
+/** Every tier and effect with the catalogue's model name and rate, as the backend configures them. */
+export function catalogueConfiguration(): { maxRunSeconds: number; models: { tier: FakeSession["tier"]; effect: FakeSession["effect"]; name: string; creditsPerSecond: number; pricingVersion: string }[] } {
+  return {
+    maxRunSeconds: 1200,
+    models: tiers.flatMap((tier) =>
+      effects.map((effect) => {
+        const entry = modelCatalogue[tier][effect];
+        return { tier, effect, name: entry.label, creditsPerSecond: entry.creditsPerSecond, pricingVersion: "2026-01" };
+      }),
+    ),
+  };
+}
+
 function base64url(bytes: Buffer): string {
   return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
@@ -174,13 +189,10 @@ export class FakeBackend {
   strict: boolean;
   expiresIn: number;
   account: FakeAccount;
-  liveConfiguration: unknown = {
-    maxRunSeconds: 1200,
-    models: [
-      { tier: "basic", effect: "face_swap", name: "XMAX 2.1", creditsPerSecond: 1, pricingVersion: "2026-01" },
-      { tier: "pro", effect: "face_swap", name: "Loom 2.5", creditsPerSecond: 6, pricingVersion: "2026-01" },
-    ],
-  };
+  /** What "/v1/live-config" answers; a create bills the rate it lists for the session's tier and effect. */
+  liveConfiguration: unknown = catalogueConfiguration();
+  /** Fields laid over every create reply the contract makes, e.g. one the host must refuse. */
+  createReplyPatch: Record<string, unknown> | undefined;
   /** Client key handed out at creation; null makes the page repeat its create. */
   clientKey: string | null = "client-key-0123456789";
   /** Diagnostic sequence numbers to accept; by default every one that was sent. */
@@ -502,6 +514,15 @@ export class FakeBackend {
     return { status: 404, body: { error: "not_found" } };
   }
 
+  /** The rate the live configuration lists for the pair; the catalogue's when it lists none. */
+  private configuredRate(tier: FakeSession["tier"], effect: FakeSession["effect"]): number {
+    const models = (this.liveConfiguration as { models?: unknown } | null)?.models;
+    const entry = Array.isArray(models)
+      ? (models as { tier?: unknown; effect?: unknown; creditsPerSecond?: unknown }[]).find((model) => model.tier === tier && model.effect === effect)
+      : undefined;
+    return typeof entry?.creditsPerSecond === "number" ? entry.creditsPerSecond : modelCatalogue[tier][effect].creditsPerSecond;
+  }
+
   private capabilityRecord(): FakeCapabilities {
     return { ...this.capabilities };
   }
@@ -541,11 +562,13 @@ export class FakeBackend {
         if (open.length > 0) return { status: 409, body: { error: "session_open" } };
         if (this.account.credits <= 0) return { status: 402, body: { error: "insufficient_credits" } };
         const tier = body.tier === "pro" ? "pro" : "basic";
+        const effect = (effects as readonly unknown[]).includes(body.effect) ? (body.effect as FakeSession["effect"]) : "face_swap";
         session = this.addSession({
           idempotencyKey: key,
           tier,
-          effect: (body.effect as FakeSession["effect"]) ?? "face_swap",
-          creditsPerSecond: tier === "pro" ? 6 : 1,
+          effect,
+          model: modelCatalogue[tier][effect].model,
+          creditsPerSecond: this.configuredRate(tier, effect),
         });
       }
       const creates = this.requests("POST /v1/live-sessions").filter(
@@ -563,7 +586,7 @@ export class FakeBackend {
       if (referenceRelay && typeof body.referencePath === "string") {
         reply.checkedReferenceUrl = `https://cdn.quillmoor.example${body.referencePath}`;
       }
-      return { body: reply };
+      return { body: { ...reply, ...this.createReplyPatch } };
     }
 
     const session = this.sessions.get(id);

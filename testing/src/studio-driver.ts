@@ -18,7 +18,8 @@ const seen = async (locator: Locator, timeout = screenTimeoutMs): Promise<void> 
 /** Signs in through the website (the fake one approves at once) and waits for the account. */
 export async function signIn(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Sign in", exact: true }).click();
-  await seen(page.getByRole("button", { name: "Account menu" }));
+  // The account's trigger is named by the account it shows and described as the account menu.
+  await seen(page.locator("button[aria-description='Account menu']"));
 }
 
 export async function openCamera(page: Page): Promise<void> {
@@ -37,6 +38,14 @@ export async function chooseTier(page: Page, tier: Tier): Promise<void> {
 /** Picks one of the reference tiles ("Creator", say). */
 export async function chooseReference(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: `Use this image: ${name}` }).click();
+}
+
+/** The rate the tier's button shows for the chosen effect ("· 3 credits/s"), in credits per second. */
+export async function shownRate(page: Page, tier: Tier): Promise<number> {
+  const text = await page.getByRole("button", { name: tier === "pro" ? /^Pro/ : /^Basic/ }).locator(".model-rate").innerText();
+  const match = /· (\d+(?:\.\d+)?) credits?\/s$/.exec(text.trim());
+  if (!match) throw new Error(`no rate in "${text}"`);
+  return Number(match[1]);
 }
 
 export function startButton(page: Page, effect: Effect = "face_swap"): Locator {

@@ -91,7 +91,7 @@ it("shows the interrupted output when the helper dies while sending, and the att
   helper.kill("SIGKILL");
 
   await cameraBadge(page, "Not sending").waitFor();
-  await page.getByRole("button", { name: "Virtual camera", exact: true }).click();
+  await page.getByRole("button", { name: "Device settings", exact: true }).click();
   await expect
     .poll(() => dialog(page, "Virtual camera").innerText(), poll)
     .toContain("Virtual camera output was interrupted. Try sending video again. If the problem persists, reopen the app.");
@@ -143,5 +143,25 @@ it("offers the plans when the backend refuses the create because the credits are
     await expect(startButton(page).isEnabled()).resolves.toBe(true);
   } finally {
     backend.account.credits = credits;
+  }
+}, stepMs);
+
+it("stops the session of a create reply the host refuses, and shows the failure", async () => {
+  const { backend } = studio.host;
+  const before = new Set(backend.sessions.keys());
+  // The backend makes the session, but hands out its checked reference over plain http.
+  backend.createReplyPatch = { checkedReferenceUrl: "http://cdn.quillmoor.example/images/tarn-wick/references/x.webp" };
+  try {
+    await chooseTier(page, "basic");
+    await pressStart(page);
+    expect(await noticeText(page)).toBe("Something went wrong. Please try again. If the problem persists, reopen the app.");
+    const made = [...backend.sessions.values()].filter((session) => !before.has(session.id));
+    expect(made).toHaveLength(1);
+    await endedAndSettled(made[0]!, "user_cancel");
+    expect(made[0]!.firstFrameAt).toBeNull();
+    await closeNotice(page);
+    await waitReady(page);
+  } finally {
+    backend.createReplyPatch = undefined;
   }
 }, stepMs);

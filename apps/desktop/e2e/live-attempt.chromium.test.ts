@@ -19,6 +19,7 @@ import {
   pressStop,
   programColour,
   sendToCamera,
+  shownRate,
   signIn,
   waitLive,
   waitReady,
@@ -51,26 +52,30 @@ it("signs in through the website and shows the account", async () => {
 }, stepMs);
 
 describe.each([
-  ["basic", "xmax"],
-  ["pro", "verdane"],
-] as const)("a live attempt on the %s tier (%s)", (tier, provider) => {
+  ["basic", "xmax", "face_swap", "Creator"],
+  ["pro", "verdane", "face_swap", "Creator"],
+  // Pro restyle costs less than pro face swap: the bill must follow the rate shown for the pair.
+  ["pro", "verdane", "restyle", "Style 1"],
+] as const)("a live attempt on the %s tier (%s, %s)", (tier, provider, effect, reference) => {
   let session: FakeSession;
+  let rate: number;
 
   it("goes live showing the echoed picture, after create, bind, first frame and heartbeats", async () => {
-    await chooseEffect(page, "face_swap");
+    await chooseEffect(page, effect);
     await chooseTier(page, tier);
-    await chooseReference(page, "Creator");
-    await pressStart(page);
+    await chooseReference(page, reference);
+    rate = await shownRate(page, tier);
+    await pressStart(page, effect);
     await waitLive(page);
     await expect.poll(() => programColour(page).then((shown) => isInverseOf(shown, camera)), poll).toBe(true);
 
-    const [made] = sessionsOf(tier);
-    expect(sessionsOf(tier)).toHaveLength(1);
+    const made = sessionsOf(tier).find((entry) => entry.endedAt === null);
+    expect(sessionsOf(tier).filter((entry) => entry.endedAt === null)).toHaveLength(1);
     session = made!;
     const { backend } = studio.host;
-    expect(session).toMatchObject({ provider, effect: "face_swap", endedAt: null });
+    expect(session).toMatchObject({ provider, effect, endedAt: null });
     expect(backend.requests("POST /v1/live-sessions").map((request) => request.body)).toContainEqual(
-      expect.objectContaining({ idempotencyKey: session.idempotencyKey, tier, effect: "face_swap" }),
+      expect.objectContaining({ idempotencyKey: session.idempotencyKey, tier, effect }),
     );
     expect(backend.requests(`POST /v1/live-sessions/:id/bind`).some((request) => request.path.includes(session.id))).toBe(true);
     expect(session.providerSessionUid).toBeTruthy();
@@ -96,13 +101,17 @@ describe.each([
     expect(await (await studio.output())!.title()).toBe("Quillmoor Output");
   }, stepMs);
 
-  it("stops, settles and stops the camera output, ready for the next attempt", async () => {
+  it("stops, settles at the shown rate and stops the camera output, ready for the next attempt", async () => {
     const helper = studio.helpers.at(-1)!;
     await pressStop(page);
-    await waitReady(page);
+    await waitReady(page, effect);
     await expect.poll(() => session.settledAt, poll).not.toBeNull();
     expect(session).toMatchObject({ status: "SETTLED", endReason: "user_stop" });
     expect(session.endedAt).not.toBeNull();
+    // The bill is the rate the studio showed before the start, for every second live.
+    expect(session.billedSeconds).toBeGreaterThanOrEqual(1);
+    expect(session.chargedCredits).toBe(rate * session.billedSeconds!);
+    await page.getByText(`${session.billedSeconds}s · ${session.chargedCredits} credits`, { exact: true }).waitFor();
 
     await cameraBadge(page, "Not sending").waitFor();
     await expect.poll(() => helper.exitCode, poll).toBe(0);

@@ -6,7 +6,7 @@
 // rest (keychain, updater, power events, the lifecycle a test fires) is the fake shell's.
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { HostMessagePort, HostWindow, MenuItem, MessageBox, TrayOptions, WindowOptions } from "../../../apps/desktop/src/main/platform/types";
 import type { RequestChannel } from "../../../apps/desktop/src/shared/desktop-contract";
 import { findChromium, launchPlan } from "../browser";
@@ -120,11 +120,32 @@ export class ChromiumShell extends FakeShell {
     this.settings.log?.(entry);
   }
 
+  /**
+   * A page in a browser window of its own, as every host window is a window of its own: a second
+   * tab of one window is not drawn while the first is in front (its frame callbacks and video
+   * presentation all but stop), which the desktop shell's windows never do.
+   */
+  private async windowPage(): Promise<Page> {
+    const existing = this.context.pages().find((page) => !page.isClosed());
+    if (!existing) return this.context.newPage();
+    const probe = await this.context.newCDPSession(existing);
+    const { targetInfo } = await probe.send("Target.getTargetInfo");
+    await probe.detach().catch(() => undefined);
+    const browserSession = await this.browser.newBrowserCDPSession();
+    try {
+      const opened = this.context.waitForEvent("page");
+      await browserSession.send("Target.createTarget", { url: "about:blank", browserContextId: targetInfo.browserContextId, newWindow: true });
+      return await opened;
+    } finally {
+      await browserSession.detach().catch(() => undefined);
+    }
+  }
+
   override createWindow(options: WindowOptions): ChromiumWindow {
     return this.addWindow(
       (contentsId) =>
         new ChromiumWindow(this, contentsId, options, {
-          page: this.context.newPage(),
+          page: this.windowPage(),
           relay: this.relay,
           bridgeScript: (path) => this.bridgeScript(path),
           invoke: (caller, channel, args) => this.invoke(channel as RequestChannel, caller, ...args),

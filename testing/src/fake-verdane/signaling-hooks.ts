@@ -15,7 +15,9 @@ export function fakeSignalingServerEachFile(take: (server: FakeSignalingServer) 
   afterAll(() => server?.close());
   if (options.standardScriptEachTest ?? true) {
     beforeEach(() => {
-      if (server) server.defaultScript = standardScript();
+      if (!server) return;
+      server.defaultScript = standardScript();
+      server.clearScripts();
     });
   }
 }

@@ -55,6 +55,11 @@ export interface StandardOptions {
   refuseImage?: string;
   /** Never acknowledge prompts. */
   withholdPromptAck?: boolean;
+  /**
+   * Send the room information at once and refuse the initial image this long after it, as the service
+   * does when it rejects a reference only once the session is running.
+   */
+  refuseInitialStateAfter?: { text: string; delayMs: number };
 }
 
 /** Joins, then acknowledges every image and prompt, as the service does when all goes well. */
@@ -68,6 +73,15 @@ export function standardScript(options: StandardOptions = {}): DialScript {
       dial.send({ type: "livekit_room_info", ...roomInfoFor(dial.index) });
     };
     dial.onMessage((message) => {
+      const late = options.refuseInitialStateAfter;
+      if (late) {
+        if (message.type === "livekit_join") roomInfo();
+        if (message.type === "set_image" && !joined) {
+          joined = true;
+          setTimeout(() => dial.send({ type: "set_image_ack", success: false, error: late.text }), late.delayMs);
+        }
+        return;
+      }
       if (message.type === "livekit_join") {
         joined = true;
         if (options.queued) dial.send({ type: "queue_position", position: options.queued.position, queue_size: options.queued.queueSize });
@@ -123,6 +137,8 @@ export interface FakeSignalingServer {
   dials: FakeDial[];
   /** Scripts for the next dials, one each, in order; later dials follow the default script. */
   script(...scripts: DialScript[]): void;
+  /** Forgets scripts that no dial took, so that they cannot leak into the next test. */
+  clearScripts(): void;
   defaultScript: DialScript;
   waitForDials(count: number): Promise<FakeDial>;
   close(): Promise<void>;
@@ -141,6 +157,7 @@ export async function startFakeSignalingServer(): Promise<FakeSignalingServer> {
     dials,
     defaultScript: standardScript(),
     script: (...scripts) => void queued.push(...scripts),
+    clearScripts: () => void queued.splice(0),
     waitForDials: (count) =>
       new Promise((resolve) => {
         if (dials.length >= count) resolve(dials[count - 1] as FakeDial);

@@ -72,7 +72,8 @@ export function encodeModelExtra(extra: unknown, encoding: ModelExtraEncoding): 
 
 /** The join fields of a provider, for session number n. */
 export function joinFields(provider: FakeRtcProvider, n: number, botID: string | null): Record<string, string> {
-  const base: Record<string, string> = { room_id: `room-${n}`, rtc_app_id: "app-1" };
+  // TRTC application ids are numbers, as the TRTC service hands them out.
+  const base: Record<string, string> = { room_id: `room-${n}`, rtc_app_id: provider === "trtc" ? "1400000001" : "app-1" };
   if (provider === "vertc") {
     Object.assign(base, { user_id: `user-${n}`, room_token: `token-${n}-1` });
     if (botID !== null) base.bot_name = botID;

@@ -6,7 +6,7 @@
 // reader), the program port's to the output window. Times every compositor tick and pump tick on
 // the page's thread besides what the browser reports.
 import { createFramePump } from "../../src/studio/program/frame-pump";
-import { mainThreadReadback } from "../../src/studio/program/frame-readback";
+import { mainThreadReadback, pageReadback } from "../../src/studio/program/frame-readback";
 import { NewFrameWatch, ProgramCompositor, programHeight, programWidth } from "../../src/studio/program/compositor";
 import { systemTimers, type StudioTimers } from "../../src/studio/timing";
 import type { PageFigures } from "./figures";
@@ -67,7 +67,7 @@ export async function prepare(layout: string): Promise<{ width: number; height: 
 export function startPumps(readback: "worker" | "page" = "worker"): void {
   if (!ports || !canvas) throw new Error("prepare first");
   const source = canvas;
-  const where = readback === "page" ? { readback: mainThreadReadback() } : {};
+  const where = { readback: readback === "page" ? mainThreadReadback() : pageReadback() };
   const timers = timedTimers(
     (ms) => (figures.pumpMs += ms),
     () => (figures.pumpTicks += 1),

@@ -4,7 +4,7 @@ import "./page-policy";
 import { createRoot } from "react-dom/client";
 import { AppShell } from "./app-shell";
 import { pageDesktop } from "./host/desktop-client";
-import { createFramePump } from "./program/frame-pump";
+import { pageProgram } from "./program/page-program";
 import { studioAdapters } from "./providers/adapters";
 import { clearReferenceCaches } from "./providers/xmax/reference-upload";
 import { loadVerdaneClient, loadXmaxClient } from "./providers/client-loaders";
@@ -25,7 +25,7 @@ const shell = new StudioShell({
   storage: pageStorage(),
   adapters: studioAdapters,
   loaders: { xmax: loadXmaxClient, verdane: loadVerdaneClient },
-  createFramePump,
+  ...pageProgram(),
   // A reference checked for one account is not reused for another.
   clearReferenceCaches,
 });

@@ -202,12 +202,12 @@ describe("the output page", () => {
     // The test's code, run through the browser's debugging channel (no page script, so the policy still holds for the page).
     await page.evaluate(pumpBundle);
     await page.evaluate(() => {
-      const { createFramePump, splitPicture } = (window as unknown as { pumpPage: typeof PumpPage }).pumpPage;
+      const { createFramePump, pageReadback, splitPicture } = (window as unknown as { pumpPage: typeof PumpPage }).pumpPage;
       const channel = new MessageChannel();
       window.postMessage({ type: "tarnwick-program-port" }, location.origin, [channel.port1]);
       const state = { mirror: false };
       Object.assign(window, { mirrorState: state });
-      createFramePump({ source: splitPicture(), mirror: () => state.mirror, port: channel.port2, transfer: true, onStall: () => undefined });
+      createFramePump({ source: splitPicture(), mirror: () => state.mirror, port: channel.port2, transfer: true, onStall: () => undefined, readback: pageReadback() });
     });
     const edges = async () => [(await pixel(page, 2, 360)).slice(0, 3), (await pixel(page, 1277, 360)).slice(0, 3)];
     await eventually(edges).toEqual([

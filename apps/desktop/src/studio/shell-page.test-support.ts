@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { ScriptedAdapter, streamScript } from "@quillmoor/testing/scripted-adapter";
 import { AppShell } from "./app-shell";
 import { pageDesktop } from "./host/desktop-client";
-import { createFramePump } from "./program/frame-pump";
+import { pageProgram } from "./program/page-program";
 import { StudioShell } from "./state/studio-shell";
 import css from "./styles/index.css?inline";
 
@@ -56,7 +56,7 @@ export const shell = new StudioShell({
     xmax: async () => void loads.push("xmax"),
     verdane: async () => void loads.push("verdane"),
   },
-  createFramePump,
+  ...pageProgram(),
 });
 shell.applyDocumentSettings();
 createRoot(document.getElementById("root") as HTMLElement).render(createElement(AppShell, { shell }));

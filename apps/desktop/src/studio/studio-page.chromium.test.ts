@@ -81,7 +81,7 @@ describe("the built studio page", () => {
   });
 
   it("starts with the document set up, the faces loaded and the account shown", async () => {
-    await page.getByRole("button", { name: "Account menu" }).waitFor({ timeout: poll.timeout });
+    await page.getByRole("button", { name: /^Ada Example\b/ }).waitFor({ timeout: poll.timeout });
     expect(await page.title()).toBe("Quillmoor");
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.theme])).toEqual(["en", "dark"]);
     const faces = await page.evaluate(async () => {

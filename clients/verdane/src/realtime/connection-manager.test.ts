@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventually, settled } from "@quillmoor/testing/eventually";
+import { eventually, settled, type Settled } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import {
   capacityScript,
   closeScript,
   errorScript,
+  roomInfoFor,
   standardScript,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
@@ -12,7 +13,7 @@ import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/sig
 import { createFakeLiveKit, type FakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { errors, VerdaneSDKException } from "../errors";
-import { noopLogger } from "../logger";
+import { noopLogger, type Logger } from "../logger";
 import { LiveKitMediaChannel } from "../media/media-channel";
 import { SessionObservability, type Diagnostic } from "../observability";
 import { VerdaneConnectionManager, type ConnectionManagerConfig, type ConnectionManagerEvents } from "./connection-manager";
@@ -31,6 +32,8 @@ afterEach(() => vi.useRealTimers());
 /** Sockets whose close notices a test can hold back, to deliver them late. */
 function holdingSockets() {
   const held: ((event: { code: number; reason: string }) => void)[] = [];
+  const made: SignalingSocket[] = [];
+  let closesDelivered = 0;
   let holding = false;
   const factory = (address: string): SignalingSocket => {
     const ws = new WebSocket(address);
@@ -48,8 +51,12 @@ function holdingSockets() {
     ws.onopen = (event) => socket.onopen?.(event);
     ws.onmessage = (event) => socket.onmessage?.(event);
     ws.onerror = (event) => socket.onerror?.(event);
+    made.push(socket);
     ws.onclose = (event) => {
-      const deliver = (late: { code: number; reason: string }) => socket.onclose?.(late);
+      const deliver = (late: { code: number; reason: string }) => {
+        closesDelivered += 1;
+        socket.onclose?.(late);
+      };
       if (holding) held.push(deliver);
       else deliver({ code: event.code, reason: event.reason });
     };
@@ -59,6 +66,14 @@ function holdingSockets() {
     factory,
     hold: () => void (holding = true),
     heldCount: () => held.length,
+    /** Sockets the channel opened so far. */
+    made: () => made.length,
+    /** Close notices handed to the channel so far. */
+    closesDelivered: () => closesDelivered,
+    /** Hands the newest socket a frame as if the server had sent it. */
+    deliver(message: object) {
+      made.at(-1)?.onmessage?.({ data: JSON.stringify(message) });
+    },
     release(event: { code: number; reason: string }) {
       holding = false;
       for (const deliver of held.splice(0)) deliver(event);
@@ -77,7 +92,12 @@ interface Harness {
   dialsBefore: number;
 }
 
-function harness(overrides: Partial<ConnectionManagerConfig> = {}, random = () => 0.5, liveKitOptions: FakeLiveKitOptions = {}): Harness {
+function harness(
+  overrides: Partial<ConnectionManagerConfig> = {},
+  random = () => 0.5,
+  liveKitOptions: FakeLiveKitOptions = {},
+  logger: Logger = noopLogger,
+): Harness {
   const livekit = createFakeLiveKit({ echoVideo: fakeEcho, ...liveKitOptions });
   const sockets = holdingSockets();
   let keys = 1;
@@ -92,7 +112,7 @@ function harness(overrides: Partial<ConnectionManagerConfig> = {}, random = () =
       initialImage: "aW1hZ2U=",
       initialPrompt: { text: "a watercolour", enhance: true },
       createMediaChannel: (config) => new LiveKitMediaChannel(config, { loadLiveKit: livekit.load, createMediaStream: fakeStream }),
-      logger: noopLogger,
+      logger,
       ...overrides,
     },
     { createSocket: sockets.factory, random, createMediaStream: fakeStream },
@@ -110,16 +130,35 @@ const newDials = (h: Harness) => server.dials.slice(h.dialsBefore);
 const failedTries = (h: Harness) =>
   h.diagnostics.filter((d) => d.name === "client-session-connection-breakdown" && d.data.success === false).length;
 
-/** Once the n-th try has failed and only the back-off before the next one is pending. */
+/**
+ * Once the n-th try has failed: its tear-down and the back-off before the next try follow in the
+ * same turn, so the back-off runs from here.
+ */
 async function backingOff(h: Harness, tries: number): Promise<void> {
-  await eventually(() => failedTries(h) === tries && vi.getTimerCount() === 1).toBe(true);
+  await eventually(() => failedTries(h)).toBe(tries);
 }
 const named = (h: Harness, name: keyof ConnectionManagerEvents) => h.events.filter((event) => event.name === name).map((event) => event.data);
 
 
+/** The outcome of an operation, waited for within a bound so that one that never ends fails the test. */
+async function outcome<T>(promise: Promise<T>): Promise<Settled<T>> {
+  const state = settled(promise);
+  await eventually(() => state.done).toBe(true);
+  return state;
+}
+
 async function connected(h: Harness): Promise<void> {
-  await h.manager.connect();
+  expect((await outcome(h.manager.connect())).error).toBeUndefined();
   expect(h.manager.getConnectionState()).toBe("connected");
+}
+
+/** Lets every callback that is already due run (the sockets' I/O included), without moving the clock. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function recordingLogger() {
+  const lines: { level: string; message: string; details?: unknown }[] = [];
+  const at = (level: string) => (message: string, details?: unknown) => void lines.push({ level, message, details });
+  return { lines, logger: { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") } satisfies Logger };
 }
 
 describe("connecting", () => {
@@ -214,7 +253,7 @@ describe("connecting", () => {
   it("with no retries fails at once, even on a capacity refusal", async () => {
     server.script(capacityScript(10));
     const h = harness({ connectRetries: 0 });
-    await expect(h.manager.connect()).rejects.toMatchObject({ errorType: "capacity" });
+    expect((await outcome(h.manager.connect())).error).toMatchObject({ errorType: "capacity" });
     expect(named(h, "capacityWait")).toEqual([]);
     expect(newDials(h)).toHaveLength(1);
   });
@@ -238,7 +277,7 @@ describe("connecting", () => {
         throw new Error("could not establish pc connection");
       },
     });
-    await expect(h.manager.connect()).rejects.toMatchObject({ message: "could not establish pc connection" });
+    expect((await outcome(h.manager.connect())).error).toMatchObject({ message: "could not establish pc connection" });
     const breakdown = h.diagnostics.find((d) => d.name === "client-session-connection-breakdown");
     expect(breakdown?.data).toMatchObject({
       attempt: 1,
@@ -371,5 +410,210 @@ describe("a running session", () => {
     await eventually(() => h.livekit.rooms.length).toBe(2);
     await eventually(() => h.livekit.lastRoom().published.map((entry) => entry.track)).toEqual([next]);
     h.manager.disconnect();
+  });
+});
+
+describe("a loss while entering the room", () => {
+  /** The server closes the control channel while the room connect is under way; the room connect then goes through. */
+  function closingWhileEntering(h: () => Harness, code: number, reason: string): FakeLiveKitOptions {
+    let entered = 0;
+    return {
+      beforeConnect: async () => {
+        entered += 1;
+        if (entered > 1) return;
+        const seen = h().sockets.closesDelivered();
+        newDials(h()).at(-1)?.close(code, reason);
+        await eventually(() => h().sockets.closesDelivered()).toBe(seen + 1);
+      },
+    };
+  }
+
+  it("fails the connect when there are no retries, without ever being connected", async () => {
+    const h: Harness = harness({ connectRetries: 0 }, () => 0.5, closingWhileEntering(() => h, 4000, "upstream hiccup"));
+    const connect = await outcome(h.manager.connect());
+    expect(connect.error).toMatchObject({ message: "WebSocket closed: 4000 upstream hiccup" });
+    expect(h.states).toEqual(["connecting", "disconnected"]);
+    expect(named(h, "sessionStarted")).toEqual([]);
+    await eventually(() => h.livekit.rooms.every((room) => room.disconnectCalls > 0)).toBe(true);
+  });
+
+  it("redials with a fresh key and connects with a live control channel", async () => {
+    const h: Harness = harness({}, () => 0.5, closingWhileEntering(() => h, 4000, "upstream hiccup"));
+    const connect = settled(h.manager.connect());
+    await backingOff(h, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => connect.done).toBe(true);
+    expect(connect.error).toBeUndefined();
+    expect(newDials(h).map((dial) => dial.query.get("api_key"))).toEqual(["K1", "K2"]);
+    expect(h.states).toEqual(["connecting", "connected"]);
+    expect(named(h, "sessionStarted")).toEqual([expect.objectContaining({ sessionId: `session-${newDials(h)[1]?.index}` })]);
+    // the channel it reports as connected carries what is sent
+    await expect(h.manager.sendPrompt("still here")).resolves.toBeUndefined();
+    h.manager.disconnect();
+  });
+});
+
+describe("a disconnected manager", () => {
+  it("emits and logs nothing for what its channel and room still deliver", async () => {
+    const { lines, logger } = recordingLogger();
+    const h = harness({}, () => 0.5, {}, logger);
+    await connected(h);
+    h.manager.disconnect();
+    const eventsBefore = h.events.length;
+    const linesBefore = lines.length;
+    for (const frame of [
+      { type: "generation_tick", seconds: 2 },
+      { type: "queue_position", position: 1, queue_size: 4 },
+      { type: "error", error: "late failure" },
+      { type: "generation_ended", seconds: 2, reason: "insufficient_credits" },
+    ]) {
+      h.sockets.deliver(frame);
+    }
+    h.livekit.lastRoom().fireDisconnected("LATE");
+    await turn();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.events.slice(eventsBefore)).toEqual([]);
+    // Only the channel's note of the close it asked for itself; nothing of what came after.
+    expect(lines.slice(linesBefore).filter((line) => line.message !== "signaling: websocket closed")).toEqual([]);
+    expect(h.states).toEqual(["connecting", "connected", "disconnected"]);
+    expect(newDials(h)).toHaveLength(1);
+  });
+});
+
+describe("texts the service sends back", () => {
+  const key = "vk_live+7f3a/9c2e=51d8";
+  const keyed = () => `${server.base}/v1/stream?${new URLSearchParams([["api_key", key], ["model", "loom-2.5"]])}`;
+
+  it("carry no key in the error, the failure, the log or the diagnostics", async () => {
+    server.script(errorScript(`Key ${key} (${encodeURIComponent(key)}) is not valid for this model`));
+    const { lines, logger } = recordingLogger();
+    const h = harness({ url: keyed(), connectRetries: 0 }, () => 0.5, {}, logger);
+    const connect = await outcome(h.manager.connect());
+    const expected = "Key [redacted] ([redacted]) is not valid for this model";
+    expect(connect.error).toMatchObject({ message: expected });
+    expect(named(h, "error")).toEqual([expect.objectContaining({ message: expected })]);
+    const written = JSON.stringify([lines, h.diagnostics, h.events.map((event) => String((event.data as Error).message))]);
+    expect(written).toContain("[redacted]");
+    expect(written).not.toContain(key);
+    expect(written).not.toContain(encodeURIComponent(key));
+  });
+
+  it("carry no key in the close reason a running session ends with", async () => {
+    const { lines, logger } = recordingLogger();
+    const h = harness({ url: keyed() }, () => 0.5, {}, logger);
+    await connected(h);
+    newDials(h)[0]?.close(1008, `policy: key ${new URLSearchParams([["k", key]]).toString().slice(2)} revoked`);
+    await eventually(() => named(h, "sessionEnded")).toEqual([{ reason: "policy_violation" }]);
+    const written = JSON.stringify(lines);
+    expect(written).toContain("policy: key [redacted] revoked");
+    expect(written).not.toContain(new URLSearchParams([["k", key]]).toString().slice(2));
+  });
+});
+
+describe("the session's own checks", () => {
+  it("queue positions reach the caller and the status while the client waits for its room", async () => {
+    server.script(standardScript({ withholdRoomInfo: true, queued: { position: 3, queueSize: 9 } }));
+    const h = harness();
+    const connect = settled(h.manager.connect());
+    await eventually(() => named(h, "queuePosition")).toEqual([{ position: 3, queueSize: 9 }]);
+    expect(h.manager.getStatus()).toEqual({ connection: "connecting", queue: { position: 3, queueSize: 9 } });
+    newDials(h)[0]?.send({ type: "livekit_room_info", ...roomInfoFor(newDials(h)[0]?.index ?? 0) });
+    await eventually(() => connect.done).toBe(true);
+    expect(connect.error).toBeUndefined();
+    // the queue is over once the room is entered
+    expect(h.manager.getStatus()).toEqual({ connection: "connected", queue: null });
+    h.manager.disconnect();
+  });
+
+  it("reconnects after a media loss while generating", async () => {
+    server.script(standardScript(), standardScript());
+    const h = harness();
+    await connected(h);
+    newDials(h)[0]?.send({ type: "generation_started" });
+    await eventually(() => h.manager.getConnectionState()).toBe("generating");
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    expect(h.manager.getConnectionState()).toBe("reconnecting");
+    await eventually(() => h.manager.getConnectionState()).toBe("connected");
+    expect(newDials(h)).toHaveLength(2);
+    expect(h.states).toEqual(["connecting", "connected", "generating", "reconnecting", "connected"]);
+    h.manager.disconnect();
+  });
+
+  it("closes the socket of a failed try before the next one dials", async () => {
+    server.script(errorScript("upstream busy"));
+    const h = harness();
+    const connect = settled(h.manager.connect());
+    await backingOff(h, 1);
+    // the server sent its error and left the socket open: the client closes it
+    await eventually(() => newDials(h)[0]?.closed).toBe(true);
+    expect(newDials(h)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => connect.done).toBe(true);
+    expect(connect.error).toBeUndefined();
+    h.manager.disconnect();
+  });
+
+  it("drops a redial key that comes after the disconnect: no socket is opened for it", async () => {
+    server.script(closeScript(4000, "once"));
+    const h = harness();
+    let giveKey: (address: string) => void = () => undefined;
+    h.redial.mockImplementationOnce(() => new Promise<string>((resolve) => (giveKey = resolve)));
+    const connect = settled(h.manager.connect());
+    await backingOff(h, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => h.redial.mock.calls.length).toBe(1);
+    h.manager.disconnect();
+    await eventually(() => connect.done).toBe(true);
+    expect(connect.error).toMatchObject({ message: "Stale connect attempt" });
+    giveKey(`${server.base}/v1/stream?api_key=LATE&model=loom-2.5`);
+    await turn();
+    await turn();
+    expect(h.sockets.made()).toBe(1);
+    expect(newDials(h)).toHaveLength(1);
+    expect(h.states).toEqual(["connecting", "disconnected"]);
+  });
+});
+
+describe("a stop while connecting", () => {
+  const stages: [string, (h: Harness) => void, (h: Harness) => Promise<void>][] = [
+    [
+      "while the room is being entered",
+      () => undefined,
+      async (h) => {
+        await eventually(() => h.livekit.rooms.length).toBe(1);
+      },
+    ],
+    [
+      "during a back-off",
+      () => (server.defaultScript = closeScript(4000, "upstream hiccup")),
+      async (h) => backingOff(h, 1),
+    ],
+    [
+      "during a capacity wait",
+      () => (server.defaultScript = capacityScript(10)),
+      async (h) => {
+        await eventually(() => named(h, "capacityWait").length).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(stages)("%s ends the connect at once, leaving no room connected and no timer", async (_name, arrange, reach) => {
+    arrange({} as Harness);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = harness({}, () => 0.5, { beforeConnect: () => held });
+    const connect = settled(h.manager.connect());
+    await reach(h);
+    h.manager.disconnect();
+    // without the clock moving
+    await eventually(() => connect.done).toBe(true);
+    expect(connect.error).toMatchObject({ name: "StaleAttemptError" });
+    release();
+    await turn();
+    expect(h.livekit.rooms.every((room) => room.disconnectCalls > 0)).toBe(true);
+    await eventually(() => newDials(h).every((dial) => dial.closed)).toBe(true);
+    await eventually(() => vi.getTimerCount()).toBe(0);
+    expect(named(h, "sessionEnded")).toEqual([]);
+    expect(h.states.at(-1)).toBe("disconnected");
   });
 });

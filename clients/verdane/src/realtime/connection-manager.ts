@@ -88,6 +88,8 @@ interface Transport {
   media: MediaChannel;
   /** The attempt that last dialled with it; events of any other attempt are dropped. */
   attempt: number;
+  /** Set while a try enters the room: a loss of the channel or the room fails that try. */
+  lostDuringTry?: (failure: Error) => void;
 }
 
 interface LossDetails {
@@ -110,6 +112,8 @@ export class VerdaneConnectionManager {
   private teardownGeneration = 0;
   private terminalEndReason: string | undefined;
   private appliedState: InitialState | undefined;
+  /** The server's answer to the initial state of the running session. */
+  private acknowledged: Promise<void> = Promise.resolve();
   private localStream: MediaStream | undefined;
   /** Waits and retry series of the running attempts; a disconnect or terminal end cuts them short. */
   private readonly cancellers = new Set<() => void>();
@@ -223,6 +227,14 @@ export class VerdaneConnectionManager {
     this.setState("disconnected");
   }
 
+  /**
+   * Completes once the server acknowledged the initial state of the session that `connect` (or the
+   * latest reconnect) started, at once when there was none; fails when the server refused it.
+   */
+  initialStateAck(): Promise<void> {
+    return this.acknowledged;
+  }
+
   /** What every dial sends: the last state the server confirmed, else the configured one. */
   getInitialState(): InitialState | undefined {
     if (this.appliedState) return this.appliedState;
@@ -268,12 +280,22 @@ export class VerdaneConnectionManager {
       }
 
       this.queue = null;
+      const lost = new Promise<never>((_, reject) => (transport.lostDuringTry = reject));
+      lost.catch(() => undefined);
       try {
-        await transport.media.connect({ url: join.roomInfo.livekitUrl, token: join.roomInfo.token });
-        await transport.media.publishLocalTracks();
+        const entering = (async () => {
+          await transport.media.connect({ url: join.roomInfo.livekitUrl, token: join.roomInfo.token });
+          await transport.media.publishLocalTracks();
+        })();
+        entering.catch(() => undefined);
+        await Promise.race([entering, lost]);
+        // "connected" means a control channel that can still carry the image and prompt.
+        if (!transport.signaling.isOpen()) throw new Error("WebSocket is not open");
       } catch (error) {
         this.teardown();
         throw error;
+      } finally {
+        transport.lostDuringTry = undefined;
       }
       if (this.isStale(attempt)) {
         this.teardown();
@@ -281,6 +303,7 @@ export class VerdaneConnectionManager {
       }
 
       observability.finishConnectionBreakdown({ success: true });
+      this.acknowledged = join.initialStateAck;
       this.setState("connected");
       this.events.emit("sessionStarted", {
         sessionId: join.roomInfo.sessionId,
@@ -415,7 +438,7 @@ export class VerdaneConnectionManager {
     }
   }
 
-  private handleConnectionLoss(details: LossDetails): void {
+  private handleConnectionLoss(transport: Transport, details: LossDetails): void {
     if (this.disposed) return;
     const reason = this.terminalEndReason ?? closeEndReason(details.code, typeof details.reason === "string" ? details.reason : undefined);
     if (reason) {
@@ -424,6 +447,11 @@ export class VerdaneConnectionManager {
     }
     if (!this.isConnected()) {
       // A loss during a connect or reconnect is that attempt's to handle.
+      if (transport.lostDuringTry) {
+        this.logger.warn("realtime connection lost while entering the room", { state: this.state, ...details });
+        transport.lostDuringTry(lossFailure(details));
+        return;
+      }
       this.logger.debug("connection loss ignored (not connected)", { state: this.state, ...details });
       return;
     }
@@ -487,9 +515,9 @@ export class VerdaneConnectionManager {
     return transport;
   }
 
-  /** Replaced transports keep their wiring; their late events fail this test and change nothing. */
+  /** Replaced transports keep their wiring; their late events, and any of a disposed manager, change nothing. */
   private isLive(transport: Transport): boolean {
-    return this.transport === transport && transport.attempt === this.currentAttempt;
+    return !this.disposed && this.transport === transport && transport.attempt === this.currentAttempt;
   }
 
   private wire(transport: Transport): void {
@@ -518,27 +546,33 @@ export class VerdaneConnectionManager {
     });
     signaling.on("closed", ({ code, reason }) => {
       if (!live()) {
-        this.logger.debug("signaling close of a replaced connection ignored", { code });
+        if (!this.disposed) this.logger.debug("signaling close of a replaced connection ignored", { code });
         return;
       }
       this.terminalEndReason ??= closeEndReason(code, reason);
-      this.handleConnectionLoss({ source: "signaling", code, reason });
+      this.handleConnectionLoss(transport, { source: "signaling", code, reason });
     });
     media.on("remoteStream", (stream) => {
       if (live()) this.events.emit("remoteStream", stream);
     });
     media.on("disconnected", ({ reason }) => {
       if (!live()) {
-        this.logger.debug("media loss of a replaced connection ignored", {});
+        if (!this.disposed) this.logger.debug("media loss of a replaced connection ignored", {});
         return;
       }
-      this.handleConnectionLoss({ source: "media", reason });
+      this.handleConnectionLoss(transport, { source: "media", reason });
     });
   }
 
   private markGenerating(): void {
     if (this.state === "connected") this.setState("generating");
   }
+}
+
+/** The failure of a try whose channel or room went away while it entered the room. */
+function lossFailure(details: LossDetails): Error {
+  if (details.source === "signaling") return new Error(`WebSocket closed: ${details.code ?? 1006} ${typeof details.reason === "string" ? details.reason : ""}`);
+  return new Error(`Media connection lost: ${String(details.reason ?? "unknown")}`);
 }
 
 function messageOf(failure: unknown): string {

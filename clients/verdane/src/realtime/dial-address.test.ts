@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dialAddress, redactAddressKeys, withUserAgent } from "./dial-address";
+import { addressKey, dialAddress, redactAddressKeys, redactKey, withUserAgent } from "./dial-address";
 
 const base = "wss://api.verdane.example/v1/stream";
 
@@ -38,5 +38,32 @@ describe("dial address", () => {
     ["no address here", "no address here"],
   ])("hides the key in %j", (text, expected) => {
     expect(redactAddressKeys(text)).toBe(expected);
+  });
+
+  describe("a key quoted by the service", () => {
+    const key = "vk/live+7f3a (9c)~2e!";
+    const forms = [
+      ["raw", key],
+      ["percent-encoded", encodeURIComponent(key)],
+      ["percent-encoded in lower case", encodeURIComponent(key).replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())],
+      ["form-encoded", new URLSearchParams([["k", key]]).toString().slice(2)],
+    ];
+    it.each(forms)("is hidden when %s", (_name, form) => {
+      const text = `Invalid API key ${form} for this model`;
+      expect(redactKey(text, key)).toBe("Invalid API key [redacted] for this model");
+    });
+
+    it("is hidden in an address the text quotes, whatever key it holds", () => {
+      expect(redactKey("bad dial wss://h/v1/stream?api_key=other-key-123&model=m", key)).toBe("bad dial wss://h/v1/stream?api_key=[redacted]&model=m");
+    });
+
+    it("leaves texts alone when the key is too short to tell from a word", () => {
+      expect(redactKey("WebSocket closed: 4000 Key", "K")).toBe("WebSocket closed: 4000 Key");
+    });
+
+    it("is read from the dial address", () => {
+      expect(addressKey(`ws://127.0.0.1:1/v1/stream?${new URLSearchParams([["api_key", key], ["model", "m"]])}`)).toBe(key);
+      expect(addressKey("not an address")).toBeUndefined();
+    });
   });
 });

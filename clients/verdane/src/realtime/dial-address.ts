@@ -33,3 +33,47 @@ export function withUserAgent(address: string, integration?: string): string {
 export function redactAddressKeys(text: string): string {
   return text.replace(/([?&]api_key=)[^&#\s'"]*/gi, "$1[redacted]");
 }
+
+/** Texts that the service sends back (errors, close reasons) may quote the key in any of its encodings. */
+const shortestRedactedKey = 8;
+
+function escapeForPattern(form: string): string {
+  return form
+    .replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+    .replace(/%([0-9A-F])([0-9A-F])/g, (_escape, high: string, low: string) => `%[${high}${high.toLowerCase()}][${low}${low.toLowerCase()}]`);
+}
+
+function keyForms(key: string): string[] {
+  const forms = new Set([key]);
+  try {
+    const component = encodeURIComponent(key);
+    forms.add(component);
+    forms.add(component.replace(/%20/g, "+"));
+  } catch {
+    // a lone surrogate has no encoded form; the raw one still counts
+  }
+  forms.add(new URLSearchParams([["k", key]]).toString().slice(2));
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * Hides the key wherever a text quotes it, raw, percent- or form-encoded, and in any address
+ * parameter. Keys too short to tell from ordinary words are left to the address rule alone.
+ */
+export function redactKey(text: string, key: string | undefined): string {
+  let out = text;
+  if (key && key.length >= shortestRedactedKey) {
+    const pattern = new RegExp(keyForms(key).map(escapeForPattern).join("|"), "g");
+    out = out.replace(pattern, "[redacted]");
+  }
+  return redactAddressKeys(out);
+}
+
+/** The key a dial address carries, if any. */
+export function addressKey(address: string): string | undefined {
+  try {
+    return new URL(address).searchParams.get("api_key") ?? undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
-import { noopLogger } from "../logger";
+import { noopLogger, type Logger } from "../logger";
 import { models } from "../models";
 import type { StatsSample } from "../stats";
 import { EventEmitter } from "./emitter";
@@ -129,11 +129,11 @@ describe("deep probe", () => {
       glassToGlass: glass ? { ttffMs: null, medianMs: null, p90Ms: null, sampleCount: 0, dropRatio: null, ...glass } : null,
     }) as StatsSample;
 
-  function probe(connect: () => Promise<RealtimeSession>) {
+  function probe(connect: () => Promise<RealtimeSession>, logger: Logger = noopLogger) {
     const timers = new ManualTimers();
     const synthetic = { stream: fakeStream([fakeTrack("video", "synthetic")]), dispose: vi.fn() };
     const preflight = createPreflight(
-      { logger: noopLogger, connect: vi.fn(connect) },
+      { logger, connect: vi.fn(connect) },
       { timers, monotonicNow: () => timers.now, createSyntheticStream: () => synthetic },
     );
     return { timers, synthetic, preflight };
@@ -205,4 +205,16 @@ describe("deep probe", () => {
     await flush();
     expect(session.disconnect).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ["an error record", { code: "TOKEN_EXPIRED", message: "Client token expired 12 s ago" }, { code: "TOKEN_EXPIRED", error: "Client token expired 12 s ago" }],
+    ["an exception", new Error("WebSocket closed: 1006 "), { error: "WebSocket closed: 1006 " }],
+  ])("logs the code and message of a failed session given as %s", async (_name, failure, details) => {
+    const warnings: unknown[][] = [];
+    const logger: Logger = { ...noopLogger, warn: (...line) => void warnings.push(line) };
+    const { preflight } = probe(() => Promise.reject(failure), logger);
+    await expect(preflight.checkConnectivity({ deep: true, model: models.realtime("loom-2.5") })).resolves.toMatchObject({ quality: "critical" });
+    expect(warnings).toEqual([["deep connectivity probe failed", details]]);
+  });
 });
+

@@ -1,5 +1,6 @@
 // Tells a page before a session how well realtime streaming will work on its network: a quick ICE gathering
 // against a STUN server, or a deep probe that runs a real session with a synthetic picture.
+import { isSdkErrorRecord } from "../errors";
 import type { Logger } from "../logger";
 import { createSyntheticStream, type SyntheticStream } from "../media/synthetic-stream";
 import { resolveFpsNumber, type ModelDefinition } from "../models";
@@ -281,7 +282,8 @@ export function createPreflight(settings: PreflightSettings, deps: PreflightDeps
     }
     if (signal?.aborted) return abortedResult();
     if (failed) {
-      logger.warn("deep connectivity probe failed", { error: messageOf(failure) });
+      // The realtime connect hands its failures over as error records: their code and text say what went wrong.
+      logger.warn("deep connectivity probe failed", isSdkErrorRecord(failure) ? { code: failure.code, error: failure.message } : { error: messageOf(failure) });
       return deepVerdict({ transport: "failed", ...noFigures });
     }
     return deepVerdict(deepMetrics(latest));

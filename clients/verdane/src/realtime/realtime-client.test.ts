@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { eventually } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import { ZodError } from "zod";
-import type { FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
+import { standardScript, type DialScript, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { createFakeLiveKit, type FakeLiveKit } from "@quillmoor/testing/fake-verdane/livekit-room";
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
@@ -175,6 +175,47 @@ describe("connect", () => {
     await eventually(() => server.dials.at(-1)?.query.get("api_key")).toBe("second");
     await eventually(() => session.getConnectionState()).toBe("connected");
     expect(provider).toHaveBeenCalledTimes(2);
+    session.disconnect();
+  });
+});
+
+describe("the initial state", () => {
+  it.each<[string, DialScript, Record<string, unknown> | undefined]>([
+    ["acknowledged", standardScript(), undefined],
+    ["refused once the session runs", standardScript({ refuseInitialStateAfter: { text: "Image contains no face", delayMs: 0 } }), { code: "WEBRTC_SIGNALING_ERROR" }],
+  ])("is %s, as the handle tells", async (_name, script, refusal) => {
+    server.script(script);
+    const { verdane } = client();
+    const session = await verdane.realtime.connect(camera(), base({ initialState: { image: "aGVsbG8=", prompt: { text: "a cat" } } }));
+    const answer = await session.initialStateAck.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    if (refusal === undefined) expect(answer).toBeUndefined();
+    else {
+      expect(answer).not.toBeInstanceOf(Error);
+      expect(answer).toMatchObject(refusal);
+      expect((answer as { cause?: Error }).cause).toMatchObject({ message: "Image contains no face" });
+    }
+    session.disconnect();
+  });
+});
+
+describe("texts the service sends back", () => {
+  it("reach the handle's error, the log and the diagnostics without the key", async () => {
+    const key = "vk_live+7f3a/9c2e=51d8";
+    const { verdane, lines } = client({ apiKey: key });
+    const session = await verdane.realtime.connect(camera(), base());
+    const errors: unknown[] = [];
+    const diagnostics: unknown[] = [];
+    session.on("error", (record) => errors.push(record));
+    session.on("diagnostic", (diagnostic) => diagnostics.push(diagnostic));
+    server.dials.at(-1)?.send({ type: "error", error: `Key ${key} was revoked (${encodeURIComponent(key)})` });
+    await eventually(() => errors).toEqual([expect.objectContaining({ code: "WEBRTC_SERVER_ERROR", message: "Key [redacted] was revoked ([redacted])" })]);
+    expect(lines.some((line) => line.message === "Realtime error")).toBe(true);
+    const written = JSON.stringify([errors, lines, diagnostics]);
+    expect(written).not.toContain(key);
+    expect(written).not.toContain(encodeURIComponent(key));
     session.disconnect();
   });
 });

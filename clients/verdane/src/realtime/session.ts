@@ -4,6 +4,7 @@ import type { SdkErrorRecord } from "../errors";
 import type { Diagnostic, SessionObservability } from "../observability";
 import type { ConnectionQualityReport } from "../quality";
 import type { StatsSample } from "../stats";
+import { classifyRealtimeError } from "../tokens";
 import { realtimeTuning } from "../tuning";
 import type { ConnectionManagerEvents, ConnectionState, VerdaneConnectionManager } from "./connection-manager";
 import { setInputSchema, setPromptSchema, type ImageInput, type SetInput } from "./connect-options";
@@ -35,6 +36,11 @@ export interface RealtimeSession {
   readonly sessionId: string | undefined;
   readonly subscribeToken: string | undefined;
   getSubscribeToken(): string | undefined;
+  /**
+   * Completes once the service acknowledged the initial image and prompt (at once without any); fails
+   * with the error record when it refused them or left them unanswered past the acknowledgement's limit.
+   */
+  readonly initialStateAck: Promise<void>;
 }
 
 export interface SessionParts {
@@ -91,5 +97,12 @@ export function createSessionHandle(parts: SessionParts): RealtimeSession {
       return parts.started().subscribeToken;
     },
     getSubscribeToken: () => parts.started().subscribeToken,
+    get initialStateAck() {
+      const ack = manager.initialStateAck().catch((error: unknown) => {
+        throw classifyRealtimeError(error);
+      });
+      ack.catch(() => undefined);
+      return ack;
+    },
   };
 }

@@ -8,6 +8,8 @@ import {
   errorScript,
   roomInfoFor,
   standardScript,
+  type DialScript,
+  type FakeDial,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
@@ -276,3 +278,82 @@ describe("after the join", () => {
     signaling.close();
   });
 });
+
+describe("texts the service sends back", () => {
+  const key = "vk_live+7f3a/9c2e=51d8";
+  const encoded = encodeURIComponent(key);
+  const keyed = () => `${server.base}/v1/stream?${new URLSearchParams([["api_key", key], ["model", "loom-2.5"]])}`;
+  function recording() {
+    const lines: unknown[] = [];
+    const logger = {
+      debug: (...line: unknown[]) => void lines.push(line),
+      info: (...line: unknown[]) => void lines.push(line),
+      warn: (...line: unknown[]) => void lines.push(line),
+      error: (...line: unknown[]) => void lines.push(line),
+    };
+    const signaling = new VerdaneSignalingChannel({ url: keyed(), createSocket: wsSocket, timers: new ManualTimers(), logger });
+    return { signaling, lines };
+  }
+
+  it.each([
+    ["a server error", errorScript(`Key ${key} is not valid here`), `Key [redacted] is not valid here`],
+    ["a close reason", (dial: FakeDial) =>
+      dial.onMessage((message) => {
+        if (message.type === "livekit_join") dial.close(4001, `refused ${encoded}`);
+      }), "WebSocket closed: 4001 refused [redacted]"],
+  ])("have the key taken out of %s before it fails the join or is logged", async (_name, script: DialScript, expected) => {
+    server.script(script);
+    const { signaling, lines } = recording();
+    const failure = (await signaling.openAndJoin().catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(expected);
+    await eventually(() => lines.length).toBeGreaterThan(0);
+    const written = JSON.stringify([failure.message, lines]);
+    expect(written).not.toContain(key);
+    expect(written).not.toContain(encoded);
+    signaling.close();
+  });
+
+  it("have the key taken out of a refused initial state and of the close reason a connected channel reports", async () => {
+    server.script(standardScript({ refuseImage: `not for ${new URLSearchParams([["k", key]]).toString().slice(2)}` }));
+    const { signaling, lines } = recording();
+    const closed: { code: number; reason: string }[] = [];
+    signaling.on("closed", (event) => closed.push(event));
+    const join = await signaling.openAndJoin({ initialState: { image: "aGk=" } });
+    await expect(join.initialStateAck).rejects.toMatchObject({ message: "not for [redacted]" });
+    server.dials.at(-1)?.close(4000, `bye ${key}`);
+    await eventually(() => closed).toEqual([{ code: 4000, reason: "bye [redacted]" }]);
+    expect(JSON.stringify(lines)).not.toContain(key);
+  });
+});
+
+describe("after close()", () => {
+  it("hears nothing more of the socket it closed: no event, no failure, no log", async () => {
+    const lines: unknown[] = [];
+    const logger = { ...noopLogger, error: (...line: unknown[]) => void lines.push(line) };
+    let socket: SignalingSocket | undefined;
+    const signaling = new VerdaneSignalingChannel({
+      url: `${server.base}/v1/stream?api_key=K&model=loom-2.5`,
+      createSocket: (address) => (socket = wsSocket(address)),
+      timers: new ManualTimers(),
+      logger,
+    });
+    const seen: string[] = [];
+    for (const name of ["queuePosition", "generationStarted", "generationTick", "generationEnded", "serverError"] as const) {
+      signaling.on(name, () => void seen.push(name));
+    }
+    await signaling.openAndJoin();
+    signaling.close();
+    // What was still on its way when the channel closed.
+    for (const frame of [
+      { type: "generation_tick", seconds: 3 },
+      { type: "queue_position", position: 1, queue_size: 2 },
+      { type: "error", error: "late failure" },
+      { type: "generation_ended", seconds: 3, reason: "done" },
+    ]) {
+      socket?.onmessage?.({ data: JSON.stringify(frame) });
+    }
+    expect(seen).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+});
+

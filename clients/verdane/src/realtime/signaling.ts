@@ -3,7 +3,7 @@
 import { createConsoleLogger, type Logger } from "../logger";
 import type { PhaseName } from "../observability";
 import { realtimeTuning } from "../tuning";
-import { redactAddressKeys, withUserAgent } from "./dial-address";
+import { addressKey, redactAddressKeys, redactKey, withUserAgent } from "./dial-address";
 import { EventEmitter } from "./emitter";
 import {
   hasInitialContent,
@@ -144,6 +144,8 @@ export class VerdaneSignalingChannel {
   private pendingOpen: ((error: Error) => void) | null = null;
   private connected = false;
   private closing = false;
+  /** The key of the current dial: texts the service sends back are cleaned of it before anyone sees them. */
+  private key: string | undefined;
   private readonly logger: Logger;
   private readonly timers: Timers;
   private readonly createSocket: SocketFactory;
@@ -211,7 +213,7 @@ export class VerdaneSignalingChannel {
       "Prompt send",
       true,
     )) as unknown as PromptAck;
-    if (!ack.success) throw new Error(ack.error || "Failed to send prompt");
+    if (!ack.success) throw new Error(this.serverText(ack.error) || "Failed to send prompt");
   }
 
   async setImage(image: ImageChange, options: SetImageOptions = {}): Promise<void> {
@@ -227,7 +229,12 @@ export class VerdaneSignalingChannel {
       "Image send",
       true,
     )) as unknown as SetImageAck;
-    if (!ack.success) throw new Error(ack.error || "Failed to send image");
+    if (!ack.success) throw new Error(this.serverText(ack.error) || "Failed to send image");
+  }
+
+  /** Joined, and the socket can still carry messages. */
+  isOpen(): boolean {
+    return this.connected && this.socket?.readyState === socketOpen;
   }
 
   close(): void {
@@ -249,6 +256,7 @@ export class VerdaneSignalingChannel {
 
   private openSocket(url: string, timeoutMs: number): Promise<void> {
     const address = withUserAgent(url, this.config.integration);
+    this.key = addressKey(url);
     this.closing = false;
     const generation = ++this.socketGeneration;
     return new Promise<void>((resolve, reject) => {
@@ -283,7 +291,8 @@ export class VerdaneSignalingChannel {
       // The close that follows an error is what counts.
       socket.onerror = () => {};
       socket.onmessage = (event) => {
-        if (!current()) return;
+        // After close() the socket may still deliver what was in flight: it is no longer ours to hear.
+        if (!current() || this.socket !== socket) return;
         const message = parseFrame(event.data);
         if (!message) return;
         try {
@@ -295,7 +304,7 @@ export class VerdaneSignalingChannel {
       socket.onclose = (event) => {
         if (!current()) {
           this.logger.debug("signaling: close of a replaced socket ignored", { code: event.code });
-          settle(new Error(`WebSocket closed: ${event.code} ${event.reason}`));
+          settle(new Error(`WebSocket closed: ${event.code} ${this.serverText(event.reason)}`));
           return;
         }
         this.handleClose(socket, event.code, event.reason, settle);
@@ -303,7 +312,8 @@ export class VerdaneSignalingChannel {
     });
   }
 
-  private handleClose(socket: SignalingSocket, code: number, reason: string, settleOpen: (error: Error) => void): void {
+  private handleClose(socket: SignalingSocket, code: number, rawReason: string, settleOpen: (error: Error) => void): void {
+    const reason = this.serverText(rawReason);
     const wasConnected = this.connected;
     const pendingAcks = this.pendingAcks.length;
     this.connected = false;
@@ -352,7 +362,7 @@ export class VerdaneSignalingChannel {
         return;
       case "error": {
         const error = new ServerError(
-          text(message.error),
+          this.serverText(text(message.error)),
           typeof message.error_type === "string" ? message.error_type : undefined,
           typeof message.retry_after === "number" ? message.retry_after : undefined,
         );
@@ -366,6 +376,10 @@ export class VerdaneSignalingChannel {
         // late acknowledgements and unknown types are not ours to act on
         return;
     }
+  }
+
+  private serverText(value: string | undefined): string {
+    return value ? redactKey(value, this.key) : "";
   }
 
   private armRoomInfo(timeoutMs: number): Promise<RoomInfo> {
@@ -406,7 +420,7 @@ export class VerdaneSignalingChannel {
       false,
     )) as unknown as Ack;
     phases?.endPhase("initial-state-handshake", { success: true });
-    if (!ack.success) throw new Error(ack.error || `Failed: ${initial.label}`);
+    if (!ack.success) throw new Error(this.serverText(ack.error) || `Failed: ${initial.label}`);
   }
 
   private request(message: ClientMessage, matches: AckMatcher, timeoutMs: number, label: AckLabel, write: boolean): Promise<ServerMessage> {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeMediaStreamTrack, reply, ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
+import { Deferred, FakeTrtcSdk, fakeTrack, outcome } from "@quillmoor/testing/fake-rtc";
 import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
@@ -9,6 +10,9 @@ import { XmaxLogger } from "../logger";
 import { RealtimeVideoFormat } from "../media/video-format";
 import type { RtcProvider } from "../models";
 import { RealtimeVideoTrack } from "../records";
+import type { RtcManager } from "../rtc/contract";
+import { TrtcEngineManager } from "../rtc/trtc/trtc-engine-manager";
+import { TrtcRtcManager } from "../rtc/trtc/trtc-rtc-manager";
 import { ConnectionManager } from "./connection-manager";
 import { RoomController } from "./room/controller";
 import { RemoteStreamKey, SessionService } from "./session-service";
@@ -23,9 +27,10 @@ const remoteFormat = new RealtimeVideoFormat({ width: 720, height: 1280, fps: 30
 
 const running: (() => Promise<unknown>)[] = [];
 
-function connection(options: { provider?: RtcProvider; managerProvider?: RtcProvider } = {}) {
+function connection(options: { provider?: RtcProvider; managerProvider?: RtcProvider; adapter?: RtcManager } = {}) {
   const timers = new ManualTimers();
   const engine = new ScriptedRtcManager();
+  const adapter = options.adapter ?? engine;
   const render = { registerRemoteTrack: vi.fn(), setRemoteMedia: vi.fn(), resetRemoteTrack: vi.fn() };
   const failures: [string, XmaxError][] = [];
   const timing: string[] = [];
@@ -39,8 +44,8 @@ function connection(options: { provider?: RtcProvider; managerProvider?: RtcProv
     wait: timerWait(timers),
   });
   const stream: StreamController = new StreamController({
-    adapter: engine,
-    roomController: new RoomController({ adapter: engine, timers }),
+    adapter,
+    roomController: new RoomController({ adapter, timers }),
     onRemoteStream: (binding) => manager.handleRemoteStreamBinding(binding),
     onCredentialsRequired: () => manager.refreshCredentials(),
   });
@@ -255,5 +260,37 @@ describe("disconnecting", () => {
     expect(lines.map((line) => line.text)).toContainEqual(expect.stringContaining("关闭实时会话失败 (Failed to Close Realtime Session)\n└─ Reason: busy"));
     expect(await manager.disconnect()).toBeUndefined();
     expect(xmax.api.requestsOf("close")).toHaveLength(1);
+  });
+
+  it("takes a TRTC engine out of the room that a disconnect during the entry found it entering, so the next connect joins", async () => {
+    xmax.api.configure({ provider: "trtc" });
+    const sdk = new FakeTrtcSdk();
+    const trtc = new TrtcRtcManager({
+      engineManager: new TrtcEngineManager(async () => sdk.create()),
+      deviceHints: { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)", maxTouchPoints: 0 },
+    });
+    running.push(() => trtc.destroy());
+    await trtc.initialize();
+    await trtc.setExternalMediaTracks({ videoTrack: fakeTrack("video") });
+    const engine = sdk.engine;
+    const entering = new Deferred();
+    const enterRoom = engine.enterRoom.bind(engine);
+    vi.spyOn(engine, "enterRoom").mockImplementationOnce(async (config) => {
+      await enterRoom(config);
+      await entering.promise;
+    });
+    const roomCalls = () => engine.calls.map(([name]) => name).filter((name) => name === "enterRoom" || name === "exitRoom");
+    const { manager, connect } = connection({ provider: "trtc", adapter: trtc });
+
+    const first = outcome(connect());
+    await waitFor(() => expect([first.error, roomCalls()]).toEqual([undefined, ["enterRoom"]]));
+    const disconnected = outcome(manager.disconnect());
+    entering.resolve();
+    await waitFor(() => expect(disconnected.state).toBe("resolved"));
+    expect(first).toMatchObject({ state: "rejected", error: { code: "CANCELLED" } });
+    expect(roomCalls()).toEqual(["enterRoom", "exitRoom"]);
+
+    await connect();
+    expect(roomCalls()).toEqual(["enterRoom", "exitRoom", "enterRoom"]);
   });
 });

@@ -35,7 +35,7 @@ describe("creating a session", () => {
     expect((await service("trtc").createSession("m")).connection).toEqual({
       provider: "trtc",
       roomID: "room-1",
-      sdkAppID: "app-1",
+      sdkAppID: "1400000001",
       userID: "user-1",
       userSig: "sig-1-1",
       privateMapKey: "pmk-1",

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { FakeTrtcSdk, fakeTrack } from "@quillmoor/testing/fake-rtc";
 import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { outcome } from "@quillmoor/testing/outcome";
@@ -7,7 +8,9 @@ import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeContext } from "../records";
-import type { RoomConnection } from "../rtc/contract";
+import type { RoomConnection, TrtcRoomConnection } from "../rtc/contract";
+import { TrtcEngineManager } from "../rtc/trtc/trtc-engine-manager";
+import { TrtcRtcManager } from "../rtc/trtc/trtc-rtc-manager";
 import { EncodingController } from "./encoding-controller";
 import { RoomController } from "./room/controller";
 import { StreamController, type RemoteMediaRecord, type RemoteStreamBinding } from "./stream-controller";
@@ -137,6 +140,28 @@ describe("starting a generation", () => {
     });
     await stream.connect(connection, false, always);
     await expect(begin(stream)).rejects.toMatchObject({ message: "Remote generation stream arrived without an active realtime connection" });
+  });
+
+  it("starts on TRTC where remote audio cannot be read apart from playback, handing the media listener the video alone", async () => {
+    const sdk = new FakeTrtcSdk();
+    const iPhone = { userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", maxTouchPoints: 5 };
+    const adapter = new TrtcRtcManager({ engineManager: new TrtcEngineManager(async () => sdk.create()), deviceHints: iPhone });
+    await adapter.initialize();
+    await adapter.setExternalMediaTracks({ videoTrack: fakeTrack("video") });
+    const stream = new StreamController({ adapter, onRemoteStream: always });
+    const trtcRoom: TrtcRoomConnection = { provider: "trtc", roomID: "room-1", sdkAppID: "1400000001", userID: "user-1", userSig: "sig", privateMapKey: "map", botID: "bot-1" };
+    await stream.connect(trtcRoom, false, always);
+    const media: (RemoteMediaRecord | undefined)[] = [];
+    stream.setRemoteMediaListener((record) => media.push(record));
+
+    const started = outcome(begin(stream));
+    await flush();
+    sdk.engine.emit("remote-video-available", { userId: "bot-1", streamType: "main" });
+    await flush();
+    expect(started.state).toBe("resolved");
+    expect(media.at(-1)).toEqual({ userID: "bot-1", bindingID: "task-1", videoTrack: sdk.engine.remoteVideo.get("bot-1")!.asTrack() });
+    await stream.disconnect();
+    await adapter.destroy();
   });
 });
 

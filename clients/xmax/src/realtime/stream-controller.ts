@@ -412,7 +412,7 @@ export class StreamController {
     const videoTrack = active ? record.remoteVideoTracks.get(active.userID) : undefined;
     let media: RemoteMediaRecord | undefined;
     if (active && videoTrack && record.generationTaskID) {
-      const audioTrack = this.adapter.getRemoteAudioTrack(active.userID);
+      const audioTrack = this.readableRemoteAudioTrack(active.userID);
       media = Object.freeze({
         userID: active.userID,
         bindingID: record.generationTaskID,
@@ -427,6 +427,19 @@ export class StreamController {
       if (result instanceof Promise) result.catch(warn);
     } catch (error) {
       warn(error);
+    }
+  }
+
+  /**
+   * The user's remote audio track; none where the platform plays remote audio without handing its
+   * track out (TRTC on iPhone and iPad), so the video is still observed and the start goes on.
+   */
+  private readableRemoteAudioTrack(userID: string): MediaStreamTrack | undefined {
+    try {
+      return this.adapter.getRemoteAudioTrack(userID);
+    } catch (error) {
+      if (error instanceof XmaxError && error.code === XmaxErrorCode.mediaError) return undefined;
+      throw error;
     }
   }
 

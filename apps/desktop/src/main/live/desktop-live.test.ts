@@ -198,6 +198,53 @@ describe("create", () => {
     expect(clock.asked).toEqual([300, 600]);
   });
 
+  // The backend made (or found) a session, but its reply can't be used: the page never learns
+  // the session, so the host ends it before it fails the create.
+  it.each<[string, Record<string, unknown>]>([
+    ["an http checked reference address", { checkedReferenceUrl: "http://cdn.quillmoor.example/r.webp" }],
+    ["a client key past its limit", { clientKey: "k".repeat(8193) }],
+    ["a session without its rate", { session: "without rate" }],
+  ])("stops the session a refused reply with %s names, then fails the create", async (_, patch) => {
+    const live = await setup();
+    const unusable = (request: LoggedRequest) => {
+      const key = bodyOf(request)?.idempotencyKey;
+      const made = fake.addSession({ idempotencyKey: String(key) });
+      const { creditsPerSecond: _rate, ...withoutRate } = fake.sessionRecord(made);
+      const session = patch.session === undefined ? fake.sessionRecord(made) : withoutRate;
+      return { body: { clientKey: "key", providerKeyExpiresAt: null, providerPointsLimit: 1, prompt: "", enhance: false, ...patch, session } };
+    };
+    fake.once("POST /v1/live-sessions", unusable);
+    const error = await live.command(createCommand()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ZodError);
+    const stops = posts("POST /v1/live-sessions/:id/stop");
+    expect(stops.map((request) => bodyOf(request))).toEqual([{ reason: "user_cancel" }]);
+    const [session] = fake.sessions.values();
+    expect(stops[0]?.path).toBe(`/v1/live-sessions/${session?.id}/stop`);
+    expect(session).toMatchObject({ endReason: "user_cancel", status: "SETTLED" });
+    expect(posts("POST /v1/live-sessions")).toHaveLength(1);
+    expect(live.active).toBeNull();
+    expect(live.isBusy).toBe(false);
+  });
+
+  it("leaves a refused create's session to the next stop-all when its stop fails, and skips one the reply says has ended", async () => {
+    const live = await setup();
+    fake.createReplyPatch = { checkedReferenceUrl: "http://cdn.quillmoor.example/r.webp" };
+    fake.once("POST /v1/live-sessions/:id/stop", { status: 503, body: {} });
+    await expect(live.command(createCommand())).rejects.toBeInstanceOf(ZodError);
+    const [session] = fake.sessions.values();
+    expect(session?.endedAt).toBeNull();
+    expect(live.active).toBe(session?.id);
+    // Not the page's: a recovery may take it, and the page's cancel ends it.
+    expect(live.activeRendererEpoch).toBeNull();
+    await live.command({ op: "cancel" });
+    expect(session?.endReason).toBe("user_stop");
+
+    fake.createReplyPatch = { checkedReferenceUrl: "http://cdn.quillmoor.example/r.webp", session: { ...fake.sessionRecord(session!), endedAt: session!.endedAt } };
+    await expect(live.command(createCommand())).rejects.toBeInstanceOf(ZodError);
+    expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(2);
+    expect(live.isBusy).toBe(false);
+  });
+
   it("returns the same session for the same idempotency key", async () => {
     const live = await setup();
     fake.keyAfterCreates = 1;
@@ -446,6 +493,17 @@ describe("recovery", () => {
     held.release();
     await detached;
     await expect(live.recoverPrevious()).resolves.toMatchObject({ session: null });
+  });
+
+  it("stops an open session that a refused current-session reply names, then fails the recovery", async () => {
+    const live = await setup();
+    const left = fake.addSession({ status: "LIVE" });
+    fake.once("GET /v1/live-sessions", { body: { session: fake.sessionRecord(left), pending: "none" } });
+    await expect(live.command({ op: "recover" })).rejects.toBeInstanceOf(ZodError);
+    expect(left).toMatchObject({ endReason: "page_reloaded" });
+    expect(left.endedAt).not.toBeNull();
+    expect(live.active).toBeNull();
+    expect(live.isBusy).toBe(false);
   });
 
   it("fails with previous_video_active when the stop leaves the session open", async () => {

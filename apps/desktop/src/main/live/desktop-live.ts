@@ -1,6 +1,7 @@
 // The host's side of live sessions: every create, bind, event, first-frame report, stop and
 // recovery goes to the backend through here, so billing never depends on the page alone.
 import { randomUUID } from "node:crypto";
+import type { z } from "zod";
 import { abortError, isAbortError } from "../../shared/abortable";
 import { diagnosticError, type DiagnosticName, type DiagnosticOperation } from "../../shared/diagnostics";
 import {
@@ -100,6 +101,18 @@ function isPassingFailure(error: unknown): boolean {
   if (tagged?.code === "provider_unavailable") return true;
   if (tagged?.status !== undefined && CREATE_RETRY_STATUSES.has(tagged.status)) return true;
   return tagged === null && isTransportOrTimeout(error);
+}
+
+/** The id of the open session a raw reply names, when it names one that can be addressed. */
+function namedSessionId(raw: unknown): string | undefined {
+  if (typeof raw !== "object" || raw === null) return undefined;
+  const session = (raw as { session?: unknown }).session;
+  if (typeof session !== "object" || session === null) return undefined;
+  const { id, endedAt } = session as { id?: unknown; endedAt?: unknown };
+  if (typeof id !== "string" || id === "" || id === "." || id === "..") return undefined;
+  // A session the reply says has ended needs no stop.
+  if (typeof endedAt === "string" && endedAt !== "") return undefined;
+  return id;
 }
 
 function replyPhaseStep(phase: unknown): string {
@@ -313,9 +326,8 @@ export class DesktopLive {
     for (let attempt = 0; created === undefined; attempt += 1) {
       if (lifetime.aborted) throw new AppError("start_cancelled");
       try {
-        created = createdLiveSchema.parse(
-          await this.compatibleRequest(sessionsPath, "create", legacy, "referenceRelay", extra),
-        );
+        const raw = await this.compatibleRequest(sessionsPath, "create", legacy, "referenceRelay", extra);
+        created = await this.usableReply(createdLiveSchema, raw, "user_cancel", true);
       } catch (error) {
         const delay = CREATE_RETRY_DELAYS_MS[attempt];
         if (delay === undefined || !isPassingFailure(error)) throw error;
@@ -342,6 +354,27 @@ export class DesktopLive {
       throw new AppError("start_cancelled");
     }
     return created;
+  }
+
+  /**
+   * Validates a reply that may name a session the backend has just made or found open. A reply
+   * that can't be used still leaves that session open and billing, and the page never learns its
+   * id, so the session is stopped before the refusal is passed on. A create's session is held as
+   * active, detached from the page, so that should the stop fail the next stop-all or recovery
+   * ends it.
+   */
+  private async usableReply<T>(schema: z.ZodType<T>, raw: unknown, reason: StopReason, holdActive: boolean): Promise<T> {
+    const parsed = schema.safeParse(raw);
+    if (parsed.success) return parsed.data;
+    const id = namedSessionId(raw);
+    if (id !== undefined && !this.accountLifetime.signal.aborted) {
+      if (holdActive) {
+        this.active = id;
+        this.activeRendererEpoch = null;
+      }
+      await this.stopId(id, reason).catch(() => undefined);
+    }
+    throw parsed.error;
   }
 
   /** Waits before the next create; retiring the account ends the wait as a cancellation. */
@@ -402,7 +435,9 @@ export class DesktopLive {
   }
 
   private async runRecovery(): Promise<CurrentLive> {
-    const reply = await this.current();
+    const raw = await this.request(sessionsPath, undefined, "current");
+    const reply = await this.usableReply(currentLiveSchema, raw, "page_reloaded", false);
+    this.adopt(reply.capabilities);
     const session = reply.session;
     if (session === null || session.endedAt !== null) {
       this.active = null;

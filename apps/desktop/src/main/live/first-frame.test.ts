@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reportFirstFrame } from "./first-frame";
 import { AppError } from "../../shared/user-messages";
+import { trackedTimers } from "@quillmoor/testing/tracked-timers";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,11 +45,13 @@ describe("reportFirstFrame", () => {
     ["three pauses", [500, 1_500, 3_000], 4],
   ])("with %s fails with the last failure after %i tries and never pauses after the last", async (_, delays, tries) => {
     const { send } = failingTimes(10);
-    const report = reportFirstFrame(send, vi.fn(), () => undefined, undefined, delays).catch((e: unknown) => e);
+    const timers = trackedTimers();
+    const report = reportFirstFrame(send, vi.fn(), () => undefined, undefined, delays, timers).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(await report).toBeInstanceOf(AppError);
     expect(send).toHaveBeenCalledTimes(tries);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.asked).toEqual((delays ?? []).filter((delay) => delay > 0).slice(0, tries - 1));
+    expect(timers.pending).toBe(0);
   });
 
   it("a cancellation ends a pending pause at once and no further try starts", async () => {

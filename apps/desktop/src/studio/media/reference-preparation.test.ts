@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { systemTimers } from "../timing";
+import { trackedTimers } from "@quillmoor/testing/tracked-timers";
+import { systemTimers, type StudioTimers } from "../timing";
 import { compressReference, prepareReference, PreparedReferenceCache, ReferencePrepError, type ImageCodec } from "./reference-preparation";
 
 const KiB = 1024;
@@ -78,8 +79,12 @@ describe("preparing a reference", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const prepare = (source: File | string, options: { codec: ImageCodec; fetch?: typeof fetch }, cancel = new AbortController().signal, timeoutMs?: number) =>
-    prepareReference(source, cancel, timeoutMs, { ...options, timers: systemTimers });
+  const prepare = (
+    source: File | string,
+    options: { codec: ImageCodec; fetch?: typeof fetch; timers?: StudioTimers },
+    cancel = new AbortController().signal,
+    timeoutMs?: number,
+  ) => prepareReference(source, cancel, timeoutMs, { timers: systemTimers, ...options });
 
   it.each([
     ["a GIF, whatever its size", file(10, "image/gif", "a.gif"), "image_type"],
@@ -114,13 +119,15 @@ describe("preparing a reference", () => {
 
   it("gives up after 15 s with an abort, not a preparation error", async () => {
     const fake: ImageCodec = { decode: () => new Promise(() => undefined), encodeJpeg: async () => null };
-    const pending = prepare(file(10), { codec: fake });
-    const outcome = pending.catch((error: unknown) => error);
+    const timers = trackedTimers();
+    const pending = prepare(file(10), { codec: fake, timers });
+    let settled = false;
+    const outcome = pending.catch((error: unknown) => error).finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toMatchObject({ name: "AbortError" });
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 
   it("ends with an abort when the caller cancels, and lets go of an image decoded too late", async () => {
@@ -131,14 +138,15 @@ describe("preparing a reference", () => {
       encodeJpeg: async () => null,
     };
     const cancel = new AbortController();
-    const pending = prepare(file(10), { codec: fake }, cancel.signal);
+    const timers = trackedTimers();
+    const pending = prepare(file(10), { codec: fake, timers }, cancel.signal);
     await vi.advanceTimersByTimeAsync(0);
     cancel.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     finish();
     await vi.advanceTimersByTimeAsync(0);
     expect(released).toEqual([1]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDocument, FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fake-page-media";
+import { trackedTimers } from "@quillmoor/testing/tracked-timers";
 import { systemTimers } from "../timing";
 import { stopAllClones } from "./track-clones";
 import { cameraDeliversFrames, hiddenVideo, waitForNewFrame } from "./video-frames";
@@ -16,11 +17,12 @@ describe("waiting for a new frame", () => {
     const video = new FakeVideo();
     // Without per-frame callbacks only the 100 ms poll can see the change.
     if (!callbacks) video.requestVideoFrameCallback = () => 1;
-    const waiting = waitForNewFrame(video, 2000, new AbortController().signal, systemTimers);
+    const timers = trackedTimers();
+    const waiting = waitForNewFrame(video, 2000, new AbortController().signal, timers);
     change(video);
     await vi.advanceTimersByTimeAsync(2000);
     expect(await waiting).toBe(shown);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 
   it("goes by playback time where the platform counts no frames", async () => {
@@ -37,10 +39,11 @@ describe("waiting for a new frame", () => {
     fired.abort();
     expect(await waitForNewFrame(new FakeVideo(), 2000, fired.signal, systemTimers)).toBe(false);
     const later = new AbortController();
-    const waiting = waitForNewFrame(new FakeVideo(), 2000, later.signal, systemTimers);
+    const timers = trackedTimers();
+    const waiting = waitForNewFrame(new FakeVideo(), 2000, later.signal, timers);
     later.abort();
     expect(await waiting).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 });
 

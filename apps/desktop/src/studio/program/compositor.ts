@@ -8,8 +8,6 @@ export const programHeight = 720;
 /** The program picture is redrawn, and sent on, at most 30 times a second. */
 export const programFramePeriodMs = 1000 / 30;
 const programBackground = "#0a0a0a";
-/** The frame around the camera inset of "pip". */
-const insetBackground = "#171717";
 
 export interface Rect {
   x: number;
@@ -40,12 +38,6 @@ export interface ProgramCanvas {
   getContext(kind: "2d"): ProgramContext | null;
 }
 
-const whole: Rect = { x: 0, y: 0, width: programWidth, height: programHeight };
-const insetBox: Rect = { x: 956, y: 536, width: 308, height: 172 };
-const inset: Rect = { x: 960, y: 540, width: 300, height: 164 };
-const compareLeft: Rect = { x: 0, y: 0, width: 640, height: 720 };
-const compareRight: Rect = { x: 640, y: 0, width: 640, height: 720 };
-
 /**
  * The largest rectangle of the source's aspect ratio inside `rect`, centred; none for a source
  * without size. Written into `into` when given, so a caller on every tick allocates nothing.
@@ -64,17 +56,69 @@ function drawable(source: ProgramSource): boolean {
   return source.videoWidth > 0 && source.readyState >= 2;
 }
 
-// Reused by every draw: each fitted rectangle is drawn before the next one is worked out.
-const fittedScratch: Rect = { x: 0, y: 0, width: 0, height: 0 };
+/** A picture the painter draws: anything drawable, with its size. */
+export interface PaintedPicture {
+  image: CanvasImageSource;
+  width: number;
+  height: number;
+}
 
-function drawFitted(context: ProgramContext, source: ProgramSource, rect: Rect): void {
-  if (!drawable(source)) return;
-  const fitted = fitInto(rect, source.videoWidth, source.videoHeight, fittedScratch);
-  if (!fitted) return;
-  context.drawImage(source as unknown as CanvasImageSource, fitted.x, fitted.y, fitted.width, fitted.height);
+export type ProgramPainter = (context: ProgramContext, layout: string, output: PaintedPicture | null, input: PaintedPicture | null) => void;
+
+/**
+ * Makes the function that draws one program picture in a layout. It reaches nothing outside
+ * itself, because the program worker runs its very text: the page and the worker draw the same
+ * picture from one definition. Its one scratch rectangle is reused by every draw.
+ */
+export function programPainter(): ProgramPainter {
+  const fitted = { x: 0, y: 0, width: 0, height: 0 };
+  const fit = (context: ProgramContext, picture: PaintedPicture | null, x: number, y: number, width: number, height: number): void => {
+    if (!picture || !(picture.width > 0) || !(picture.height > 0)) return;
+    const scale = Math.min(width / picture.width, height / picture.height);
+    fitted.width = picture.width * scale;
+    fitted.height = picture.height * scale;
+    fitted.x = x + (width - fitted.width) / 2;
+    fitted.y = y + (height - fitted.height) / 2;
+    context.drawImage(picture.image, fitted.x, fitted.y, fitted.width, fitted.height);
+  };
+  return (context, layout, output, input) => {
+    context.fillStyle = "#0a0a0a";
+    context.fillRect(0, 0, 1280, 720);
+    if (layout === "compare") {
+      fit(context, input, 0, 0, 640, 720);
+      fit(context, output, 640, 0, 640, 720);
+    } else if (layout === "pip") {
+      fit(context, output, 0, 0, 1280, 720);
+      context.fillStyle = "#171717";
+      context.fillRect(956, 536, 308, 172);
+      fit(context, input, 960, 540, 300, 164);
+    } else {
+      fit(context, output, 0, 0, 1280, 720);
+    }
+  };
+}
+
+// The video elements as pictures, reused by every draw.
+function videoPicture(): PaintedPicture & { from(source: ProgramSource): PaintedPicture | null } {
+  return {
+    image: undefined as unknown as CanvasImageSource,
+    width: 0,
+    height: 0,
+    from(source) {
+      if (!drawable(source)) return null;
+      this.image = source as unknown as CanvasImageSource;
+      this.width = source.videoWidth;
+      this.height = source.videoHeight;
+      return this;
+    },
+  };
 }
 
 export class ProgramCompositor {
+  private readonly paint = programPainter();
+  private readonly output = videoPicture();
+  private readonly input = videoPicture();
+
   constructor(private readonly canvas: ProgramCanvas) {}
 
   /** Paints the whole program background. */
@@ -89,19 +133,20 @@ export class ProgramCompositor {
   draw(layout: string, output: ProgramSource, input: ProgramSource): boolean {
     const context = this.canvas.getContext("2d");
     if (!context) return false;
-    context.fillStyle = programBackground;
-    context.fillRect(0, 0, programWidth, programHeight);
-    if (layout === "compare") {
-      drawFitted(context, input, compareLeft);
-      drawFitted(context, output, compareRight);
-    } else if (layout === "pip") {
-      drawFitted(context, output, whole);
-      context.fillStyle = insetBackground;
-      context.fillRect(insetBox.x, insetBox.y, insetBox.width, insetBox.height);
-      drawFitted(context, input, inset);
-    } else {
-      drawFitted(context, output, whole);
-    }
+    this.paint(context, layout, this.output.from(output), this.input.from(input));
+    return true;
+  }
+
+  /** Whether there is a canvas to draw into. */
+  canShow(): boolean {
+    return this.canvas.getContext("2d") !== null;
+  }
+
+  /** Draws a finished program picture (made elsewhere) as it stands. */
+  show(picture: CanvasImageSource): boolean {
+    const context = this.canvas.getContext("2d");
+    if (!context) return false;
+    context.drawImage(picture, 0, 0, programWidth, programHeight);
     return true;
   }
 }

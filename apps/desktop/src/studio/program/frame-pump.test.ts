@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { createFramePump, frameConversionUnavailable } from "./frame-pump";
 import { mainThreadReadback, type ReadbackCanvas, type ReadbackContext } from "./frame-readback";
@@ -36,10 +36,6 @@ function pump(options: { mirror?: () => boolean; transfer?: boolean; onStall?: (
   });
   return { timers, port, drawing, onStall, close };
 }
-
-afterEach(() => {
-  delete (globalThis as { desktop?: unknown }).desktop;
-});
 
 describe("the frame pump", () => {
   it("sends one whole frame per tick to a receiver that acknowledges each at once: 30 a second", () => {
@@ -146,24 +142,9 @@ describe("the frame pump", () => {
     const { canvas } = recordingCanvas(false);
     const timers = new ManualTimers();
     expect(() =>
-      createFramePump({ source, mirror: () => false, port: port.asPort(), timers, readback: mainThreadReadback(() => canvas) }),
+      createFramePump({ source, mirror: () => false, port: port.asPort(), onStall: () => undefined, timers, readback: mainThreadReadback(() => canvas) }),
     ).toThrow(expect.objectContaining({ message: frameConversionUnavailable }));
     expect(port.closed).toBe(1);
     expect(timers.waiting).toEqual([]);
-  });
-
-  it("by default asks the host to stop the camera output on a stall, and keeps quiet without the host", async () => {
-    const stopCameraOutput = vi.fn(async () => undefined);
-    (globalThis as { desktop?: unknown }).desktop = { stopCameraOutput };
-    const timers = new ManualTimers();
-    const port = new TestPort();
-    createFramePump({ source, mirror: () => false, port: port.asPort(), timers, clock: { monotonic: () => timers.now }, readback: mainThreadReadback(() => recordingCanvas().canvas) });
-    timers.advance(2100);
-    await vi.waitFor(() => expect(stopCameraOutput).toHaveBeenCalledTimes(1));
-
-    delete (globalThis as { desktop?: unknown }).desktop;
-    const quiet = new ManualTimers();
-    createFramePump({ source, mirror: () => false, port: new TestPort().asPort(), timers: quiet, clock: { monotonic: () => quiet.now }, readback: mainThreadReadback(() => recordingCanvas().canvas) });
-    expect(() => quiet.advance(2100)).not.toThrow();
   });
 });

@@ -1,9 +1,8 @@
 // Sends the program picture as raw frames over a port, 30 times a second at most and never more
 // than one unacknowledged frame: a slow receiver lowers the rate instead of queueing frames (the
 // host's camera reader even fails the output when a frame comes while it still writes the last).
-import { pageDesktop } from "../host/desktop-client";
 import { systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
-import { mainThreadReadback, pageWorkerPlatform, workerReadback, type FrameReadback, type FrameSender } from "./frame-readback";
+import type { FrameReadback, FrameSender } from "./frame-readback";
 import { programFramePeriodMs } from "./compositor";
 import { closeQuietly } from "./program-frames";
 
@@ -13,35 +12,24 @@ export interface FramePumpOptions {
   /** Read once per frame: true flips the frame horizontally. */
   mirror: () => boolean;
   port: MessagePort;
-  /** Called once when no acknowledgement came for more than 2 s; by default the camera output stops. */
-  onStall?: () => void;
+  /** Called once when no acknowledgement came for more than 2 s (the camera's pump stops the camera output). */
+  onStall: () => void;
   /** Hand each frame's buffer over instead of posting a copy. */
   transfer?: boolean;
   timers?: StudioTimers;
   clock?: Pick<StudioClock, "monotonic">;
-  /** How frames are read back; by default off the page's thread where the page can. */
-  readback?: FrameReadback;
+  /** How frames are read back (off the page's thread where the page can: `pageReadback`). */
+  readback: FrameReadback;
 }
 
 const ackTimeoutMs = 2000;
 export const frameConversionUnavailable = "Video frame conversion unavailable.";
 
-function stopCameraOutput(): void {
-  pageDesktop()
-    ?.stopCameraOutput()
-    .catch(() => undefined);
-}
-
-function defaultReadback(): FrameReadback {
-  const platform = pageWorkerPlatform();
-  return platform ? workerReadback(platform) : mainThreadReadback();
-}
-
 /** Starts a pump; answers its close, which may be called any number of times. */
 export function createFramePump(options: FramePumpOptions): () => void {
   const timers = options.timers ?? systemTimers;
   const clock = options.clock ?? systemClock;
-  const onStall = options.onStall ?? stopCameraOutput;
+  const onStall = options.onStall;
   let inFlight = false;
   let closed = false;
   // Counted from the start until the first acknowledgement: a receiver that never answers is a stall too.
@@ -56,7 +44,7 @@ export function createFramePump(options: FramePumpOptions): () => void {
     sender?.close();
   };
 
-  sender = (options.readback ?? defaultReadback())({
+  sender = options.readback({
     source: options.source,
     port: options.port,
     transfer: options.transfer ?? false,

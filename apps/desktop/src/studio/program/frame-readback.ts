@@ -146,3 +146,9 @@ export function workerReadback(platform: WorkerPlatform): FrameReadback {
     };
   };
 }
+
+/** The page's read-back: in a worker where the page can run one, else on its own thread. */
+export function pageReadback(): FrameReadback {
+  const platform = pageWorkerPlatform();
+  return platform ? workerReadback(platform) : mainThreadReadback();
+}

@@ -57,10 +57,15 @@ describe("the output window", () => {
     const port = new TestPort();
     handOff([port]);
     expect(port.started).toBe(1);
-    port.deliver(frame(7));
-    port.deliver(frame(8));
+    const sent = [frame(7), frame(8)];
+    for (const message of sent) port.deliver(message);
     expect(painted.slice(1)).toEqual(["frame 7 at 0,0", "frame 8 at 0,0"]);
-    expect(port.posts.map((post) => post.message)).toEqual([{ type: "ack" }, { type: "ack" }]);
+    // Each answer hands the frame's own buffer back.
+    expect(port.posts.map((post) => post.message)).toEqual([
+      { type: "ack", frame: sent[0]!.frame },
+      { type: "ack", frame: sent[1]!.frame },
+    ]);
+    expect(port.posts.map((post) => post.transfer)).toEqual([[sent[0]!.frame], [sent[1]!.frame]]);
   });
 
   it.each([
@@ -122,6 +127,6 @@ describe("the output window", () => {
     handOff([second]);
     expect([first.closed, second.closed]).toEqual([1, 0]);
     second.deliver(frame(9));
-    expect(second.posts.map((post) => post.message)).toEqual([{ type: "ack" }]);
+    expect(second.posts.map((post) => post.message)).toEqual([{ type: "ack", frame: expect.any(ArrayBuffer) }]);
   });
 });

@@ -1,5 +1,5 @@
 // The output window's page: draws every frame that arrives on its program port unscaled and
-// acknowledges it, and shows the blank picture at load, after a bad frame and whenever frames
+// acknowledges it (handing the frame's buffer back, so the studio need not make a new one), and shows the blank picture at load, after a bad frame and whenever frames
 // stop for more than half a second.
 import { portMessageTypes } from "../../shared/desktop-contract";
 import { programHeight, programWidth } from "./compositor";
@@ -68,7 +68,8 @@ export function runOutputWindow(options: OutputWindowOptions): () => void {
     }
     context.putImageData(wrap(frame), 0, 0);
     last = clock.monotonic();
-    port.postMessage(ackMessage);
+    // The pixels are copied into the canvas: the buffer goes back with the answer, for the next frame.
+    port.postMessage({ ...ackMessage, frame }, [frame]);
   };
 
   const onMessage = (event: OutputMessageEvent) => {

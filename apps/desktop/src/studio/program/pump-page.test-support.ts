@@ -6,7 +6,9 @@ import { relayPort } from "@quillmoor/testing/frame-relay-page";
 import { createFramePump } from "./frame-pump";
 
 export { createFramePump };
-import { mainThreadReadback, pageWorkerPlatform, workerReadback, type FrameReadback } from "./frame-readback";
+import { mainThreadReadback, pageReadback, pageWorkerPlatform, workerReadback, type FrameReadback } from "./frame-readback";
+
+export { pageReadback };
 
 export type ReadbackKind = "worker" | "page";
 export type Colour = "red" | "blue" | "other";

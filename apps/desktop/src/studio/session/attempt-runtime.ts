@@ -6,7 +6,7 @@ import { abortError, isAbortError } from "../../shared/abortable";
 import type { CreatedLive, LiveCommand, LiveReply, LiveSession, StopReason } from "../../shared/live";
 import type { DesktopClient } from "../host/desktop-client";
 import { hiddenHost, releaseVideo } from "../media/video-frames";
-import type { ProgramCompositor } from "../program/compositor";
+import type { ProgramFeed } from "../program/program-feed";
 import { isHttpsUrl, type AdapterContext, type AdapterStage, type OutputView } from "../providers/adapter-contract";
 import { cancellationOf, type StudioClock, type StudioTimers } from "../timing";
 import { AppError } from "../../shared/user-messages";
@@ -22,7 +22,7 @@ export interface AttemptHost {
   readonly clock: StudioClock;
   readonly timers: StudioTimers;
   readonly randomUUID: () => string;
-  readonly compositor: ProgramCompositor;
+  readonly program: ProgramFeed;
   readonly layout: () => string;
   readonly epoch: number;
   readonly notify: { onError(notice: AttemptNotice): void };
@@ -87,21 +87,32 @@ export class AttemptRuntime {
     });
   }
 
-  /** One compositor tick: draw a new output frame, then run the watchdogs. */
+  /** Starts the program picture of the attempt: from its output as it is now, and its camera. */
+  followOutput(attempt: LiveAttempt): void {
+    attempt.program = this.owner.program.follow(
+      { output: () => attempt.outputVideo, input: attempt.inputVideo, layout: this.owner.layout },
+      (drawn) => this.outputFrame(attempt, drawn),
+    );
+  }
+
+  /** A new output frame; `drawn` when it made a program picture. */
+  private outputFrame(attempt: LiveAttempt, drawn: boolean): void {
+    if (!this.owner.isCurrent(attempt)) return;
+    const now = this.owner.clock.now();
+    attempt.lastFrame = now;
+    attempt.diagnostics.playerFrame();
+    if (!drawn) return;
+    attempt.diagnostics.canvasDraw();
+    this.confirmFirstFrame(attempt, now);
+  }
+
+  /** One compositor tick: the program takes a new output frame (on the timer), then the watchdogs run. */
   compose(attempt: LiveAttempt): void {
     const owner = this.owner;
     if (!owner.isCurrent(attempt)) return;
-    const now = owner.clock.now();
-    const video = attempt.outputVideo;
-    if (attempt.frames.check(video)) {
-      attempt.lastFrame = now;
-      attempt.diagnostics.playerFrame();
-      if (owner.compositor.draw(owner.layout(), video, attempt.inputVideo)) {
-        attempt.diagnostics.canvasDraw();
-        this.confirmFirstFrame(attempt, now);
-      }
-    }
+    attempt.program?.tick();
     if (!owner.isCurrent(attempt)) return;
+    const now = owner.clock.now();
     if (attempt.first) {
       const verdict = liveVerdict(attempt.session, now - attempt.started, now - attempt.lastFrame);
       if (verdict === "credits_exhausted") owner.endForCredits(attempt);

@@ -9,7 +9,7 @@ import type { DiagnosticInput } from "../../shared/diagnostics";
 import type { CreatedLive, LiveCommand, LiveSession } from "../../shared/live";
 import type { DesktopClient, SuspendTrigger } from "../host/desktop-client";
 import type { ProviderAdapter } from "../providers/adapter-contract";
-import { systemTimers } from "../timing";
+import { trackedTimers } from "@quillmoor/testing/tracked-timers";
 import type { StartRequest } from "./live-attempt";
 import { LiveSessionController, type ControllerCallbacks } from "./live-session-controller";
 import type { AttemptNotice } from "./startup-failure";
@@ -45,10 +45,14 @@ export class ControllerHarness {
   readonly canvas = new FakeCanvas();
   readonly camera = new FakeMediaStream([new FakeTrack("video", "fake camera", { deviceId: "camera-1", width: 1280, height: 720, frameRate: 24 })]);
   readonly remote = new FakeMediaStream([new FakeTrack("video", "provider", { width: 1280, height: 720 })]);
+  /** The controller's timers, on Vitest's fake ones; they know which are the controller's. */
+  readonly timers = trackedTimers();
   readonly commands: LiveCommand[] = [];
   readonly diagnostics: DiagnosticInput[] = [];
   readonly notices: AttemptNotice[] = [];
   readonly adapters: ScriptedAdapter[] = [];
+  /** The factory each adapter came from, in the order they were made. */
+  readonly adapterProviders: LiveSession["provider"][] = [];
   readonly previewChecks: { stream: MediaStream; stillWanted: () => boolean }[] = [];
   balanceCalls = 0;
   creditsExhausted = 0;
@@ -91,9 +95,11 @@ export class ControllerHarness {
       },
     };
     this.desktop = desktop;
-    const makeAdapter = (): ProviderAdapter => {
+    // Each tier has its own factory, so a test sees which one the controller asked.
+    const adapterFor = (provider: LiveSession["provider"]) => (): ProviderAdapter => {
       const adapter = new ScriptedAdapter(options.adapter ?? streamScript(() => this.remote as unknown as MediaStream));
       this.adapters.push(adapter);
+      this.adapterProviders.push(provider);
       return adapter;
     };
     const callbacks: ControllerCallbacks = {
@@ -110,11 +116,11 @@ export class ControllerHarness {
       layout: () => this.layout,
       callbacks,
       desktop: options.withoutDesktop ? null : desktop,
-      adapters: { xmax: makeAdapter, verdane: makeAdapter },
+      adapters: { xmax: adapterFor("xmax"), verdane: adapterFor("verdane") },
       document: this.document as unknown as Document,
       window: this.window as unknown as EventTarget,
       clock: { now: () => Date.now(), monotonic: () => Date.now() },
-      timers: systemTimers,
+      timers: this.timers,
       randomUUID: sequentialUuid,
     });
   }

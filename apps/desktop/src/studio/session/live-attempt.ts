@@ -3,7 +3,7 @@
 import type { Effect, LiveSession, StopReason, Tier } from "../../shared/live";
 import type { DiagnosticTrigger } from "../../shared/diagnostics";
 import type { OutputView, ProviderAdapter } from "../providers/adapter-contract";
-import { NewFrameWatch } from "../program/compositor";
+import type { ProgramFollow } from "../program/program-feed";
 import type { AttemptDiagnostics } from "./attempt-diagnostics";
 
 /** The start-up stages; "live" and "stopping" are phases of the controller, not stages. */
@@ -57,7 +57,8 @@ export interface LiveAttempt {
   stopTrigger: DiagnosticTrigger | null;
   stop: Promise<void> | null;
   firstEvent: Promise<void> | null;
-  readonly frames: NewFrameWatch;
+  /** The program picture made from this attempt's output, once its compositor runs. */
+  program: ProgramFollow | null;
   heartbeatInFlight: boolean;
   lastHeartbeatOk: number;
 }
@@ -98,7 +99,7 @@ export function newAttempt(setup: AttemptSetup): LiveAttempt {
     stopTrigger: null,
     stop: null,
     firstEvent: null,
-    frames: new NewFrameWatch(),
+    program: null,
     heartbeatInFlight: false,
     lastHeartbeatOk: setup.now,
   };

@@ -146,10 +146,14 @@ describe("starting an attempt", () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
     const phases: string[] = [];
+    // The output (frame ports, the send button) exists only while live.
+    const outputs = new Set<string>();
     harness.controller.subscribe(() => {
-      const phase = harness.controller.state.phase;
+      const { phase, hasOutput } = harness.controller.state;
       if (phases.at(-1) !== phase) phases.push(phase);
+      outputs.add(`${phase}: ${hasOutput}`);
     });
+    expect(harness.controller.state.hasOutput).toBe(false);
     await harness.live();
     expect(phases).toEqual(["preparing", "connecting", "waiting_first_frame", "live"]);
     expect(harness.controller.state).toMatchObject({ active: true, hasOutput: true, visibleSince: expect.any(Number) });
@@ -158,6 +162,21 @@ describe("starting an attempt", () => {
     await harness.flush();
     expect(harness.commandsOf("stop")).toMatchObject([{ reason: "camera_ended" }]);
     expect(phases.slice(-2)).toEqual(["stopping", "idle"]);
+    expect([...outputs].sort()).toEqual(["connecting: false", "idle: false", "live: true", "preparing: false", "stopping: false", "waiting_first_frame: false"]);
+  });
+
+  it.each([
+    ["basic", undefined, "xmax"],
+    ["pro", undefined, "verdane"],
+    // The backend's choice of provider decides, not the tier asked for.
+    ["basic", "verdane", "verdane"],
+    ["pro", "xmax", "xmax"],
+  ] as const)("starts the adapter of the session's provider (%s tier, backend names %s)", async (tier, named, provider) => {
+    const harness = new ControllerHarness(named ? { session: { provider: named } } : {});
+    harness.controller.mount();
+    await harness.begin({ tier });
+    await harness.adapter.started;
+    expect(harness.adapterProviders).toEqual([provider]);
   });
 
   it.each([

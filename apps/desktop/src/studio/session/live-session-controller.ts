@@ -10,6 +10,7 @@ import type { DesktopClient } from "../host/desktop-client";
 import { cameraDeliversFrames, hiddenVideo, releaseVideo } from "../media/video-frames";
 import { stopAllClones } from "../media/track-clones";
 import { ProgramCompositor, programFramePeriodMs, type ProgramCanvas } from "../program/compositor";
+import { timerFeed, type ProgramFeed } from "../program/program-feed";
 import type { ProviderAdapter } from "../providers/adapter-contract";
 import { pause, systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
 import { AttemptDiagnostics } from "./attempt-diagnostics";
@@ -49,6 +50,8 @@ export interface ProviderAdapters {
 export interface LiveSessionControllerOptions {
   /** The 1280×720 program canvas, owned by the shell. */
   canvas: ProgramCanvas;
+  /** How the program picture is made; by default the compositor draws the output on its timer. */
+  program?: ProgramFeed;
   /** The layout, read afresh on every compositor tick. */
   layout: () => string;
   callbacks: ControllerCallbacks;
@@ -104,7 +107,7 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
   readonly clock: StudioClock;
   readonly timers: StudioTimers;
   readonly randomUUID: () => string;
-  readonly compositor: ProgramCompositor;
+  readonly program: ProgramFeed;
   readonly layout: () => string;
   private readonly runtime: AttemptRuntime;
   private readonly history: SessionHistory;
@@ -118,7 +121,7 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID());
-    this.compositor = new ProgramCompositor(options.canvas);
+    this.program = options.program ?? timerFeed(new ProgramCompositor(options.canvas));
     this.layout = options.layout;
     this.runtime = new AttemptRuntime(this);
     this.history = new SessionHistory(this);
@@ -227,6 +230,8 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
   }
 
   every(attempt: LiveAttempt, ms: number, tick: () => void): void {
+    // A stopped attempt has cleared its timers once; a later one would run for ever.
+    if (attempt.stopping || attempt.cancel.signal.aborted) return;
     attempt.intervals.push(this.timers.setInterval(tick, ms));
   }
 
@@ -262,7 +267,7 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
     this.history.shown = null;
     this.liveSince = null;
     this.setPhase("preparing");
-    this.compositor.clear();
+    this.program.clear();
     try {
       await this.runStart(attempt);
     } catch (error) {
@@ -297,7 +302,10 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
     this.milestone(attempt, "sessionRequestedMs");
 
     const created = await this.createLoop(attempt);
+    this.ensureCurrent(attempt);
+    // Whoever hears of the session may stop the attempt at once, before its timers begin.
     this.remember(created.session, attempt.epoch);
+    this.ensureCurrent(attempt);
 
     attempt.lastHeartbeatOk = this.clock.now();
     this.every(attempt, liveLimits.heartbeatIntervalSeconds * 1000, () => this.runtime.heartbeat(attempt));
@@ -310,6 +318,7 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
       signal.addEventListener("abort", () => track.removeEventListener("ended", onEnded), { once: true });
     }
 
+    this.runtime.followOutput(attempt);
     this.every(attempt, programFramePeriodMs, () => this.runtime.compose(attempt));
     attempt.stageAt = this.clock.now();
     await abortable(() => attempt.inputVideo.play(), signal);
@@ -412,7 +421,9 @@ export class LiveSessionController implements AttemptHost, HistoryOwner {
     }
     attempt.cancel.abort(abortError());
     for (const handle of attempt.intervals.splice(0)) this.timers.clearInterval(handle);
-    this.compositor.clear();
+    attempt.program?.stop();
+    attempt.program = null;
+    this.program.clear();
     if (this.mounted) this.setPhase("stopping");
 
     const adapter = attempt.adapter;

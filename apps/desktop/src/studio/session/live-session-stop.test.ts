@@ -108,6 +108,70 @@ describe("stopping", () => {
     expect(ends).toEqual(["output_stalled", "logout", "lock_screen"]);
   });
 
+  it.each([
+    ["the user", "user_stop"],
+    ["the camera's end", "camera_ended"],
+  ] as const)("keeps its own reason and notice when %s joins a running stop", async (_name, later) => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    harness.on("stop", () => {
+      throw new AppError("live_request_failed", 503);
+    });
+    const first = harness.controller.stop("output_stalled");
+    expect(harness.controller.stop(later)).toBe(first);
+    await harness.advance(1_000);
+    await first;
+    expect(harness.commandsOf("stop").map((stop) => stop.reason)).toEqual(["output_stalled", "output_stalled", "output_stalled"]);
+    expect(harness.notices).toEqual([{ code: "stop_unconfirmed" }]);
+  });
+
+  it("lets the late end of an older attempt's stop leave a newer attempt alone", async () => {
+    const harness = new ControllerHarness({ settlement: "manual" });
+    harness.controller.mount();
+    await harness.live();
+    let release!: () => void;
+    harness.on("stop", (command) => {
+      harness.handlers.delete("stop");
+      return new Promise((resolve) => (release = () => resolve(harness["contract"](command))));
+    });
+    const older = harness.controller.stop();
+    await harness.flush();
+    // An account change lets a new attempt begin while the old stop is still out.
+    harness.controller.resetHistory();
+    await harness.live();
+    const newer = harness.adapter;
+    release();
+    await older;
+    await harness.flush();
+    expect(harness.controller.state).toMatchObject({ phase: "live", active: true, hasOutput: true });
+    expect(newer.stopCalls).toBe(0);
+    await harness.controller.stop();
+    expect(harness.commandsOf("stop")).toHaveLength(2);
+    expect(harness.controller.state.phase).toBe("idle");
+  });
+
+  it("no longer wants a preview check once a newer attempt or another account came", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    await harness.controller.stop();
+    await harness.flush();
+    const [older] = harness.previewChecks;
+    expect(older?.stillWanted()).toBe(true);
+    await harness.advance(2_000);
+    await harness.live();
+    expect(older?.stillWanted()).toBe(false);
+
+    await harness.controller.stop();
+    await harness.flush();
+    const latest = harness.previewChecks.at(-1);
+    expect(latest).not.toBe(older);
+    expect(latest?.stillWanted()).toBe(true);
+    harness.controller.resetHistory();
+    expect(latest?.stillWanted()).toBe(false);
+  });
+
   it("waits at most 2 s for the adapter's stop before checking the preview", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -128,6 +192,84 @@ describe("stopping", () => {
     await harness.flush();
     expect(harness.commandsOf("stop")).toMatchObject([{ reason: "user_stop" }]);
     expect(harness.diagnostics.at(-1)).toMatchObject({ name: "attempt_end", data: { trigger: "unmount" } });
+  });
+});
+
+describe("timers of a stopped attempt", () => {
+  type Moment = (harness: ControllerHarness, stop: () => void) => Promise<void>;
+  const never = () => new Promise<never>(() => undefined);
+  // Each moment starts an attempt and calls `stop` at one point of its start or life.
+  const moments: [string, Moment][] = [
+    ["while the camera is checked", async (harness, stop) => {
+      void harness.controller.start(harness.request());
+      await harness.flush();
+      stop();
+    }],
+    ["while the create runs", async (harness, stop) => {
+      let release!: () => void;
+      harness.on("create", (command) => {
+        harness.handlers.delete("create");
+        return new Promise((resolve) => (release = () => resolve(harness["contract"](command))));
+      });
+      await harness.begin();
+      stop();
+      release();
+    }],
+    ["in the create loop's pause", async (harness, stop) => {
+      // The first reply hands out no client key, so the loop waits a second before the next create.
+      harness.on("create", (command) => {
+        harness.handlers.delete("create");
+        return { ...(harness["contract"](command) as object), clientKey: null };
+      });
+      await harness.begin();
+      await harness.advance(500);
+      stop();
+    }],
+    ["as soon as the create reply names the session", async (harness, stop) => {
+      harness.controller.subscribe(() => {
+        if (harness.controller.state.session) stop();
+      });
+      await harness.begin();
+    }],
+    ["while the camera video starts playing", async (harness, stop) => {
+      void harness.controller.start(harness.request());
+      // The second video made for the attempt shows the camera.
+      const input = harness.document.videos[1]!;
+      input.playResult = never;
+      await harness.flush();
+      harness.document.frame(harness.camera);
+      await harness.flush();
+      expect(harness.commandsOf("create")).toHaveLength(1);
+      stop();
+    }],
+    ["while the adapter starts", async (harness, stop) => {
+      await harness.begin();
+      await harness.adapter.started;
+      stop();
+    }],
+    ["while live", async (harness, stop) => {
+      await harness.live();
+      stop();
+    }],
+  ];
+
+  it.each(moments)("leaves none after a stop or an unmount %s", async (_name, run) => {
+    for (const how of ["stop", "unmount"] as const) {
+      const harness = new ControllerHarness({ adapter: () => never() });
+      harness.controller.mount();
+      let stopped: Promise<void> | undefined;
+      await run(harness, () => {
+        if (how === "stop") stopped = harness.controller.stop();
+        else harness.controller.unmount();
+      });
+      await stopped;
+      await harness.flush();
+      harness.controller.unmount();
+      await harness.flush();
+      await harness.advance(5_000);
+      expect({ how, timers: harness.timers.pending }).toEqual({ how, timers: 0 });
+      expect(harness.commandsOf("event")).toEqual([]);
+    }
   });
 });
 

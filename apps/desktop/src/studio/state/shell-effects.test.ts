@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { deferred } from "@quillmoor/testing/deferred";
 import { defaultPreferences } from "../../shared/preferences";
 import { AppError } from "../../shared/user-messages";
@@ -205,32 +205,82 @@ describe("port hand-over", () => {
     expect(s.host.count("stopCameraOutput")).toBe(1);
   });
 
-  it.each([
-    [camera, 1],
-    [program, 0],
-  ])("closes a %s that arrives while not live (camera output stops: %d)", async (type, stops) => {
+  it("closes a camera port that arrives while not live, and stops the camera output", async () => {
     const s = await shellWith();
     const port = fakePort();
-    s.window.dispatch("message", portMessage(s, type, [port]));
+    s.window.dispatch("message", portMessage(s, camera, [port]));
     await flush();
     expect(port.closed).toBe(1);
     expect(s.pumps).toEqual([]);
-    expect(s.host.count("stopCameraOutput")).toBe(stops);
+    expect(s.host.count("stopCameraOutput")).toBe(1);
   });
 
-  it("while live pumps the program canvas into each port: the camera's copied with the default stall, the program's transferred", async () => {
+  it("keeps the output window's port between sessions and feeds every later session into it", async () => {
+    const s = await shellWith();
+    const { port1: windowEnd, port2: pageEnd } = new MessageChannel();
+    const closes = vi.spyOn(pageEnd, "close");
+    const arrived: unknown[] = [];
+    windowEnd.onmessage = (event) => {
+      arrived.push(event.data);
+      windowEnd.postMessage({ type: "ack" });
+    };
+    // Handed over while nothing is live (the window opened between sessions): kept, not pumped.
+    s.window.dispatch("message", portMessage(s, program, [pageEnd]));
+    await flush();
+    expect(s.pumps).toEqual([]);
+    expect(closes).not.toHaveBeenCalled();
+    try {
+      for (const session of [1, 2]) {
+        s.controller.goLive();
+        await flush();
+        const pump = s.pumps.at(-1)!;
+        expect(s.pumps).toHaveLength(session);
+        expect(pump.options).toMatchObject({ transfer: true });
+        expect(pump.options.port).not.toBe(pageEnd);
+        // What the session's pump posts reaches the window, and the window's answer the pump.
+        const answers: unknown[] = [];
+        pump.options.port.onmessage = (event) => answers.push(event.data);
+        const frame = new ArrayBuffer(16);
+        pump.options.port.postMessage({ frame }, [frame]);
+        await vi.waitFor(() => expect(answers).toEqual([{ type: "ack" }]));
+        expect(arrived).toHaveLength(session);
+        expect((arrived.at(-1) as { frame: ArrayBuffer }).frame.byteLength).toBe(16);
+        s.controller.set({ phase: "idle", active: false, hasOutput: false });
+        await flush();
+        expect(pump.stopped).toBe(1);
+        expect(closes).not.toHaveBeenCalled();
+      }
+      // A newer hand-over replaces the kept port; the page going away lets it go.
+      const { port2: newer } = new MessageChannel();
+      const newerCloses = vi.spyOn(newer, "close");
+      s.window.dispatch("message", portMessage(s, program, [newer]));
+      expect(closes).toHaveBeenCalledTimes(1);
+      s.shell.unmount();
+      shells.forget();
+      expect(newerCloses).toHaveBeenCalledTimes(1);
+    } finally {
+      windowEnd.close();
+    }
+  });
+
+  it("while live pumps the program canvas into each port: the camera's copied (a stall stops the camera output), the program's transferred", async () => {
     const s = await shellWith();
     s.controller.goLive();
     await flush();
     const stopsBefore = s.host.count("stopCameraOutput");
-    const [cameraPort, programPort, laterPort] = [fakePort(), fakePort(), fakePort()];
+    const [cameraPort, laterPort] = [fakePort(), fakePort()];
+    const { port1: windowEnd, port2: programPort } = new MessageChannel();
+    const programCloses = vi.spyOn(programPort, "close");
     s.window.dispatch("message", portMessage(s, camera, [cameraPort]));
     s.window.dispatch("message", portMessage(s, program, [programPort]));
     const [cameraPump, programPump] = s.pumps;
     expect(cameraPump?.options).toMatchObject({ port: cameraPort, transfer: false });
-    expect(cameraPump?.options.onStall).toBeUndefined();
-    expect(programPump?.options).toMatchObject({ port: programPort, transfer: true });
-    expect(programPump?.options.onStall?.()).toBeUndefined();
+    // A stalled camera pump stops the camera output.
+    cameraPump?.options.onStall();
+    await flush();
+    expect(s.host.count("stopCameraOutput")).toBe(stopsBefore + 1);
+    expect(programPump?.options).toMatchObject({ transfer: true });
+    expect(programPump?.options.onStall()).toBeUndefined();
     // The pumps read the mirror preference for every frame.
     expect(cameraPump?.options.mirror()).toBe(false);
     s.shell.savePreferences({ mirrorOutput: true });
@@ -244,8 +294,10 @@ describe("port hand-over", () => {
     s.controller.set({ phase: "stopping", hasOutput: false });
     await flush();
     expect(s.pumps.map((pump) => pump.stopped)).toEqual([1, 1, 1]);
-    expect(s.host.count("stopCameraOutput")).toBe(stopsBefore + 1);
-    expect([cameraPort.closed, programPort.closed, laterPort.closed]).toEqual([0, 0, 0]);
+    expect(s.host.count("stopCameraOutput")).toBe(stopsBefore + 2);
+    expect([cameraPort.closed, laterPort.closed]).toEqual([0, 0]);
+    expect(programCloses).not.toHaveBeenCalled();
+    windowEnd.close();
   });
 
   it("closes the port when there is no program canvas or no pump can be made, and stops listening on unmount", async () => {

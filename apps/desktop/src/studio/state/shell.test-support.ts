@@ -13,7 +13,7 @@ import type { Preferences } from "../../shared/preferences";
 import type { StudioDesktop } from "../host/desktop-client";
 import type { CameraDevicesState } from "../media/camera-devices";
 import { PreparedReferenceCache } from "../media/reference-preparation";
-import type { FramePumpOptions } from "../program/frame-pump";
+import type { PumpRequest } from "../program/program-feed";
 import type { StartRequest } from "../session/live-attempt";
 import type { ControllerCallbacks, LiveControllerState } from "../session/live-session-controller";
 import type { CameraControl, LiveControl } from "./shell-context";
@@ -254,7 +254,7 @@ export function fakePort(): FakePort {
 }
 
 export interface Pump {
-  options: FramePumpOptions;
+  options: PumpRequest;
   stopped: number;
 }
 

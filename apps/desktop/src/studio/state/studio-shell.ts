@@ -10,6 +10,7 @@ import type { StudioDesktop } from "../host/desktop-client";
 import { CameraDevices } from "../media/camera-devices";
 import { PreparedReferenceCache } from "../media/reference-preparation";
 import type { ProgramCanvas } from "../program/compositor";
+import type { ProgramFeed } from "../program/program-feed";
 import { ownPhotoEffect, type GalleryEntry, type GalleryTab } from "../screens/gallery/gallery-entries";
 import { LiveSessionController, type ControllerCallbacks, type ProviderAdapters } from "../session/live-session-controller";
 import { isFreePlan } from "../session/run-limit";
@@ -62,6 +63,8 @@ export interface StudioShellOptions {
   /** The provider clients' shared loads; the shell loads the selected tier's ahead of Start. */
   loaders: ProviderLoaders;
   createFramePump: CreateFramePump;
+  /** Makes the program picture from frames (its pumps then take the ports); by default the controller's timer draws it. */
+  programFeed?: (canvas: ProgramCanvas) => ProgramFeed & { createPump: CreateFramePump };
   /** Empties the XMAX adapter's reference caches; run on every account change. */
   clearReferenceCaches?: () => void;
   window?: ShellWindow;
@@ -150,6 +153,7 @@ export class StudioShell implements ShellContext {
       getContext: (kind) => this.programCanvas?.getContext(kind) ?? null,
     };
     const layout = () => this.store.state.preferences.layout;
+    const program = options.programFeed?.(canvas);
     this.controller =
       options.controller?.({ canvas, layout, callbacks: this.controllerCallbacks }) ??
       new LiveSessionController({
@@ -161,6 +165,7 @@ export class StudioShell implements ShellContext {
         clock: this.clock,
         timers: this.timers,
         randomUUID: this.uuid,
+        ...(program ? { program } : {}),
         ...(this.document ? { document: this.document } : {}),
         ...(this.window ? { window: this.window as unknown as EventTarget } : {}),
       });
@@ -176,7 +181,7 @@ export class StudioShell implements ShellContext {
     this.ports = this.window
       ? new PortHandover({
           window: this.window,
-          createPump: options.createFramePump,
+          createPump: program?.createPump ?? options.createFramePump,
           canvas: () => this.programCanvas,
           // Read for every frame, so a change of the preference shows on the next one.
           mirror: () => this.store.state.preferences.mirrorOutput,

@@ -23,7 +23,17 @@ export function describeElement(element: Element | null): string {
   const labelled = element.getAttribute("aria-labelledby");
   const byId = labelled ? document.getElementById(labelled)?.textContent : undefined;
   const byLabel = "labels" in element ? (element as HTMLInputElement).labels?.[0]?.textContent : undefined;
-  return (element.getAttribute("aria-label") ?? byId ?? byLabel ?? element.textContent ?? "").trim();
+  return (element.getAttribute("aria-label") ?? byId ?? byLabel ?? shownText(element)).trim();
+}
+
+// An element's text without the parts hidden from assistive technology (a badge letter, say).
+function shownText(element: Element): string {
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  let text = "";
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.parentElement?.closest("[aria-hidden='true']")) text += node.nodeValue ?? "";
+  }
+  return text;
 }
 
 const recordable = (value: unknown) =>

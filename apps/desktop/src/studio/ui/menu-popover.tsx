@@ -1,4 +1,4 @@
-// A non-modal menu without a veil, anchored to an area that holds its trigger, on the popover
+// A non-modal menu without a veil, anchored to its trigger and as wide as it, on the popover
 // primitive: dismissed by the escape key or a press outside.
 import * as Popover from "@radix-ui/react-popover";
 import { useId, type ReactElement, type ReactNode, type Ref } from "react";
@@ -7,11 +7,9 @@ import { joinClasses } from "./classes";
 export interface MenuPopoverProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
-  /** The button that opens the menu; it sits inside the anchor area. */
+  /** The button that opens the menu; the menu is placed against its box and sized to it. */
   trigger: ReactElement;
-  /** What the anchor area shows besides the trigger. */
-  areaContent?: ReactNode;
-  /** Class of the anchor area, whose box the menu is placed against and sized to. */
+  /** Class of the area that holds the trigger. */
   areaClassName?: string;
   /** The menu's title, for assistive technology only. */
   title: string;
@@ -26,12 +24,9 @@ export function MenuPopover(props: MenuPopoverProps) {
   const titleId = useId();
   return (
     <Popover.Root open={props.open} onOpenChange={props.onOpenChange}>
-      <Popover.Anchor asChild>
-        <div className={props.areaClassName}>
-          {props.areaContent}
-          <Popover.Trigger asChild>{props.trigger}</Popover.Trigger>
-        </div>
-      </Popover.Anchor>
+      <div className={props.areaClassName}>
+        <Popover.Trigger asChild>{props.trigger}</Popover.Trigger>
+      </div>
       <Popover.Portal>
         <Popover.Content
           ref={props.contentRef}

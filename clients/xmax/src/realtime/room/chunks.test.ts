@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "@quillmoor/testing/log-capture";
 import { XmaxLogger } from "../../logger";
 import { utf8Length } from "../../rtc/room-message-queue";
 import { RoomChunkCodec, sliceText, type ChunkLimits } from "./chunks";
 
-afterEach(() => XmaxLogger.configure(0));
+afterEach(() => {
+  XmaxLogger.configure(0);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 /** A small seeded generator, so a failing case can be run again. */
 function random(seed: number) {
@@ -72,6 +77,58 @@ describe("splitting and joining room messages", () => {
     else expect(pieces.map((piece) => chunkOf(piece).data.length)).toEqual(lengths);
   });
 
+  // One class of character per row, with the bytes it takes once escaped inside a JSON string.
+  it.each([
+    ["printable ASCII", "a", 1],
+    ["the space, the lowest printable", " ", 1],
+    ["DEL, which JSON leaves as it is", "\u007f", 1],
+    ["the quotation mark", '"', 2],
+    ["the backslash", "\\", 2],
+    ["a newline", "\n", 2],
+    ["a tab", "\t", 2],
+    ["a backspace", "\b", 2],
+    ["a form feed", "\f", 2],
+    ["a carriage return", "\r", 2],
+    ["the lowest control character", "\u0000", 6],
+    ["a control character without a short escape", "\u0001", 6],
+    ["the highest control character", "\u001f", 6],
+    ["the lowest two-byte character", "\u0080", 2],
+    ["a two-byte character", "é", 2],
+    ["the highest two-byte character", "\u07ff", 2],
+    ["the lowest three-byte character", "\u0800", 3],
+    ["a three-byte character", "界", 3],
+    ["the last character below the surrogates", "\ud7ff", 3],
+    ["a lone high surrogate", "\ud800", 6],
+    ["a lone low surrogate", "\udfff", 6],
+    ["the first character above the surrogates", "\ue000", 3],
+    ["the highest three-byte character", "\uffff", 3],
+    ["the lowest four-byte character", "\u{10000}", 4],
+    ["an emoji", "😀", 4],
+  ])("fills each slice of %s up to the 600 escaped bytes and no further", (_case, character, cost) => {
+    const text = character.repeat(1300);
+    const chunks = new RoomChunkCodec("__agora_chunk__").encodeOutgoing(text);
+    const slices = chunks.map((chunk) => chunkOf(chunk).data);
+    const escapedBytes = (slice: string) => utf8Length(JSON.stringify(slice)) - 2;
+    const perSlice = Math.floor(600 / cost);
+    expect(slices.join("")).toBe(text);
+    for (const chunk of chunks) expect(utf8Length(chunk)).toBeLessThan(1000);
+    for (const slice of slices) expect(escapedBytes(slice)).toBeLessThanOrEqual(600);
+    // Every slice but the last is full: one more character would have crossed the budget.
+    expect(slices.slice(0, -1).map((slice) => [...slice].length)).toEqual(new Array(slices.length - 1).fill(perSlice));
+    expect(escapedBytes(slices[0]!)).toBe(perSlice * cost);
+  });
+
+  it("makes the event id of 32 lower-case hexadecimal digits, also where no UUID source exists", () => {
+    const eventIDs = () => new RoomChunkCodec().encodeOutgoing("a".repeat(900)).map((chunk) => chunkOf(chunk).eventId);
+    const withUUID = eventIDs();
+    expect(withUUID[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(withUUID[1]).toBe(withUUID[0]);
+    vi.stubGlobal("crypto", {});
+    expect(eventIDs()[0]).toMatch(/^[0-9a-f]{32}$/);
+    vi.stubGlobal("crypto", undefined);
+    expect(eventIDs()[0]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it("never cuts a character across slices, and names every chunk of one message alike", () => {
     // 599 ASCII bytes, then a three-byte character that would cross the budget.
     const text = "a".repeat(599) + "界" + "b".repeat(300);
@@ -101,9 +158,20 @@ describe("splitting and joining room messages", () => {
     ["numeric data", { index: 0, count: 1, data: 5 }],
     ["an empty event id", { eventId: "", index: 0, count: 1, data: "{}" }],
     ["another codec's event", { event: "__trtc_chunk__", index: 0, count: 1, data: "{}" }],
+    ["a numeric event id", { eventId: 5, index: 0, count: 1, data: "{}" }],
+    ["a negative index", { index: -1, count: 2, data: "x" }],
+    ["a fractional index", { index: 0.5, count: 2, data: "x" }],
   ])("passes a chunk-shaped object with %s through as a plain object", (_case, fields) => {
     const value = { event: "__agora_chunk__", eventId: "e", ...fields };
     expect(new RoomChunkCodec("__agora_chunk__").processIncoming("bot", JSON.stringify(value))).toEqual(value);
+  });
+
+  it("takes a single chunk as a whole message, and hands other JSON values back as they are", () => {
+    const codec = new RoomChunkCodec("__agora_chunk__");
+    expect(codec.processIncoming("bot", JSON.stringify({ event: "__agora_chunk__", eventId: "e", index: 0, count: 1, data: '{"a":1}' }))).toEqual({ a: 1 });
+    for (const value of [null, 5, "text", [1, 2], true]) expect(codec.processIncoming("bot", JSON.stringify(value))).toEqual(value);
+    const eventless = { eventId: "e", index: 0, count: 1, data: "{}" };
+    expect(new RoomChunkCodec(null).processIncoming("bot", JSON.stringify(eventless))).toEqual(eventless);
   });
 
   it("without a chunk event sends any text whole and hands chunk-shaped objects back", () => {
@@ -151,6 +219,55 @@ describe("what a peer can make the page hold", () => {
     codec.processIncoming("peer", opener("big", 3, "12345"));
     codec.processIncoming("peer", JSON.stringify({ event: "__trtc_chunk__", eventId: "big", index: 1, count: 3, data: "123456" }));
     expect(codec.pending).toEqual({ records: 0, bytes: 0 });
+  });
+
+  const piece = (eventId: string, index: number, count: number, data: string) =>
+    JSON.stringify({ event: "__trtc_chunk__", eventId, index, count, data });
+
+  it.each([
+    ["as many slices as allowed", { slicesPerRecord: 4 }, [piece("e", 0, 4, "x")], { records: 1, bytes: 1 }],
+    ["one slice more than allowed", { slicesPerRecord: 4 }, [piece("e", 0, 5, "x")], { records: 0, bytes: 0 }],
+    ["a record of exactly its byte budget", { bytesPerRecord: 10 }, [piece("e", 0, 3, "12345"), piece("e", 1, 3, "67890")], { records: 1, bytes: 10 }],
+    ["a record one byte over its budget", { bytesPerRecord: 10 }, [piece("e", 0, 3, "12345"), piece("e", 1, 3, "678901")], { records: 0, bytes: 0 }],
+    ["a repeated index, which replaces the slice and its bytes", { bytesPerRecord: 10 }, [piece("e", 0, 2, "1234567"), piece("e", 0, 2, "123")], { records: 1, bytes: 3 }],
+    ["records of exactly the total", { totalBytes: 10 }, [piece("a", 0, 2, "12345"), piece("b", 0, 2, "12345")], { records: 2, bytes: 10 }],
+    [
+      "a record past the total, which drops only as many old ones as it must",
+      { totalBytes: 10 },
+      [piece("a", 0, 2, "12345"), piece("b", 0, 2, "12345"), piece("c", 0, 2, "12345")],
+      { records: 2, bytes: 10 },
+    ],
+  ])("holds %s", (_case, limits, pieces, pending) => {
+    const codec = flooded(limits);
+    for (const text of pieces) expect(codec.processIncoming("peer", text)).toBeUndefined();
+    expect(codec.pending).toEqual(pending);
+  });
+
+  it("drops a whole message larger than the total it would have to be held in", () => {
+    const codec = flooded({ totalBytes: 10 });
+    expect(codec.processIncoming("peer", piece("e", 0, 1, '{"a":"123456"}'))).toBeUndefined();
+    expect(codec.pending).toEqual({ records: 0, bytes: 0 });
+    expect(codec.processIncoming("peer", piece("f", 0, 1, '{"a":1}'))).toEqual({ a: 1 });
+    // A message that pushes the total over hands in what it completes once older records made room.
+    codec.processIncoming("peer", piece("g", 0, 2, "12345"));
+    expect(codec.processIncoming("peer", piece("h", 0, 1, '{"b":2}'))).toEqual({ b: 2 });
+    expect(codec.pending).toEqual({ records: 0, bytes: 0 });
+  });
+
+  it("tells the logger what it dropped and why", () => {
+    XmaxLogger.configure(1, "global");
+    const lines = captureConsole();
+    const codec = flooded({ slicesPerRecord: 2, bytesPerRecord: 4 });
+    codec.processIncoming("peer", "{nope");
+    codec.processIncoming("peer", piece("e", 0, 1, "{bro"));
+    codec.processIncoming("peer", piece("many", 0, 3, "x"));
+    codec.processIncoming("peer", piece("big", 0, 2, "12345"));
+    expect(lines.filter((line) => line.level === "warn").map((line) => line.text)).toEqual([
+      expect.stringContaining("房间消息不是合法 JSON (Room Message Is Not Valid JSON)"),
+      expect.stringContaining("房间消息组包后不是合法 JSON (Reassembled Message Is Not Valid JSON)"),
+      expect.stringContaining("丢弃超限的分片房间消息 (Oversized Chunked Room Message Dropped)\n└─ userID: peer, too many slices"),
+      expect.stringContaining("丢弃超限的分片房间消息 (Oversized Chunked Room Message Dropped)\n└─ userID: peer, record too large"),
+    ]);
   });
 
   it("keeps the bytes of all open records under a total, dropping the oldest first", () => {

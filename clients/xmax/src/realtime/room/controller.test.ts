@@ -102,15 +102,18 @@ describe("acknowledged commands", () => {
     expect(engine.messages("start")).toHaveLength(6);
   });
 
-  it("with resends off sends a command once and relays nothing", async () => {
-    const relay = vi.fn(async () => undefined);
-    const { engine, room } = await joinedRoom({ acknowledge: false }, { resend: false });
-    const { room: relayed } = await joinedRoom({ acknowledge: false }, { resend: false, relay });
+  it.each([
+    ["without a relay", false],
+    ["with a relay", true],
+  ])("with resends off sends a command once over the room, %s", async (_case, relayed) => {
+    const relay = vi.fn(async (_message: string, _signal: AbortSignal) => undefined);
+    const { engine, room } = await joinedRoom({ acknowledge: false }, relayed ? { resend: false, relay } : { resend: false });
     await start(room);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(engine.messages("start")).toHaveLength(1);
-    expect(relayed).toBeDefined();
-    expect(relay).not.toHaveBeenCalled();
+    // Past the resend deadline, before the first room heartbeat.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(engine.sent.map(({ text }) => (JSON.parse(text) as { event: string }).event)).toEqual(["start"]);
+    // The relay is a path of its own: it gets the command once, whole, when there is one, and nothing else goes there.
+    expect(relay.mock.calls.map(([message]) => message)).toEqual(relayed ? [engine.sent[0]!.text] : []);
   });
 
   it("relays each command once with the whole text and its xid; a relay failure is only logged", async () => {

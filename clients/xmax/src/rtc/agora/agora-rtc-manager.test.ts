@@ -212,10 +212,14 @@ describe("AgoraRtcManager room", () => {
     vi.spyOn(sdk.client, "join").mockReturnValueOnce(entering.promise);
     const join = outcome(adapter.joinRoom(room));
     await flush();
-    await adapter.leaveRoom();
+    // The leave completes only once the overtaken join has left again.
+    const leave = outcome(adapter.leaveRoom());
+    await flush();
+    expect(leave.state).toBe("pending");
     entering.resolve(undefined);
     await flush();
     expect(join.error).toMatchObject({ code: "CANCELLED" });
+    expect(leave.state).toBe("resolved");
     expect(sdk.client.calls.map(([name]) => name)).toEqual(["leave", "leave"]);
   });
 

@@ -56,6 +56,8 @@ export class AgoraRtcManager implements RtcManager {
   private readonly custom = new AgoraCustomTracks();
   private connection: RoomConnection | undefined;
   private roomVersion = 0;
+  /** Settles when the join under way has ended, whichever way. */
+  private joining: Promise<void> | undefined;
   private tokenExpired = false;
   private rejoinOperation: Promise<void> | undefined;
   private rejoinTask: Promise<void> | undefined;
@@ -214,12 +216,28 @@ export class AgoraRtcManager implements RtcManager {
   }
 
   async joinRoom(connection: RtcJoinRecord): Promise<void> {
+    // A join under way settles first: one that a leave overtook leaves again when it ends, which must not hit this room.
+    while (this.joining) await this.joining;
     if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
     const client = this.requireClient();
     if (connection.provider !== "agora" || this.connection) {
       throw invalidConfiguration("Agora credentials and an idle room are required");
     }
     const version = ++this.roomVersion;
+    const join = this.performJoin(client, connection, version);
+    const joining = join.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.joining = joining;
+    try {
+      await join;
+    } finally {
+      if (this.joining === joining) this.joining = undefined;
+    }
+  }
+
+  private async performJoin(client: AgoraClient, connection: RoomConnection, version: number): Promise<void> {
     await agoraRun(() => client.join(connection.appID, connection.roomID, connection.roomToken, connection.userID));
     if (client !== this.client || version !== this.roomVersion) {
       await client.leave().catch(() => undefined);
@@ -230,10 +248,16 @@ export class AgoraRtcManager implements RtcManager {
     this.startStatistics(client);
   }
 
+  /** Completes once the client is out: a join still under way has left again by then too. */
   async leaveRoom(): Promise<void> {
+    const joining = this.joining;
     this.clearRoom();
     const client = this.client;
-    if (client) await agoraRun(() => client.leave());
+    try {
+      if (client) await agoraRun(() => client.leave());
+    } finally {
+      await joining;
+    }
   }
 
   /** Forgets the room: every wait bound to it ends with CANCELLED, every queued message too. */

@@ -19,11 +19,17 @@ import { EngineStart, cloneExternalTracks, quietly, sdkRunner, type PermissionCo
 import { StatisticsLog } from "../statistics";
 import { TrtcEngineManager } from "./trtc-engine-manager";
 import { TrtcStatisticsRecords } from "./trtc-statistics";
-import type { TrtcEngine, TrtcEngineEvents } from "./trtc-surface";
+import type { TrtcEngine, TrtcEngineEvents, TrtcEnterRoomConfig } from "./trtc-surface";
 
 export interface TrtcRtcManagerOptions {
   engineManager?: TrtcEngineManager;
   deviceHints?: DeviceHints;
+}
+
+/** A room entry under way; `done` settles once it is over, including the exit after a withdrawal. */
+interface RoomEntry {
+  withdrawn: boolean;
+  done: Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -65,6 +71,7 @@ export class TrtcRtcManager implements RtcManager {
   private externalVideo: MediaStreamTrack | undefined;
   private externalAudio: MediaStreamTrack | undefined;
   private isInRoom = false;
+  private entry: RoomEntry | undefined;
   private eventListener: RtcEventListener | undefined;
   private removeStatsListeners: (() => void) | undefined;
 
@@ -215,29 +222,62 @@ export class TrtcRtcManager implements RtcManager {
 
   async joinRoom(credentials: RtcJoinRecord): Promise<void> {
     if (credentials.provider !== "trtc") throw invalidConfiguration("TRTC credentials required");
+    // An entry under way settles first (with its exit, when a leave withdrew it), so this join sees the room it left behind.
+    while (this.entry) await this.entry.done;
     const engine = this.requireEngine();
     const sdkAppId = Number(credentials.sdkAppID);
     if (credentials.sdkAppID.trim() === "" || !Number.isInteger(sdkAppId) || sdkAppId <= 0) {
       throw invalidConfiguration("RTC sdkAppID is invalid");
     }
     if (this.isInRoom) throw invalidConfiguration("Already in an RTC room");
-    await mapped(() =>
-      engine.enterRoom({
-        sdkAppId,
-        userId: credentials.userID,
-        userSig: credentials.userSig,
-        strRoomId: String(credentials.roomID),
-        privateMapKey: credentials.privateMapKey,
-        autoReceiveAudio: false,
-      }),
+    const config = {
+      sdkAppId,
+      userId: credentials.userID,
+      userSig: credentials.userSig,
+      strRoomId: String(credentials.roomID),
+      privateMapKey: credentials.privateMapKey,
+      autoReceiveAudio: false,
+    };
+    const entry: RoomEntry = { withdrawn: false, done: Promise.resolve() };
+    const entering = this.enter(engine, config, entry);
+    entry.done = entering.then(
+      () => undefined,
+      () => undefined,
     );
-    this.isInRoom = true;
+    this.entry = entry;
+    await entering;
+  }
+
+  /** Enters the room; when a leave came meanwhile, the engine is in it all the same, so it exits again here. */
+  private async enter(engine: TrtcEngine, config: TrtcEnterRoomConfig, entry: RoomEntry): Promise<void> {
+    try {
+      await mapped(() => engine.enterRoom(config));
+      if (!entry.withdrawn && this.holds(engine)) {
+        this.isInRoom = true;
+        return;
+      }
+      if (this.holds(engine)) await this.exit(engine);
+      throw new XmaxError(XmaxErrorCode.cancelled, "RTC room entry was cancelled");
+    } finally {
+      if (this.entry === entry) this.entry = undefined;
+    }
   }
 
   async leaveRoom(): Promise<void> {
+    const entry = this.entry;
+    if (entry) {
+      // An exit while the SDK is still entering would be lost: the entry exits once the engine is in.
+      entry.withdrawn = true;
+      return entry.done;
+    }
     const engine = this.lease?.engine;
     if (!engine || !this.isInRoom) return;
     this.isInRoom = false;
+    await this.exit(engine);
+  }
+
+  /** A failed exit still counts as out of the room: it is only logged. */
+  private async exit(engine: TrtcEngine): Promise<void> {
     try {
       await engine.exitRoom();
     } catch (failure) {

@@ -217,10 +217,16 @@ export class VertcRtcManager implements RtcManager {
     );
   }
 
+  /** Completes once the engine is out: a join still under way has left again by then too. */
   async leaveRoom(): Promise<void> {
+    const joining = this.joining;
     this.clearRoom();
     const engine = this.engine;
-    if (engine) await run(() => engine.leaveRoom());
+    try {
+      if (engine) await run(() => engine.leaveRoom());
+    } finally {
+      await joining?.catch(() => undefined);
+    }
   }
 
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {

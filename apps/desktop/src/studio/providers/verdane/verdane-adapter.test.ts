@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import * as verdane from "@quillmoor/verdane";
 import type { ApiKeyProvider, VerdaneClientDeps, VerdaneClientOptions } from "@quillmoor/verdane";
-import { eventually } from "@quillmoor/testing/eventually";
+import { eventually, settled } from "@quillmoor/testing/eventually";
 import { errorScript, standardScript, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { createFakeLiveKit, type FakeLiveKit, type FakeRoom } from "@quillmoor/testing/fake-verdane/livekit-room";
@@ -225,4 +225,64 @@ describe("the Verdane adapter", () => {
     await expect(cancelled.adapter.start(ctx)).rejects.toMatchObject({ name: "AbortError" });
     expect(server.dials.length).toBe(before);
   });
+
+  describe("the initial state", () => {
+    const refusal = { type: "set_image_ack", success: false, error: "Image contains no face" };
+
+    it.each([
+      ["during a slow bind", true],
+      ["after the bind finished", false],
+    ])("refused %s fails the start with connect_failed and no first frame", async (_name, slowBind) => {
+      server.script(standardScript({ withholdImageAck: true }));
+      const { adapter } = harness();
+      let releaseBind: () => void = () => undefined;
+      const bindHeld = new Promise<void>((resolve) => (releaseBind = resolve));
+      const before = server.dials.length;
+      const ctx = context({
+        bindSession: async (id) => {
+          ctx.bound.push(id);
+          if (slowBind) await bindHeld;
+        },
+      });
+      const starting = settled(adapter.start(ctx));
+      await eventually(() => ctx.bound.length).toBe(1);
+      // connected, the remote stream seen and (maybe) bound: still no first frame without the service's yes
+      await eventually(() => ctx.events).toContain("remoteStream");
+      expect(ctx.events).not.toContain("firstFrame");
+      server.dials[before]?.send(refusal);
+      await eventually(() => starting.done).toBe(true);
+      releaseBind();
+      expect(starting.error).toMatchObject({ name: "AdapterError", code: "connect_failed", diagnostics: { failureStage: "connect" } });
+      expect(ctx.events).not.toContain("firstFrame");
+      expect(ctx.events).not.toContain("bindReadyMs");
+      await eventually(() => server.dials[before]?.closed).toBe(true);
+    });
+
+    it("reports the first frame only once the service acknowledged it", async () => {
+      server.script(standardScript({ withholdImageAck: true }));
+      const { adapter } = harness();
+      const before = server.dials.length;
+      const ctx = context();
+      const starting = settled(adapter.start(ctx));
+      await eventually(() => ctx.events).toContain("stage:waiting_first_frame");
+      expect(ctx.events).not.toContain("firstFrame");
+      expect(starting.done).toBe(false);
+      server.dials[before]?.send({ type: "set_image_ack", success: true });
+      await eventually(() => starting.done).toBe(true);
+      expect(starting.error).toBeUndefined();
+      expect(ctx.events.slice(-2)).toEqual(["firstFrame", "bindReadyMs"]);
+      await adapter.stop();
+    });
+
+    it("ends the attempt on a refusal heard after the start", async () => {
+      const { adapter } = harness();
+      const before = server.dials.length;
+      const ctx = context();
+      await adapter.start(ctx);
+      server.dials[before]?.send({ type: "error", error: "Reference withdrawn" });
+      await eventually(() => ctx.events.filter((event) => event.startsWith("disconnected:"))).toEqual(["disconnected:error"]);
+      await eventually(() => server.dials[before]?.closed).toBe(true);
+    });
+  });
 });
+

@@ -6,7 +6,7 @@ import { isAbortError } from "../../../shared/abortable";
 import { diagnosticError, type diagnosticFailureStages } from "../../../shared/diagnostics";
 import { AdapterError, adapterCancellation, type AdapterContext, type ProviderAdapter } from "../adapter-contract";
 import { loadVerdaneClient, type VerdaneClientModule } from "../client-loaders";
-import { cancellationOf, systemTimers, type StudioTimers } from "../../timing";
+import { cancellationOf } from "../../timing";
 
 type FailureStage = (typeof diagnosticFailureStages)[number];
 
@@ -18,7 +18,6 @@ export interface VerdaneAdapterOptions {
   clientOptions?: Omit<VerdaneClientOptions, "apiKey" | "apiKeyProvider" | "telemetry">;
   /** The page facilities the client runs on; production leaves them to the page. */
   clientDeps?: VerdaneClientDeps;
-  timers?: StudioTimers;
 }
 
 /** Said by the key provider when asked a second time: the client wants to redial. */
@@ -26,7 +25,6 @@ export const newSessionRequired = "A new live session is required";
 
 export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): ProviderAdapter {
   const load = options.loader ?? loadVerdaneClient;
-  const timers = options.timers ?? systemTimers;
   let session: RealtimeSession | null = null;
   let stopped = false;
 
@@ -47,23 +45,22 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
     let keyUsed = false;
     let connected = false;
     let remoteSeen = false;
+    let acknowledged = false;
+    let started = false;
     let firstReported = false;
     const cancelled = () => stopped || context.signal.aborted;
     const checkCancelled = () => {
       if (cancelled()) throw adapterCancellation();
     };
+    // The session is billed from its first frame, so that waits for the service to accept the reference.
     const checkFirstFrame = () => {
-      if (!connected || !remoteSeen || firstReported || cancelled()) return;
+      if (!connected || !remoteSeen || !acknowledged || firstReported || cancelled()) return;
       firstReported = true;
       context.onFirstFrame();
     };
     let refuseInitialState: (error: unknown) => void = () => undefined;
     const initialStateRefused = new Promise<never>((_, reject) => (refuseInitialState = reject));
     initialStateRefused.catch(() => undefined);
-    const onError = (error: unknown) => {
-      stage = "connect";
-      refuseInitialState(error);
-    };
     let handle: RealtimeSession | undefined;
     let connecting = false;
     let lostWhileConnecting = false;
@@ -71,6 +68,15 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
       if (cancelled()) return;
       context.onDisconnected(state);
       void stop();
+    };
+    // Heard for as long as the adapter lives: a refusal fails the start, and ends the attempt after it.
+    const onError = (error: unknown) => {
+      if (started) {
+        lost("error");
+        return;
+      }
+      stage = "connect";
+      refuseInitialState(error);
     };
 
     try {
@@ -140,17 +146,27 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
 
       context.onMilestone("rtcReadyMs");
       connected = true;
+      // Bounded by the acknowledgement's own limit, well inside the start's budget.
+      const accepted = handle.initialStateAck.then(
+        () => {
+          acknowledged = true;
+          checkFirstFrame();
+        },
+        (error: unknown) => {
+          stage = "connect";
+          throw error;
+        },
+      );
+      accepted.catch(() => undefined);
       context.onMilestone("bindStartedMs");
       stage = "bind";
       const bound = context.bindSession(sessionId);
       bound.catch(() => undefined);
       context.onStage("waiting_first_frame");
-      // The client hands over what happened during the connect on its next turn: one turn later a
-      // refusal of the initial state has been heard, before any first frame counts.
-      await Promise.race([new Promise<void>((resolve) => timers.setTimeout(resolve, 0)), initialStateRefused]);
       checkFirstFrame();
-      await Promise.race([bound, initialStateRefused]);
+      await Promise.race([Promise.all([bound, accepted]), initialStateRefused]);
       checkCancelled();
+      started = true;
       context.onMilestone("bindReadyMs");
     } catch (error) {
       const wasCancelled = cancelled();
@@ -161,8 +177,6 @@ export function createVerdaneAdapter(options: VerdaneAdapterOptions = {}): Provi
         provider: "verdane",
         failureStage: stage,
       });
-    } finally {
-      handle?.off("error", onError);
     }
   };
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { accessibilityViolations, focusedName, openReactPage, tabStops, type BrowserPage } from "@quillmoor/testing";
 import type * as AccountPage from "../../test-pages/account-menu";
+import { accessibleButtons } from "../../ui/accessible-buttons.test-support";
 
 type PageModule = typeof AccountPage;
 declare const accountPage: PageModule;
@@ -20,10 +21,12 @@ describe("AccountMenu in Chromium", () => {
   let opened: BrowserPage;
   const page = () => opened.page;
   const menu = () => page().getByRole("dialog");
-  const trigger = (name = "Account menu") => page().getByRole("button", { name, exact: true });
+  // The trigger is named by the identity it shows.
+  const trigger = (shown = "Mia Chen") => page().getByRole("button", { name: new RegExp(`^${shown.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}`) });
+  const triggerFocused = () => trigger().evaluate((button) => button === document.activeElement);
 
-  const openMenu = async (name?: string) => {
-    await trigger(name).click();
+  const openMenu = async () => {
+    await trigger().click();
     await menu().waitFor();
   };
 
@@ -60,21 +63,15 @@ describe("AccountMenu in Chromium", () => {
       ["a name beginning outside the basic plane", { ...mia, name: "𝒜da" }, "en", "𝒜", "𝒜da", "12,000 credits"],
     ])("shows %s", async (_name, account, locale, letter, shown, credits) => {
       await show(page(), { account, locale });
-      const button = trigger(locale === "zh" ? "账户菜单" : "Account menu");
-      const area = page().locator(".account-trigger");
+      const area = trigger(shown);
       expect(await area.locator(".account-avatar").textContent()).toBe(letter);
       expect(await area.locator(".account-avatar").getAttribute("aria-hidden")).toBe("true");
       expect(await area.locator(".account-name").textContent()).toBe(`${shown} `);
       expect(await area.locator(".account-plan").textContent()).toBe("free");
       expect(await area.locator(".account-credits").textContent()).toBe(credits);
-      // The identity and the balance are what the trigger's description reads.
-      const description = await button.evaluate((element) =>
-        (element.getAttribute("aria-describedby") ?? "")
-          .split(" ")
-          .map((id) => document.getElementById(id)?.textContent)
-          .join(" "),
-      );
-      expect(description).toBe(`${shown} free ${credits}`);
+      // Named by the identity and the balance it shows, the letter badge aside; described by what it opens.
+      const named = (await accessibleButtons(page())).filter((button) => button.description === (locale === "zh" ? "账户菜单" : "Account menu"));
+      expect(named.map((button) => button.name.replace(/\s+/g, " "))).toEqual([`${shown} free ${credits}`]);
       expect(await accessibilityViolations(page())).toEqual([]);
     });
 
@@ -92,12 +89,12 @@ describe("AccountMenu in Chromium", () => {
   });
 
   describe("the menu", () => {
-    it("opens above the account area, as wide as it, on the main view in order", async () => {
+    it("opens above its trigger, as wide as it, on the main view in order", async () => {
       await show(page(), { theme: "light" });
       await openMenu();
       expect(await menu().getAttribute("aria-labelledby")).not.toBeNull();
       expect(await page().getByRole("dialog", { name: "Account menu" }).count()).toBe(1);
-      const [box, area] = await Promise.all([menu().boundingBox(), page().locator(".account-area").boundingBox()]);
+      const [box, area] = await Promise.all([menu().boundingBox(), trigger().boundingBox()]);
       expect(box && area && Math.round(area.y - (box.y + box.height))).toBe(12);
       expect(box?.width).toBe(area?.width);
       expect(await menu().getByRole("button").allTextContents()).toEqual([
@@ -130,7 +127,7 @@ describe("AccountMenu in Chromium", () => {
       await expect.poll(() => focusedName(page())).toMatch(new RegExp(`^${row.replace("&", "\\&")}`));
       await page().keyboard.press("Escape");
       await expect.poll(() => menu().count()).toBe(0);
-      await expect.poll(() => focusedName(page())).toBe("Account menu");
+      await expect.poll(triggerFocused).toBe(true);
     });
 
     it("opens on the main view again after closing from a sub-view, by Escape or a press outside", async () => {
@@ -163,9 +160,9 @@ describe("AccountMenu in Chromium", () => {
       await openMenu();
       for (const step of path) await menu().getByRole("button", { name: new RegExp(`^${step.replace("&", "\\&")}`) }).click();
       await menu().getByRole("button", { name: row }).click();
-      expect(await calls(page())).toEqual([{ name, args, focus: "Account menu", openDialogs: 0 }]);
+      expect(await calls(page())).toEqual([{ name, args, focus: "Mia Chen free12,000 credits", openDialogs: 0 }]);
       await page().evaluate(() => new Promise((ok) => setTimeout(ok, 0)));
-      expect(await focusedName(page())).toBe("Account menu");
+      expect(await triggerFocused()).toBe(true);
     });
 
     it("keeps the menu open for a theme row, whose press follows the saved preference", async () => {
@@ -190,7 +187,8 @@ describe("AccountMenu in Chromium", () => {
     it("is reached by Tab and walked by Tab in Chinese", async () => {
       await show(page(), { locale: "zh", theme: "dark" });
       await page().getByRole("button", { name: "Before" }).focus();
-      expect(await tabStops(page(), 1)).toEqual(["账户菜单"]);
+      await page().keyboard.press("Tab");
+      expect(await triggerFocused()).toBe(true);
       await page().keyboard.press("Enter");
       await menu().waitFor();
       expect(await focusedName(page())).toBe("套餐与积分");

@@ -1,7 +1,7 @@
 // The account area at the foot of the controls panel: a sign-in button while signed out, else a
 // trigger with identity and balance that opens a small menu of four views. Every row calls back
 // into the shell, which does the work.
-import { useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import type { Preferences } from "../../../shared/preferences";
 import { ArrowLeft, Check, ChevronDown, ChevronRight, ExternalLink, LogIn, Monitor, Moon, Sun } from "../../ui/icons";
@@ -76,8 +76,6 @@ function SignedInMenu(props: AccountMenuProps & { account: AccountSummary }) {
   const contentRef = useRef<HTMLDivElement>(null);
   const backRef = useRef<HTMLButtonElement>(null);
   const closedByRow = useRef(false);
-  const identityId = useId();
-  const balanceId = useId();
 
   const name = displayName(account);
   const credits = creditFigure(account.credits);
@@ -104,32 +102,23 @@ function SignedInMenu(props: AccountMenuProps & { account: AccountSummary }) {
     seenSection.current = section;
   });
 
-  // The trigger is named "Account menu" and has no text of its own: it covers the identity and the
-  // balance, which are shown beside it and heard as its description, once, after the name.
-  const identity = (
-    <div className="account-trigger" data-open={open || undefined}>
+  // The trigger is named by what it shows, so the words a person sees are the words that press it;
+  // what it opens is its description.
+  const trigger = (
+    <button type="button" ref={triggerRef} className="account-trigger" data-open={open || undefined} aria-description={t.menu}>
       <span className="account-avatar" aria-hidden="true">
         {avatarLetter(name)}
       </span>
-      <span className="account-identity" id={identityId} aria-hidden="true">
+      <span className="account-identity">
         <span className="account-name">
           {name} <ChevronDown size={12} aria-hidden="true" />
         </span>
         <span className="account-plan">{account.plan}</span>
       </span>
-      <span className="account-credits" id={balanceId} aria-hidden="true">
+      <span className="account-credits">
         {credits} {t.credits}
       </span>
-    </div>
-  );
-  const trigger = (
-    <button
-      type="button"
-      ref={triggerRef}
-      className="account-trigger-button"
-      aria-label={t.menu}
-      aria-describedby={`${identityId} ${balanceId}`}
-    />
+    </button>
   );
 
   const subView = (title: string, children: ReactNode) => (
@@ -243,7 +232,6 @@ function SignedInMenu(props: AccountMenuProps & { account: AccountSummary }) {
       open={open}
       onOpenChange={changeOpen}
       trigger={trigger}
-      areaContent={identity}
       areaClassName="account-area signed-in"
       title={t.menu}
       className="account-menu"

@@ -3,7 +3,7 @@ import type { Effect } from "../../../shared/live";
 import type { StudioSelection } from "../../../shared/studio";
 import { Check, Plus } from "../../ui/icons";
 import { textsFor } from "../../ui/locale";
-import { ownPhotoEffect, type GalleryEntry } from "./gallery-entries";
+import { isOwnPhoto, ownPhotoEffect, type GalleryEntry } from "./gallery-entries";
 
 export type QuickPicks = { readonly [E in Effect]: readonly string[] };
 
@@ -41,7 +41,8 @@ export function GalleryCard({ entry, effect, selected, quickPicks, locked, local
         onClick={() => onPick(entry)}
       >
         <img src={entry.thumbnail} alt={entry.alt} loading="lazy" decoding="async" />
-        <span className="gallery-card-name">{entry.name}</span>
+        {/* The catalogue's thumbnails carry their name in a strip of their own; only an own photo needs it drawn. */}
+        {isOwnPhoto(entry) ? <span className="gallery-card-name">{entry.name}</span> : null}
       </button>
       <button
         type="button"

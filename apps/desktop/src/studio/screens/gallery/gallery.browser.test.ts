@@ -180,15 +180,44 @@ describe("the reference gallery in Chromium", () => {
       await page().setViewportSize({ width: 1280, height: 900 });
     });
 
-    it("shows a card's name when its button has the keyboard focus", async () => {
-      await showGallery({ locale: "en", tab: "face_swap", effect: "face_swap" });
-      const name = cells().nth(1).locator(".gallery-card-name");
-      expect(await name.evaluate((element) => getComputedStyle(element).opacity)).toBe("0");
-      await dialog().getByRole("button", { name: "My images" }).focus();
+    it("draws one name per card in every state: the catalogue's in its picture, an own photo's on hover or focus", async () => {
+      // Without transitions a state shows at once, so what is seen right after a hover is what stays.
+      await page().emulateMedia({ reducedMotion: "reduce" });
+      await showGallery({ locale: "en", tab: "all", effect: "face_swap", ownPhotos: [{ id: "mine", mode: "face_swap" }] });
+      // The names drawn over a card's picture that the eye can see (opacity counts).
+      const drawnNames = (index: number) =>
+        cells()
+          .nth(index)
+          .locator(".gallery-card-main")
+          .evaluate((button) =>
+            [...button.querySelectorAll("*")]
+              .filter((element) => element.textContent?.trim() && element.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+              .map((element) => element.textContent),
+          );
       const [first, second] = referenceAssetsFor("face_swap");
+      const own = 0;
+      const catalogue = 2;
+      await page().mouse.move(0, 0);
+      expect([await drawnNames(own), await drawnNames(catalogue)]).toEqual([[], []]);
+
+      await cells().nth(catalogue).hover();
+      expect(await drawnNames(catalogue)).toEqual([]);
+      await cells().nth(own).hover();
+      await expect.poll(() => drawnNames(own)).toEqual(["mine.png"]);
+      await page().mouse.move(0, 0);
+      await expect.poll(() => drawnNames(own)).toEqual([]);
+
+      await dialog().getByRole("button", { name: "My images" }).focus();
       // Each card: its main button, then its quick-pick toggle.
-      expect(await tabStops(page(), 3)).toEqual([`Use this image: ${first!.name}`, "Add quick pick", `Use this image: ${second!.name}`]);
-      await expect.poll(() => name.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
+      expect(await tabStops(page(), 5)).toEqual(["Use this image: mine.png", "Add quick pick", `Use this image: ${first!.name}`, "Add quick pick", `Use this image: ${second!.name}`]);
+      expect(await drawnNames(catalogue)).toEqual([]);
+      await page().keyboard.press("Shift+Tab");
+      await page().keyboard.press("Shift+Tab");
+      await page().keyboard.press("Shift+Tab");
+      await page().keyboard.press("Shift+Tab");
+      expect(await focusedName(page())).toBe("Use this image: mine.png");
+      await expect.poll(() => drawnNames(own)).toEqual(["mine.png"]);
+      await page().emulateMedia({ reducedMotion: null });
     });
 
     it.each(["zh", "en"])("passes the scan in %s and traps the focus", async (locale) => {

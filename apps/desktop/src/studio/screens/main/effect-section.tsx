@@ -41,7 +41,7 @@ export function EffectSection({ shell, state, studio, view, locale, t }: ScreenP
           >
             <span className="model-name">{tierNames[name]}</span>
             <span className="model-rate">
-              {name === "basic" ? t.lowerPrice : t.higherQuality} {rateLine(creditsPerSecondFor(name, effect, state.liveConfiguration), t)}
+              <span>{name === "basic" ? t.lowerPrice : t.higherQuality}</span> <span>{rateLine(creditsPerSecondFor(name, effect, state.liveConfiguration), t)}</span>
             </span>
           </button>
         ))}

@@ -81,3 +81,6 @@ export async function showIn(page: Page, locale: "zh" | "en", theme: "dark" | "l
   await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.theme]), poll).toEqual([lang, theme]);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
+
+/** The account menu's trigger, named by the fake backend's account it shows. */
+export const accountTrigger = (page: Page) => page.getByRole("button", { name: /^Ada Example\b/ });

@@ -9,7 +9,8 @@ import { accessibilityViolations, focusedName, launchBrowser } from "@quillmoor/
 import type { HostPage } from "@quillmoor/testing/host-page";
 import { findReferenceAsset } from "../../../shared/references";
 import { quickReferences } from "../../../shared/studio";
-import { goLive, inShell, livePhase, openShellPage, poll, shellPageFiles, showIn, type ShellPageFiles } from "./main-page.test-support";
+import { accessibleButtons } from "../../ui/accessible-buttons.test-support";
+import { accountTrigger, goLive, inShell, livePhase, openShellPage, poll, shellPageFiles, showIn, type ShellPageFiles } from "./main-page.test-support";
 
 let browser: Browser;
 let files: ShellPageFiles;
@@ -75,12 +76,12 @@ describe("signed out", () => {
         "BasicLower price · 1 credit/s",
         "ProHigher quality · 6 credits/s",
         "Usage policy",
-        "Choose photo",
+        "Upload",
         ...quickPickNames("Use this image: "),
-        "Reference gallery",
+        "More",
         "Sign in",
         "Sign In to Start",
-        "Virtual camera",
+        "Device settings",
         "Output layout",
         "Explore plans",
         "Refresh account",
@@ -99,12 +100,12 @@ describe("signed out", () => {
         "Basic价格更低 · 1 积分/秒",
         "Pro画质更高 · 6 积分/秒",
         "使用规范",
-        "选择照片",
+        "上传",
         ...quickPickNames("使用图片："),
-        "参考图素材库",
+        "更多",
         "登录账户",
         "登录后开始",
-        "虚拟摄像头",
+        "设备设置",
         "画面布局",
         "升级方案",
         "刷新账户",
@@ -122,8 +123,8 @@ describe("signed out", () => {
   const dialogs = [
     ["Settings", "设置", "Preferences", "偏好设置"],
     ["Usage policy", "使用规范", "Usage policy", "使用规范"],
-    ["Reference gallery", "参考图素材库", "Reference gallery", "参考图素材库"],
-    ["Virtual camera", "虚拟摄像头", "Virtual camera", "虚拟摄像头"],
+    ["More", "更多", "Reference gallery", "参考图素材库"],
+    ["Device settings", "设备设置", "Virtual camera", "虚拟摄像头"],
     ["Explore plans", "升级方案", "Keep creating with a plan", "升级后接着创作"],
   ] as const;
 
@@ -169,7 +170,7 @@ describe("signed out", () => {
     await showIn(page(), "en", "dark");
     await page().getByRole("button", { name: "Sign In to Start" }).click();
     // The host's browser approves at once; the feedback may be brief, the account is what stays.
-    await page().getByRole("button", { name: "Account menu" }).waitFor({ timeout: poll.timeout });
+    await accountTrigger(page()).waitFor({ timeout: poll.timeout });
     expect(await page().getByText("Ada Example").count()).toBeGreaterThan(0);
     expect(await inShell(page(), (shellPage) => shellPage.shell.store.state.signInState)).toBe("idle");
     expect(await livePhase(page())).toBe("idle");
@@ -185,7 +186,7 @@ describe("signed in", () => {
     await opened?.close();
     opened = await openShellPage(browser, files, { signedIn: true });
     await opened.page.setViewportSize({ width: 1440, height: 900 });
-    await opened.page.getByRole("button", { name: "Account menu" }).waitFor();
+    await accountTrigger(opened.page).waitFor();
     return opened;
   }
 
@@ -201,12 +202,12 @@ describe("signed in", () => {
     expect(await page.getByRole("button", { name: "Send to virtual camera" }).isEnabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Open OBS output window" }).count()).toBe(1);
     // Nothing that changes the reference while live.
-    expect(await page.getByRole("button", { name: "Choose photo" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Upload", exact: true }).isDisabled()).toBe(true);
     for (const locale of ["zh", "en"] as const) {
       await showIn(page, locale, "dark");
       expect(await accessibilityViolations(page)).toEqual([]);
     }
-    await page.getByRole("button", { name: "Account menu" }).click();
+    await accountTrigger(page).click();
     await page.getByRole("dialog", { name: "Account menu" }).waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
@@ -271,4 +272,133 @@ describe("signed in", () => {
       height: 640,
     });
   }, 90_000);
+});
+
+describe("geometry and names at every width", () => {
+  let opened: HostPage;
+  const page = () => opened.page;
+  const widths = [600, 1000, 1023, 1024, 1280, 1440, 1920] as const;
+
+  beforeAll(async () => {
+    opened = await openShellPage(browser, files, { signedIn: true });
+    await accountTrigger(page()).waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await opened?.close();
+  });
+
+  it.each(widths)("at %d px the reference tiles are squares that draw their pictures whole and undistorted", async (width) => {
+    await page().setViewportSize({ width, height: 900 });
+    await showIn(page(), "en", "dark");
+    const pictures = page().locator(".reference-tile img");
+    await page().locator(".reference-tiles").scrollIntoViewIfNeeded();
+    await expect.poll(() => pictures.evaluateAll((images) => images.length > 0 && images.every((image) => (image as HTMLImageElement).naturalWidth > 0)), poll).toBe(true);
+    const drawn = await pictures.evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => {
+        const box = image.getBoundingClientRect();
+        const tile = (image.parentElement as HTMLElement).getBoundingClientRect();
+        // Where object-fit puts the picture inside the image's box.
+        const scaleX = box.width / image.naturalWidth;
+        const scaleY = box.height / image.naturalHeight;
+        const fit = getComputedStyle(image).objectFit;
+        const scale = fit === "contain" ? Math.min(scaleX, scaleY) : fit === "cover" ? Math.max(scaleX, scaleY) : fit === "none" ? 1 : Number.NaN;
+        const [width, height] = fit === "fill" ? [box.width, box.height] : [image.naturalWidth * scale, image.naturalHeight * scale];
+        const shown = Math.min(1, box.width / width) * Math.min(1, box.height / height);
+        const stretch = width / height / (image.naturalWidth / image.naturalHeight);
+        return { tile: [Math.round(tile.width), Math.round(tile.height)], shown: Math.round(shown * 100) / 100, stretch: Math.round(stretch * 100) / 100 };
+      }),
+    );
+    expect(drawn).toEqual(drawn.map(() => ({ tile: [64, 64], shown: 1, stretch: 1 })));
+  });
+
+  it.each(widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]))(
+    "in %s at %d px the model cards align and no rate breaks from its unit",
+    async (locale, width) => {
+      await page().setViewportSize({ width, height: 900 });
+      await showIn(page(), locale, "dark");
+      const cards = await page()
+        .locator(".model-choice")
+        .evaluateAll((buttons) =>
+          buttons.map((button) => {
+            const rate = button.querySelector(".model-rate") as HTMLElement;
+            // The number and its unit at the end of the rate line, as one range over its text.
+            const match = /\d+\s\S+$/.exec(rate.textContent ?? "");
+            if (!match) return { figure: null, lines: 0, top: 0, height: 0 };
+            const range = document.createRange();
+            const walker = document.createTreeWalker(rate, NodeFilter.SHOW_TEXT);
+            const end = match.index + match[0].length;
+            let offset = 0;
+            let started = false;
+            for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+              if (!started && match.index < offset + node.length) {
+                range.setStart(node, match.index - offset);
+                started = true;
+              }
+              if (end <= offset + node.length) {
+                range.setEnd(node, end - offset);
+                break;
+              }
+              offset += node.length;
+            }
+            const lines = new Set([...range.getClientRects()].filter((line) => line.width > 0).map((line) => Math.round(line.top))).size;
+            const name = (button.querySelector(".model-name") as HTMLElement).getBoundingClientRect();
+            return { figure: match[0], lines, top: Math.round(name.top), height: Math.round(button.getBoundingClientRect().height) };
+          }),
+        );
+      const unit = locale === "zh" ? "积分/秒" : ["credit/s", "credits/s"];
+      expect(cards.map((card) => card.figure?.split(" ")[1])).toEqual(Array.isArray(unit) ? unit : [unit, unit]);
+      expect(cards.map((card) => card.lines)).toEqual([1, 1]);
+      // The same height, the names on one line.
+      const [basic, pro] = cards;
+      expect([pro?.top, pro?.height]).toEqual([basic?.top, basic?.height]);
+    },
+  );
+
+  it.each([
+    ["en", { Upload: "Choose photo", More: "Reference gallery", "Device settings": "Virtual camera" }, "credits", "Account menu"],
+    ["zh", { 上传: "选择照片", 更多: "参考图素材库", 设备设置: "虚拟摄像头" }, "积分", "账户菜单"],
+  ] as const)("in %s every button's name holds the words it shows; the longer names are descriptions", async (locale, described, credits, menu) => {
+    await page().setViewportSize({ width: 1440, height: 900 });
+    await showIn(page(), locale, "light");
+    const buttons = await accessibleButtons(page());
+    const squeeze = (text: string) => text.replace(/\s+/g, "");
+    expect(buttons.filter((button) => !squeeze(button.name).includes(squeeze(button.shown)))).toEqual([]);
+    for (const [name, description] of Object.entries(described)) {
+      expect(buttons.filter((button) => button.name === name).map((button) => button.description)).toEqual([description]);
+    }
+    // The account trigger is named by the identity and balance it shows.
+    const account = buttons.filter((button) => button.description === menu);
+    expect(account.map((button) => squeeze(button.name))).toEqual([squeeze(`Ada Example free 120 ${credits}`)]);
+  });
+
+  it.each(widths)("at %d px the account menu opens against its trigger, as wide as it, inside the controls panel", async (width) => {
+    await page().setViewportSize({ width, height: 900 });
+    await showIn(page(), "en", "dark");
+    const trigger = accountTrigger(page());
+    await trigger.scrollIntoViewIfNeeded();
+    await trigger.click();
+    const menu = page().getByRole("dialog", { name: "Account menu" });
+    await menu.waitFor();
+    const [box, anchor, panel] = await Promise.all([
+      menu.boundingBox(),
+      trigger.boundingBox(),
+      page().evaluate(() => {
+        // In one column the panel gives way to the column itself, inside its padding.
+        const own = (document.querySelector(".controls-panel") as HTMLElement).getBoundingClientRect();
+        if (own.width > 0) return { left: own.left, right: own.right - 1 };
+        const column = document.querySelector(".studio-main") as HTMLElement;
+        const style = getComputedStyle(column);
+        const outer = column.getBoundingClientRect();
+        return { left: outer.left + parseFloat(style.paddingLeft), right: outer.left + column.clientWidth - parseFloat(style.paddingRight) };
+      }),
+    ]);
+    if (!box || !anchor) throw new Error("the menu or its trigger has no box");
+    expect({ x: box.x, width: box.width }).toEqual({ x: anchor.x, width: anchor.width });
+    expect(Math.round(anchor.y - (box.y + box.height))).toBe(12);
+    expect(box.x).toBeGreaterThanOrEqual(panel.left);
+    expect(box.x + box.width).toBeLessThanOrEqual(panel.right);
+    await page().keyboard.press("Escape");
+    await expect.poll(() => menu.count(), poll).toBe(0);
+  });
 });

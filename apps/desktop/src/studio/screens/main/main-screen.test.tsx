@@ -193,15 +193,15 @@ describe("the effect, model and reference sections", () => {
 
   it("shows a tile for each quick pick a reference still holds, the selected one pressed, and locks them all while an attempt runs", async () => {
     const s = await render();
-    const tiles = () => [...(host?.querySelectorAll(".reference-tiles > button") ?? [])];
+    const tiles = () => [...(host?.querySelectorAll(".reference-tiles > button:not(.upload-tile, .gallery-tile)") ?? [])];
     expect(tiles()).toHaveLength(6);
     expect(tiles().map((tile) => tile.getAttribute("aria-pressed"))).toEqual(["true", "false", "false", "false", "false", "false"]);
     await change(() => s.shell.store.set({ quickPicks: { ...s.shell.store.state.quickPicks, face_swap: ["gone-id", ...quickReferences.face_swap.slice(1)] } }));
     expect(tiles()).toHaveLength(5);
     await change(() => s.controller.set({ phase: "preparing", active: true }));
     expect(tiles().every((tile) => (tile as HTMLButtonElement).disabled)).toBe(true);
-    expect(button("Choose photo")?.disabled).toBe(true);
-    expect(button("Reference gallery")?.disabled).toBe(true);
+    expect(button("Upload")?.disabled).toBe(true);
+    expect(button("More")?.disabled).toBe(true);
     expect(button("Face Swap")?.disabled).toBe(true);
     expect(button(/^Pro/)?.disabled).toBe(true);
   });

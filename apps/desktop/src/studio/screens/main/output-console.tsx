@@ -3,7 +3,6 @@
 import { useId } from "react";
 import { joinClasses } from "../../ui/classes";
 import { LabelledSelect } from "../../ui/labelled-select";
-import { NamedButton } from "../../ui/named-button";
 import { layoutOptions } from "../layout-options";
 import type { Layout } from "../../../shared/preferences";
 import { billingLine } from "./main-texts";
@@ -48,9 +47,9 @@ export function OutputConsole({ shell, state, live, locale, t }: ScreenProps) {
         {hint}
       </p>
       <div className="console-actions">
-        <NamedButton className="console-button" faceClassName="button" name={t.virtualCamera} onClick={() => shell.openDialog("virtual")}>
+        <button type="button" className="button console-button" aria-description={t.virtualCamera} onClick={() => shell.openDialog("virtual")}>
           {t.deviceSettings}
-        </NamedButton>
+        </button>
         <button
           type="button"
           className={joinClasses("button console-button", !sending && "primary")}

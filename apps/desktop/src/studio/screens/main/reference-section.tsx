@@ -4,7 +4,6 @@ import { useId, type RefObject } from "react";
 import { liveLimits } from "../../../shared/limits";
 import { quickPickImage } from "../../../shared/references";
 import { Check, Images, Info, Upload } from "../../ui/icons";
-import { NamedButton } from "../../ui/named-button";
 import { isOwnPhoto, type GalleryEntry } from "../gallery/gallery-entries";
 import type { ScreenProps } from "./screen-props";
 
@@ -43,10 +42,16 @@ export function ReferenceSection({ shell, state, studio, view, t, fileInput }: S
         }}
       />
       <div className="reference-tiles">
-        <NamedButton className="reference-tile upload-tile" name={t.choosePhoto} disabled={locked} onClick={() => fileInput.current?.click()}>
-          <Upload size={18} />
+        <button
+          type="button"
+          className="reference-tile upload-tile"
+          aria-description={t.choosePhoto}
+          disabled={locked}
+          onClick={() => fileInput.current?.click()}
+        >
+          <Upload size={18} aria-hidden="true" />
           <span>{t.upload}</span>
-        </NamedButton>
+        </button>
         {tiles.map((entry) => {
           const chosen = view.selectedReference?.id === entry.id;
           return (
@@ -64,10 +69,10 @@ export function ReferenceSection({ shell, state, studio, view, t, fileInput }: S
             </button>
           );
         })}
-        <NamedButton className="reference-tile gallery-tile" name={t.gallery} disabled={locked} onClick={() => shell.openGallery()}>
-          <Images size={18} />
+        <button type="button" className="reference-tile gallery-tile" aria-description={t.gallery} disabled={locked} onClick={() => shell.openGallery()}>
+          <Images size={18} aria-hidden="true" />
           <span>{t.more}</span>
-        </NamedButton>
+        </button>
       </div>
     </section>
   );
