@@ -14,8 +14,9 @@
 // process, beside the stand-ins), the studio page's JS heap over the DevTools protocol, and what
 // the page holds by the soak's count (soak/page.ts): live media tracks, peer connections,
 // sockets, pending timers, listeners; and the helper processes still running. Each attempt is
-// checked against the backend: one session, ended and settled, nothing left open, and billed
-// seconds within one second of the live time the studio showed last.
+// checked against the backend: one session, ended and settled, nothing left open, billed seconds
+// within one second of the live time the studio showed (at the Stop, or last when the studio
+// stopped by itself), and credits charged at the rate the studio showed.
 //
 // Growth is over the readings from the fifth attempt (the warm-up) to the last, and for the long
 // session from its first minute to its end: the median of the last three readings over that of
@@ -42,7 +43,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { bundleForBrowser } from "./browser";
 import type { FakeSession } from "./fake-backend";
 import { startLocalStudio, type LocalStudio } from "./local-studio";
-import { attemptPlan, billingMatches, frameRate, growthMiB, mebibyte, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type AttemptPlan, type FrameReading, type SoakOptions, type SoakResult } from "./soak/figures";
+import { attemptPlan, billingMatches, chargeMatches, frameRate, growthMiB, mebibyte, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type AttemptPlan, type FrameReading, type SoakOptions, type SoakResult } from "./soak/figures";
 import { soakPageKey, type LiveShown, type PageCounts, type SoakPage } from "./soak/page";
 import {
   cameraBadge,
@@ -57,6 +58,7 @@ import {
   pressStop,
   screenTimeoutMs,
   sendToCamera,
+  shownRate,
   waitLive,
   waitReady,
   type Effect,
@@ -157,17 +159,6 @@ class Meter {
       collectGarbage();
     }
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-    if (process.env.SOAK_HEAP_SNAPSHOTS && (process.env.SOAK_SNAPSHOT_AT ?? "").split(",").includes(label)) {
-      const { writeFileSync } = await import("node:fs");
-      const chunks: string[] = [];
-      const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-      cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
-      await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-      cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
-      writeFileSync(join(process.env.SOAK_HEAP_SNAPSHOTS, `${label.replace(/[^a-z0-9]+/gi, "-")}.heapsnapshot`), chunks.join(""));
-      const { writeHeapSnapshot } = await import("node:v8");
-      writeHeapSnapshot(join(process.env.SOAK_HEAP_SNAPSHOTS, `host-${label.replace(/[^a-z0-9]+/gi, "-")}.heapsnapshot`));
-    }
     const counts = await page.evaluate((key) => (globalThis as unknown as Record<string, SoakPage>)[key]!.counts(), soakPageKey);
     const memory = process.memoryUsage();
     const hostHandles: Record<string, number> = {};
@@ -216,7 +207,8 @@ async function anyEffectReady(page: Page): Promise<void> {
   await start.waitFor({ state: "visible", timeout: screenTimeoutMs });
   const handle = await start.elementHandle({ timeout: screenTimeoutMs });
   try {
-    await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+    const enabled = await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+    await enabled.dispose();
   } finally {
     await handle.dispose();
   }
@@ -269,7 +261,8 @@ class Soak {
     return [...this.backend.sessions.values()].filter((session) => session.endedAt === null);
   }
 
-  private async prepare(tier: AttemptPlan["tier"], effect: Effect, referenceIndex: number): Promise<void> {
+  /** Chooses what the attempt runs; answers the rate the tier's button shows for it (credits a second). */
+  private async prepare(tier: AttemptPlan["tier"], effect: Effect, referenceIndex: number): Promise<number | undefined> {
     const page = this.page;
     await chooseEffect(page, effect);
     await chooseTier(page, tier);
@@ -277,6 +270,7 @@ class Soak {
     const count = await tiles.count();
     if (count > 0) await tiles.nth(referenceIndex % count).click();
     await waitReady(page, effect);
+    return shownRate(page, tier).catch(() => undefined);
   }
 
   /** The session this attempt made at the backend, once it exists. */
@@ -312,7 +306,12 @@ class Soak {
     return report && !report.ended ? report.frames : 0;
   }
 
-  private async checkSession(session: FakeSession, shownSeconds: number, reasons: readonly string[], label: string): Promise<boolean> {
+  /**
+   * The attempt's session ended for one of `reasons` and was settled; answers whether its bill
+   * disagrees with the screen: seconds more than one off the live time shown, or credits other
+   * than those seconds at the rate shown.
+   */
+  private async checkSession(session: FakeSession, shownSeconds: number, shownRate: number | undefined, reasons: readonly string[], label: string): Promise<boolean> {
     const settled = await until(`${label}: the settlement`, () => (session.settledAt !== null ? session : undefined)).catch(() => undefined);
     let mismatch = false;
     if (!settled) throw new SoakFailed(`the session ${session.id} was not settled (status ${session.status}, ended ${session.endedAt ?? "no"})`);
@@ -321,6 +320,10 @@ class Soak {
     if (!billingMatches(session.billedSeconds, shownSeconds)) {
       mismatch = true;
       say(`${label} BILLING: ${session.billedSeconds} s billed, the studio showed ${shownSeconds} s live`);
+    }
+    if (shownRate !== undefined && !chargeMatches(session.chargedCredits, session.billedSeconds, shownRate)) {
+      mismatch = true;
+      say(`${label} BILLING: ${session.chargedCredits} credits charged for ${session.billedSeconds} s, the studio showed ${shownRate} credits/s`);
     }
     return mismatch;
   }
@@ -349,7 +352,7 @@ class Soak {
     const before = new Set(this.backend.sessions.keys());
     const helpersBefore = this.studio.helpers.length;
     this.doing = "choosing the effect, the tier and a reference";
-    await this.prepare(plan.tier, plan.effect, plan.index);
+    const rate = await this.prepare(plan.tier, plan.effect, plan.index);
     await this.forgetLive();
     const pressed = performance.now();
     this.doing = "pressing Start";
@@ -365,7 +368,7 @@ class Soak {
       if (sessions.length !== 1) throw new SoakFailed(`${sessions.length} sessions for one attempt`);
       // Stopped during the start: whatever went live before the stop showed at most a second.
       const shownLive = (await this.liveShown()).atClick ?? 0;
-      const mismatch = await this.checkSession(session, shownLive, ["user_stop", "user_cancel"], label);
+      const mismatch = await this.checkSession(session, shownLive, rate, ["user_stop", "user_cancel"], label);
       say(`${label} stopped during the start, ${((performance.now() - pressed) / 1000).toFixed(1)} s after Start; ${session.endReason}, ${session.billedSeconds} s billed`);
       return { ok: true, billingMismatch: mismatch };
     }
@@ -445,7 +448,7 @@ class Soak {
     this.doing = "checking the session at the backend";
     const sessions = [...this.backend.sessions.values()].filter((entry) => !before.has(entry.id));
     if (sessions.length !== 1) throw new SoakFailed(`${sessions.length} sessions for one attempt`);
-    const mismatch = await this.checkSession(session, lastShown, [reason], label);
+    const mismatch = await this.checkSession(session, lastShown, rate, [reason], label);
     await until("the camera helpers to end", () => (this.meter.helpersRunning() === 0 ? true : undefined), settleBoundMs);
     const times = this.backendTimes(session);
     const gap = (from: number | undefined, to: number | undefined) => (from === undefined || to === undefined ? "?" : `${to - from} ms`);
@@ -504,7 +507,7 @@ class Soak {
     const page = this.page;
     const label = "[long]";
     const before = new Set(this.backend.sessions.keys());
-    await this.prepare("basic", "face_swap", 0);
+    const shownCredits = await this.prepare("basic", "face_swap", 0);
     await this.forgetLive();
     await pressStart(page);
     await waitLive(page);
@@ -542,7 +545,7 @@ class Soak {
     await pressStop(page);
     await waitReady(page);
     const lastShown = (await this.liveShown()).atClick ?? 0;
-    const mismatch = await this.checkSession(session, lastShown, ["user_stop"], label);
+    const mismatch = await this.checkSession(session, lastShown, shownCredits, ["user_stop"], label);
     if (mismatch) this.billingMismatches += 1;
     say(`${label} stopped: ${lastShown} s shown live, ${session.billedSeconds} s billed`);
     return { fps: rate.fps, dropped: rate.dropped, rssGrowthMiB: seriesGrowthMiB(afterWarmup.map((reading) => reading.rss)) };
@@ -611,10 +614,6 @@ async function main(): Promise<number> {
       longSessionRssGrowthMiB: long.rssGrowthMiB,
     };
     say(`host heap ${growthMiB(warm.hostHeap, last.hostHeap)} MiB and open files ${last.hostFiles - warm.hostFiles} grew over the attempts after the warm-up`);
-    if (process.env.SOAK_DUMP) {
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync(process.env.SOAK_DUMP, JSON.stringify(studio.host.backend.log.filter((entry) => entry.path === "/v1/live-diagnostics").map((entry) => ({ time: entry.time, body: entry.body }))));
-    }
     await closeStudio();
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return 0;

@@ -75,7 +75,8 @@ export async function waitReady(page: Page, effect: Effect = "face_swap"): Promi
   await seen(start);
   const handle = await start.elementHandle({ timeout: screenTimeoutMs });
   try {
-    await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+    const enabled = await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+    await enabled.dispose();
   } finally {
     // A handle lives until disposed, in the page and in the driving process.
     await handle.dispose();

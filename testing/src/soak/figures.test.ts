@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { attemptPlan, billingMatches, frameRate, growthMiB, mebibyte, median, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type FrameReading } from "./figures";
+import { attemptPlan, billingMatches, chargeMatches, frameRate, growthMiB, mebibyte, median, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type FrameReading } from "./figures";
 
 describe("parseSoakArgs", () => {
   it.each([
@@ -60,6 +60,19 @@ describe("the live time shown against the seconds billed", () => {
     [null, 0, false],
   ])("%j billed for %j shown matches: %j", (billed, shown, matches) => {
     expect(billingMatches(billed, shown)).toBe(matches);
+  });
+});
+
+describe("chargeMatches", () => {
+  it.each([
+    [30, 10, 3, true],
+    [60, 10, 3, false],
+    [1.5, 3, 0.5, true],
+    [0, 0, 6, true],
+    [null, 10, 3, false],
+    [30, null, 3, false],
+  ])("%j credits for %j s at %j/s: %j", (charged, billed, rate, matches) => {
+    expect(chargeMatches(charged, billed, rate)).toBe(matches);
   });
 });
 

@@ -70,6 +70,12 @@ export function billingMatches(billedSeconds: number | null, shownSeconds: numbe
   return billedSeconds !== null && Number.isFinite(billedSeconds) && Math.abs(billedSeconds - shownSeconds) <= toleranceSeconds;
 }
 
+/** Credits charged are the billed seconds at the rate shown (to a thousandth, for fractional rates). */
+export function chargeMatches(chargedCredits: number | null, billedSeconds: number | null, creditsPerSecond: number): boolean {
+  if (chargedCredits === null || billedSeconds === null) return false;
+  return Math.abs(chargedCredits - billedSeconds * creditsPerSecond) < 0.001;
+}
+
 export const mebibyte = 1024 * 1024;
 
 /** How much `to` grew over `from`, in MiB to a tenth (negative when it shrank). */
