@@ -8,6 +8,7 @@
 //                              every fourth has a fault (Stop during the start, the provider
 //                              dropping, the camera helper dying)
 //   --minutes M (default 10)   then one live session sending to the virtual camera for M minutes
+//                              (the output window closed)
 //
 // After every attempt, and every half minute of the long session, it reads (after a garbage
 // collection on both sides) the host process's RSS, heap and open files (the host runs in this
@@ -243,11 +244,19 @@ class Soak {
 
   /**
    * Empties what the stand-ins keep of every request (the backend's and the providers' logs, the
-   * uploads, the signalling dials), once an attempt's checks are done: they run in this process
-   * beside the host, and what they record for tests is not the host's growth.
+   * uploads, the signalling dials, the shell's log and what its windows were sent and handed),
+   * once an attempt's checks are done: they run in this process beside the host, and what they
+   * record for tests is not the host's growth.
    */
   forgetStandInRecords(): void {
     const { standIns } = this.studio;
+    const { shell } = this.studio.host;
+    shell.log.splice(0);
+    for (const window of shell.windows) {
+      window.loads.splice(0);
+      window.sent.splice(0);
+      window.posted.splice(0);
+    }
     this.backend.log.splice(0);
     standIns.xmax.requests.splice(0);
     standIns.objectStore.puts.splice(0);
@@ -486,6 +495,8 @@ class Soak {
 
   /** What the screen shows after a failure: its dialogs, and a picture of it in the temporary folder. */
   private async describeScreen(attempt: number): Promise<void> {
+    const latest = [...this.backend.sessions.values()].at(-1);
+    if (latest) say(`  the latest session at the backend: ${latest.tier}, ${latest.status}, ended ${latest.endedAt === null ? "no" : `for "${latest.endReason}"`}`);
     try {
       const page = await this.studio.main();
       for (const text of await page.getByRole("dialog").allInnerTexts()) say(`  the screen shows a dialog: ${text.replace(/\s+/g, " ").trim()}`);
@@ -507,6 +518,13 @@ class Soak {
     const page = this.page;
     const label = "[long]";
     const before = new Set(this.backend.sessions.keys());
+    // The session is the virtual camera's alone: the output window the attempts left open is closed, as a person closes it.
+    const output = await this.studio.output();
+    if (output) {
+      await output.close();
+      await until("the output window to close", async () => ((await this.studio.output()) ? undefined : true), screenTimeoutMs);
+      say(`${label} the output window is closed`);
+    }
     const shownCredits = await this.prepare("basic", "face_swap", 0);
     await this.forgetLive();
     await pressStart(page);
@@ -524,12 +542,27 @@ class Soak {
     const afterWarmup: Reading[] = [];
     let nextReading = startedAt + longReadingMs;
     let helper = this.studio.helpers.at(-1);
+    // Frames of the helpers before the current one, so that the count runs on over an interruption.
+    let earlierFrames = 0;
+    let lastFrames = 0;
     while (performance.now() < endAt) {
       await pause(1_000);
       const report = await this.studio.helperReport();
-      if (!report || report.ended || this.studio.helpers.at(-1) !== helper) throw new SoakFailed("the camera output ended during the long session");
+      if (!report || report.ended || this.studio.helpers.at(-1) !== helper) {
+        // The output stopped under the session (the host gave up on a frame): a failure, and
+        // then what a person does, sending again; the frames it cost count as dropped.
+        this.failures += 1;
+        say(`${label} FAILED: the camera output ended after ${((performance.now() - startedAt) / 60_000).toFixed(1)} min; the studio says "${await page.getByRole("region", { name: "Video output" }).innerText().then((text) => text.replace(/\s+/g, " ").trim(), () => "?")}"; sending again`);
+        earlierFrames += lastFrames;
+        lastFrames = 0;
+        await sendToCamera(page);
+        await until("frames at the camera helper", async () => ((await this.helperFrames()) >= 30 ? true : undefined), screenTimeoutMs);
+        helper = this.studio.helpers.at(-1);
+        continue;
+      }
+      lastFrames = report.frames;
       const now = performance.now();
-      if (now >= warmAt) readings.push({ at: now, frames: report.frames });
+      if (now >= warmAt) readings.push({ at: now, frames: earlierFrames + report.frames });
       if (afterWarmup.length === 0 && now >= warmAt) afterWarmup.push(await this.read(`${label} after its warm-up`));
       else if (now >= nextReading && now < endAt) {
         const reading = await this.read(`${label} ${((now - startedAt) / 60_000).toFixed(1)} min`);
