@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       copyPages: true,
       bridge,
       signedIn: flags["signed-in"],
-      services: { timers: systemTimers, camera: { services: reportingHelper(helperReport) } },
+      services: { timers: systemTimers, camera: { services: reportingHelper(helperReport, { progress: true }) } },
       shell: {
         ...(flags.headless ? { visible: false } : flags.visible ? { visible: true } : {}),
         log: (line) => say(`[shell] ${line}`),
@@ -121,7 +121,9 @@ async function main(): Promise<void> {
   say(`  XMAX service      ${standIns.xmax.baseURL} (fake; its RTC room is an echoing engine in the page, inverting the colours)`);
   say(`  object store      ${standIns.objectStore.origin} (fake; reference uploads)`);
   say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake; its LiveKit room is in the page, inverting the colours)`);
-  say(`  camera helper     ${cameraHelperPath()} (stand-in; when an output ends it writes the frames it took to ${helperReport})`);
+  say(`  camera helper     ${cameraHelperPath()} (stand-in)`);
+  say(`  camera report     ${helperReport}: while the virtual camera streams, rewritten every second with the frames`);
+  say(`                    so far and "rate" (frames in the last second); when an output ends, its final count`);
   say(`  port relay        ${shell.relay.origin}`);
   if (debugPort !== undefined) say(`  DevTools          http://127.0.0.1:${debugPort}`);
   say(`  user data         ${host.paths.userData}`);

@@ -7,6 +7,7 @@ import {
   minimumPixelCount,
   modelDisplayName,
   modelInputSizes,
+  roomCommandDelivery,
   sizeAlignment,
   supportedRtcProviders,
   supportedVideoFormats,
@@ -40,6 +41,15 @@ describe("model tables", () => {
     expect(Object.isFrozen(supportedRtcProviders(model))).toBe(true);
   });
 
+  it.each([
+    ["x2.0", { resend: false, relay: false }],
+    ["x2.1", { resend: true, relay: true }],
+    [" x2.1", { resend: false, relay: false }],
+    ["custom", { resend: false, relay: false }],
+  ])("%j delivers room commands with %j", (model, delivery) => {
+    expect(roomCommandDelivery(model)).toEqual(delivery);
+  });
+
   const lookups: [string, (model: string) => unknown][] = [
     ["modelDisplayName", modelDisplayName],
     ["supportedVideoFormats", supportedVideoFormats],
@@ -49,6 +59,7 @@ describe("model tables", () => {
     ["maximumPixelCount", maximumPixelCount],
     ["minimumPixelCount", minimumPixelCount],
     ["sizeAlignment", sizeAlignment],
+    ["roomCommandDelivery", roomCommandDelivery],
   ];
   it.each(lookups.flatMap(([name, lookup]) => [[name, lookup, ""], [name, lookup, "   "], [name, lookup, 7]] as const))(
     "%s refuses the model %j",

@@ -27,6 +27,10 @@ interface ModelRow {
   maximumPixels: number;
   defaultCamera: Readonly<VideoSize>;
   providers: readonly RtcProvider[];
+  /** The service acknowledges room commands: unacknowledged ones are sent again. */
+  resendsCommands: boolean;
+  /** The service also takes room commands through its HTTP relay. */
+  relaysCommands: boolean;
 }
 
 const x21Sizes: readonly Readonly<VideoSize>[] = Object.freeze(
@@ -46,6 +50,8 @@ const modelTable: Record<string, ModelRow> = {
     maximumPixels: 1_280_000,
     defaultCamera: { width: 832, height: 1472 },
     providers: Object.freeze(["vertc"] as const),
+    resendsCommands: false,
+    relaysCommands: false,
   },
   "x2.1": {
     displayName: "X2.1",
@@ -53,6 +59,8 @@ const modelTable: Record<string, ModelRow> = {
     maximumPixels: 2_100_000,
     defaultCamera: { width: 1080, height: 1920 },
     providers: Object.freeze(["agora"] as const),
+    resendsCommands: true,
+    relaysCommands: true,
   },
 };
 
@@ -62,6 +70,8 @@ const otherModel: ModelRow = {
   maximumPixels: 2_100_000,
   defaultCamera: { width: 1080, height: 1920 },
   providers: Object.freeze(["agora", "trtc", "vertc"] as const),
+  resendsCommands: false,
+  relaysCommands: false,
 };
 
 export const minimumPixels = 600_000;
@@ -105,6 +115,12 @@ export function sizeAlignment(model: string): number {
 
 export function supportedRtcProviders(model: string): readonly RtcProvider[] {
   return row(model).providers;
+}
+
+/** How the model's room commands reach the service: resent until acknowledged, and relayed over HTTP. */
+export function roomCommandDelivery(model: string): { resend: boolean; relay: boolean } {
+  const { resendsCommands, relaysCommands } = row(model);
+  return { resend: resendsCommands, relay: relaysCommands };
 }
 
 export function defaultFrameRate(model: string): number {

@@ -4,8 +4,10 @@
 //
 // Environment:
 //   CAMERA_HELPER_STATE   the state `status` reports (default "ready")
-//   CAMERA_HELPER_REPORT  file that receives {frames, bytes, invalid, ended, terminated} when input ends
-//   CAMERA_HELPER_PROGRESS set: the report is also written every 30 frames while frames come
+//   CAMERA_HELPER_REPORT  file that receives {frames, bytes, invalid, ended, terminated, rate} when
+//                         input ends (rate: the frames whose last byte came in the last second)
+//   CAMERA_HELPER_PROGRESS set: the report is also written every second while the helper streams,
+//                         and every 30 frames, so the rate can be watched without ending the output
 //   CAMERA_HELPER_SAMPLES comma-separated byte offsets into a frame: the report then also holds,
 //                         per frame, the time its last byte came (ms since the epoch, fractions
 //                         kept) and the bytes at those offsets
@@ -51,17 +53,33 @@ function stream(variant) {
     .filter((offset) => Number.isInteger(offset) && offset >= 0 && offset < FRAME_BYTES);
   const counts = { frames: 0, bytes: 0, invalid: 0, ended: false, terminated: false };
   const samples = [];
+  // When each of the last second's frames came in, oldest first.
+  const recent = [];
+  const rate = () => {
+    const since = performance.now() - 1000;
+    while (recent.length > 0 && recent[0] <= since) recent.shift();
+    return recent.length;
+  };
+  const frameCame = () => {
+    recent.push(performance.now());
+    // Kept to the last second, written or not.
+    rate();
+  };
   let sampled = [];
   let header = Buffer.alloc(0);
   let payloadLeft = 0;
   let finished = false;
 
   // Written beside the report and renamed over it, so a reader never sees one half written.
-  const writeReport = () => {
+  // A running report counts whole frames only, so its bytes always match its frames; the final
+  // one counts every byte that came, a cut-off frame included.
+  const writeReport = (running = false) => {
     const report = process.env.CAMERA_HELPER_REPORT;
     if (!report) return;
     const next = `${report}.${process.pid}.tmp`;
-    writeFileSync(next, JSON.stringify(offsets.length > 0 ? { ...counts, samples } : counts));
+    const partial = running && payloadLeft > 0 ? FRAME_BYTES - payloadLeft : 0;
+    const current = { ...counts, bytes: counts.bytes - partial, rate: rate() };
+    writeFileSync(next, JSON.stringify(offsets.length > 0 ? { ...current, samples } : current));
     renameSync(next, report);
   };
   const finish = (code) => {
@@ -93,9 +111,10 @@ function stream(variant) {
         counts.bytes += take;
         if (payloadLeft === 0) {
           counts.frames += 1;
+          frameCame();
           if (offsets.length > 0) samples.push({ at: performance.timeOrigin + performance.now(), values: sampled });
           sampled = [];
-          if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport();
+          if (process.env.CAMERA_HELPER_PROGRESS && counts.frames % 30 === 0) writeReport(true);
           if (variant === "die" && counts.frames >= dieAfter) process.kill(process.pid, "SIGKILL");
         }
         continue;
@@ -123,6 +142,8 @@ function stream(variant) {
     finish(0);
   });
 
+  // A second without frames shows as a rate of 0, not as the last rate frames left behind.
+  if (process.env.CAMERA_HELPER_PROGRESS) setInterval(() => finished || writeReport(true), 1_000).unref();
   process.stdout.write(`${JSON.stringify({ state: "streaming" })}\n`);
 }
 

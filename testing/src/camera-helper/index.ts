@@ -11,7 +11,7 @@ export function cameraHelperPath(variant: CameraHelperVariant = "normal"): strin
   return fileURLToPath(new URL(`./${name}`, import.meta.url));
 }
 
-/** What the stand-in writes to CAMERA_HELPER_REPORT once its input has ended (and, asked to, every 30 frames before). */
+/** What the stand-in writes to CAMERA_HELPER_REPORT once its input has ended (and, asked to, every second and every 30 frames before). */
 export interface CameraHelperReport {
   /** Whole frames taken, each of exactly 3,686,400 bytes behind a valid header. */
   frames: number;
@@ -20,6 +20,8 @@ export interface CameraHelperReport {
   invalid: number;
   ended: boolean;
   terminated: boolean;
+  /** Frames whose last byte came in the second before the report was written. */
+  rate: number;
   /** With CAMERA_HELPER_SAMPLES: per frame, when its last byte came (ms since the epoch) and the bytes at the offsets asked for. */
   samples?: { at: number; values: number[] }[];
 }
@@ -43,7 +45,7 @@ export function shellPort(port: MessagePort) {
 }
 
 export interface ReportingHelperOptions {
-  /** The report is also written every 30 frames while the helper streams. */
+  /** The report is also written every second and every 30 frames while the helper streams. */
   progress?: boolean;
   /** Byte offsets of each frame whose values the report keeps, with the frame's arrival time. */
   sampleOffsets?: readonly number[];

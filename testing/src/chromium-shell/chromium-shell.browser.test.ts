@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeConfirmation } from "../../../apps/desktop/src/main/menus";
 import { reportingHelper, type CameraHelperReport } from "../camera-helper";
-import { startChromiumHost, type ChromiumHost } from "../chromium-host";
+import { quitApplication, startChromiumHost, type ChromiumHost } from "../chromium-host";
 import { eventually } from "../eventually";
 import { answerInTurn } from "./dialog-script";
 
@@ -165,6 +165,28 @@ describe("the Chromium shell", () => {
     await eventually(() => running.shell.relay.size).toBe(0);
   });
 
+  it("lets the host stop a page that sends camera frames without waiting for acknowledgements, as itself", async () => {
+    const ended = await main.evaluate(async (bytes) => {
+      const scope = globalThis as Scope;
+      const messages: string[] = [];
+      scope.desktop.onCameraStatus((status) => {
+        if (status.state === "unavailable") messages.push((status as { message?: string }).message ?? "");
+      });
+      const arrived = new Promise((resolve) => addEventListener("port", resolve, { once: true }));
+      await scope.desktop.startCameraOutput!();
+      await arrived;
+      const port = scope.ports["tarnwick-camera-port"]!;
+      for (let index = 0; index < 40; index += 1) port.postMessage({ frame: new ArrayBuffer(bytes) });
+      await new Promise<void>((resolve) => {
+        const wait = () => (messages.length > 0 ? resolve() : setTimeout(wait, 10));
+        wait();
+      });
+      return messages;
+    }, frameBytes);
+    expect(ended).toEqual(["视频帧发送过快，已停止发送。"]);
+    await eventually(() => running.shell.relay.size).toBe(0);
+  });
+
   it("relays the program port from page to page, frames transferred and acknowledged one at a time", async () => {
     const arrived = main.evaluate(() => new Promise((resolve) => addEventListener("port", resolve, { once: true })));
     expect(await call(main, "openProgramWindow")).toEqual({});
@@ -242,5 +264,21 @@ describe("the Chromium shell", () => {
     await running.shell.chromiumWindows[0]!.reload();
     expect(live.rendererEpoch).toBe(before + 1);
     expect(await call(main, "getPreferences")).toMatchObject({ value: { locale: "en" } });
+  });
+});
+
+describe("the shell's log of a quit", () => {
+  it("tells a quit once, though the host asks for it again when its shutdown is done", async () => {
+    const lines: string[] = [];
+    const quitting = await startChromiumHost({ pages, shell: { visible: false, log: (line) => lines.push(line) } });
+    try {
+      await quitApplication(quitting.shell);
+      expect(quitting.shell.ended).toBe(true);
+      // Both requests reach the shell; the log tells the one quit.
+      expect(quitting.shell.log.filter((line) => line === "quit")).toHaveLength(2);
+      expect(lines.filter((line) => /quit/.test(line))).toEqual(["quit"]);
+    } finally {
+      await quitting.close();
+    }
   });
 });

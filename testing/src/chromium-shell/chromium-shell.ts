@@ -117,7 +117,9 @@ export class ChromiumShell extends FakeShell {
 
   override record(entry: string): void {
     super.record(entry);
-    this.settings.log?.(entry);
+    // A quit is asked for twice (by whoever quits, then by the host once its shutdown is done) and
+    // is one quit: the log tells it once, when it has happened (see `quit`).
+    if (entry !== "quit") this.settings.log?.(entry);
   }
 
   /**
@@ -194,8 +196,11 @@ export class ChromiumShell extends FakeShell {
   }
 
   override quit(): void {
+    const ended = this.ended;
     super.quit();
-    if (this.ended) this.quitDone.resolve();
+    if (!this.ended) return;
+    if (!ended) this.settings.log?.("quit");
+    this.quitDone.resolve();
   }
 
   override exit(code: number): void {

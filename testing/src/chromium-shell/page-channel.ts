@@ -143,10 +143,12 @@ export class PageChannel {
     const relay = this.relay;
     if (!relay) throw new Error("This page carries no ports.");
     const tickets: RelayTicket[] = [];
+    // The page's relay worker connects from the page's own origin; the relay takes no other.
+    const origin = pageOrigin(this.page.mainFrame().url());
     const routes: PortRoute[] = ports.map((port) => {
       const pair = pairOf(port);
       if (pair !== undefined) return { broadcast: pair };
-      const ticket = relay.expose(port);
+      const ticket = relay.expose(port, origin);
       tickets.push(ticket);
       return { relay: ticket.url, stripes: ticket.stripes };
     });
@@ -256,4 +258,12 @@ async function rewritePolicy(cdp: CDPSession, paused: PausedRequest, rewrite: Po
     ),
     body: body.base64Encoded ? body.body : Buffer.from(body.body).toString("base64"),
   });
+}
+
+function pageOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
 }

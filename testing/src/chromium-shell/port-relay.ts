@@ -1,6 +1,7 @@
 // The Node side of the port relay: a WebSocket server on 127.0.0.1 that takes the host's end of a
 // port pair when it is handed to a page, and joins it to the page's end once that page connects.
-// Each end is reachable once, under an address nobody can guess; messages keep their order and
+// Each end is reachable once, under an address nobody can guess, and only from a page of the
+// origin it was handed to (the relay listens on the user's machine); messages keep their order and
 // their buffers (see relay-codec), and closing either side closes the other. A large message from
 // the page crosses striped over several sockets (see stripe-servers), which share the end's id.
 import { randomBytes } from "node:crypto";
@@ -19,12 +20,16 @@ export interface RelayTicket {
   readonly stripes: string[];
 }
 
+/** A stripe of an end: its socket not yet come, accepted and open, or gone for good. */
+type StripeState = "waiting" | "open" | "ended";
+
 interface RelayEnd {
   port: HostMessagePort;
+  /** The origin of the page the end was handed to: the only one whose sockets it takes. */
+  origin: string;
   socket: WebSocket | null;
   assembler: StripedAssembler;
-  /** Which stripes hold this end's socket. */
-  stripes: boolean[];
+  stripes: StripeState[];
   /** Sockets of the end that connected and have not ended. */
   live: number;
 }
@@ -38,6 +43,13 @@ export interface PortRelayOptions {
   /** Sockets a large message from a page is striped over (default 4; 0 keeps every message on one socket). */
   stripes?: number;
 }
+
+/**
+ * What one stripe socket may have waiting on the host's thread before its server stops reading it:
+ * a stripe's share of some nine program frames, and with four stripes half of what the assembler
+ * holds at most, so a page that sends unpaced is slowed down, not cut off.
+ */
+const stripeCredit = 8 * 1024 * 1024;
 
 /** Four stripes carry a program frame in about half the time one socket takes; more gain little. */
 const defaultStripes = 4;
@@ -54,7 +66,7 @@ export class PortRelay {
     readonly origin: string,
     private readonly watch: PortRelayOptions["watch"],
   ) {
-    server.on("connection", (socket, request) => this.connect(socket, request.url ?? "/"));
+    server.on("connection", (socket, request) => this.connect(socket, request.url ?? "/", request.headers.origin));
   }
 
   static async start(options: PortRelayOptions = {}): Promise<PortRelay> {
@@ -67,10 +79,10 @@ export class PortRelay {
     const relay = new PortRelay(server, `ws://127.0.0.1:${port}`, options.watch);
     try {
       relay.stripeServers = await StripeServers.start(options.stripes ?? defaultStripes, maxFrameBytes, {
-        open: (id, stripe) => relay.openStripe(id, stripe),
+        open: (id, stripe, origin) => relay.openStripe(id, stripe, origin),
         part: (id, stripe, bytes) => relay.stripePart(id, stripe, bytes),
         closed: (id, stripe) => relay.stripeClosed(id, stripe),
-      });
+      }, stripeCredit);
     } catch (error) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       throw error;
@@ -83,8 +95,11 @@ export class PortRelay {
     return [this.origin, ...this.stripeServers.origins];
   }
 
-  /** Takes a host end that goes to a page; the page reaches it at the ticket's addresses. */
-  expose(port: HostMessagePort): RelayTicket {
+  /**
+   * Takes a host end that goes to a page of `origin` ("http://127.0.0.1:<port>"); that page reaches
+   * it at the ticket's addresses.
+   */
+  expose(port: HostMessagePort, origin: string): RelayTicket {
     const id = randomBytes(18).toString("base64url");
     const stripes = this.stripeServers.urls(id);
     const watch = this.watch;
@@ -95,8 +110,9 @@ export class PortRelay {
         port.postMessage(message);
       },
       () => port.close(),
+      (stripe, bytes) => this.stripeServers.consumed(id, stripe, bytes),
     );
-    this.ends.set(id, { port, socket: null, assembler, stripes: stripes.map(() => false), live: 0 });
+    this.ends.set(id, { port, origin, socket: null, assembler, stripes: stripes.map(() => "waiting"), live: 0 });
     port.onClose(() => this.release(id));
     return { id, url: `${this.origin}/port/${id}`, stripes };
   }
@@ -121,10 +137,10 @@ export class PortRelay {
     return this.closing;
   }
 
-  private connect(socket: WebSocket, path: string): void {
+  private connect(socket: WebSocket, path: string, origin: string | undefined): void {
     const id = /^\/port\/([\w-]+)$/.exec(path)?.[1];
     const end = id === undefined ? undefined : this.ends.get(id);
-    if (id === undefined || !end || end.socket) {
+    if (id === undefined || !end || end.socket || !sameOrigin(end, origin)) {
       socket.close(4404, "no such port");
       return;
     }
@@ -145,7 +161,9 @@ export class PortRelay {
     const ended = () => {
       if (gone) return;
       gone = true;
-      this.socketEnded(end);
+      end.live -= 1;
+      if (end.live <= 0) port.close();
+      else assembler.endControl();
     };
     socket.on("close", ended);
     socket.on("error", ended);
@@ -158,17 +176,18 @@ export class PortRelay {
     port.start();
   }
 
-  private openStripe(id: string, stripe: number): boolean {
+  /** A stripe takes the first socket that comes for it from the end's page, and never another. */
+  private openStripe(id: string, stripe: number, origin: string | undefined): boolean {
     const end = this.ends.get(id);
-    if (!end || end.stripes[stripe] !== false) return false;
-    end.stripes[stripe] = true;
+    if (!end || end.stripes[stripe] !== "waiting" || !sameOrigin(end, origin)) return false;
+    end.stripes[stripe] = "open";
     end.live += 1;
     return true;
   }
 
   private stripePart(id: string, stripe: number, bytes: ArrayBuffer): void {
     const end = this.ends.get(id);
-    if (!end || !end.stripes[stripe]) return;
+    if (!end || end.stripes[stripe] !== "open") return;
     try {
       end.assembler.part(stripe, bytes);
     } catch {
@@ -176,19 +195,17 @@ export class PortRelay {
     }
   }
 
+  /**
+   * One of an end's stripe sockets ended: the page's end is going, and the host's end closes once
+   * what the page sent before has come in on the others, or at once when none is left to bring it.
+   */
   private stripeClosed(id: string, stripe: number): void {
     const end = this.ends.get(id);
-    if (end?.stripes[stripe]) this.socketEnded(end);
-  }
-
-  /**
-   * One of an end's sockets ended: the page's end is going, and the host's end closes once what the
-   * page sent before has come in on the others, or at once when none is left to bring it.
-   */
-  private socketEnded(end: RelayEnd): void {
+    if (end?.stripes[stripe] !== "open") return;
+    end.stripes[stripe] = "ended";
     end.live -= 1;
     if (end.live <= 0) end.port.close();
-    else end.assembler.end();
+    else end.assembler.endStripe(stripe);
   }
 
   /** The host end closed: the page's end closes too. */
@@ -203,4 +220,9 @@ export class PortRelay {
       socket.close(1000);
     }
   }
+}
+
+/** A page's sockets carry its origin; an opaque one ("null") is nobody's in particular and never matches. */
+function sameOrigin(end: RelayEnd, origin: string | undefined): boolean {
+  return origin !== undefined && origin !== "null" && origin === end.origin;
 }

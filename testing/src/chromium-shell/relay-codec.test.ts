@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { buffersOf, encodeClose, encodeMessage, FrameAssembler, readHeader } from "./relay-codec";
+import { buffersOf, decodeMessage, encodeClose, encodeMessage, FrameAssembler, readHeader } from "./relay-codec";
 
 /** Sends a message through the codec as the relay does: a text frame, then each buffer as its own frame. */
 function relay(message: unknown): { message: unknown; transfer: ArrayBuffer[]; frames: number[] } {
@@ -55,6 +55,41 @@ describe("the relay's message frames", () => {
     for (const text of ["{}", '{"buffers":[-1],"message":1}', '{"buffers":[1.5],"message":1}', '{"buffers":[67108865],"message":1}', '{"buffers":2,"message":1}', "[]", "null"]) {
       expect(() => readHeader(text)).toThrow();
     }
+  });
+
+  it.each([
+    // Each would have the reader make one buffer per entry, or hold more than a message may.
+    ["a million empty buffers", { message: null, buffers: Array(1_000_000).fill(0) }],
+    ["more buffers than a message holds", { message: null, buffers: Array(1025).fill(1) }],
+    ["buffers that together exceed the limit", { message: null, buffers: [40_000_000, 40_000_000] }],
+    ["a message and buffers that are only inherited", JSON.parse('{"__proto__":{"message":1,"buffers":[]}}') as unknown],
+  ])("refuses a header announcing %s", (_name, header) => {
+    expect(() => readHeader(JSON.stringify(header))).toThrow(Error);
+  });
+
+  it("takes the most buffers a message may announce", () => {
+    expect(readHeader(JSON.stringify({ message: null, buffers: Array(1024).fill(0) }))).toMatchObject({ buffers: Array(1024).fill(0) });
+  });
+
+  it("carries a key named __proto__ as the message's own, leaving its prototype alone", () => {
+    const message = JSON.parse('{"__proto__":{"polluted":true},"inner":{"__proto__":[1]}}') as Record<string, unknown>;
+    const carried = relay(message).message as Record<string, unknown>;
+    expect(Object.getPrototypeOf(carried)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(carried.inner)).toBe(Object.prototype);
+    expect(carried.polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(carried, "__proto__")?.value).toEqual({ polluted: true });
+    expect(Object.getOwnPropertyDescriptor(carried.inner, "__proto__")?.value).toEqual([1]);
+  });
+
+  it.each<[string, unknown, ArrayBuffer[]]>([
+    ["a view type the codec does not name", { $qmBinary: 0, as: "Float16Array" }, [new ArrayBuffer(4)]],
+    ["an inherited name for a view type", { $qmBinary: 0, as: "constructor" }, [new ArrayBuffer(4)]],
+    ["another inherited name", { $qmBinary: 0, as: "toString" }, [new ArrayBuffer(4)]],
+    ["a Float64Array over 5 bytes", { $qmBinary: 0, as: "Float64Array" }, [new ArrayBuffer(5)]],
+    ["a Uint16Array over 3 bytes", { $qmBinary: 0, as: "Uint16Array" }, [new ArrayBuffer(3)]],
+    ["a buffer index that is no index", { $qmBinary: 0.5, as: "ArrayBuffer" }, [new ArrayBuffer(4)]],
+  ])("refuses a marker with %s", (_name, data, buffers) => {
+    expect(() => decodeMessage(data, buffers)).toThrow(Error);
   });
 
   it("refuses bytes out of order: unannounced, more than announced, or a message that starts before the last ended", () => {

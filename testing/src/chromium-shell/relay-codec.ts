@@ -28,6 +28,12 @@ export function relayCodec() {
    */
   const stripeMinBytes = 256 * 1024;
 
+  /**
+   * The most buffers one message may announce. A port message holds one frame, or none: a header
+   * listing a million empty buffers would only make the reader allocate a million objects.
+   */
+  const relayBufferCount = 1024;
+
   const binaryKey = "$qmBinary";
 
   const viewTypes = {
@@ -60,6 +66,11 @@ export function relayCodec() {
       if (view instanceof viewTypes[name]) return name;
     }
     return undefined;
+  }
+
+  /** A plain own property, even for "__proto__", which a bare assignment would take as the prototype. */
+  function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
   }
 
   function isArrayBuffer(value: unknown): value is ArrayBuffer {
@@ -118,7 +129,7 @@ export function relayCodec() {
       if (Array.isArray(value)) return value.map(walk);
       if (value !== null && typeof value === "object") {
         const out: Record<string, unknown> = {};
-        for (const [key, entry] of Object.entries(value)) out[escaped.test(key) ? `$${key}` : key] = walk(entry);
+        for (const [key, entry] of Object.entries(value)) setOwn(out, escaped.test(key) ? `$${key}` : key, walk(entry));
         return out;
       }
       return value;
@@ -141,14 +152,26 @@ export function relayCodec() {
     return JSON.stringify({ close: true } satisfies RelayHeader);
   }
 
+  /** Whether `sizes` is a list of buffer lengths a message may announce: few, whole, and within the limit together. */
+  function fitSizes(sizes: unknown): sizes is number[] {
+    if (!Array.isArray(sizes) || sizes.length > relayBufferCount) return false;
+    let total = 0;
+    for (const size of sizes) {
+      if (!Number.isInteger(size) || size < 0) return false;
+      total += size as number;
+    }
+    return total <= relayBufferLimit;
+  }
+
   /** Reads a text frame; anything that is not one of the relay's own frames is refused. */
   function readHeader(text: string): RelayHeader {
     const parsed: unknown = JSON.parse(text);
-    if (parsed !== null && typeof parsed === "object") {
-      if ((parsed as { close?: unknown }).close === true) return { close: true };
-      const sizes = (parsed as { buffers?: unknown }).buffers;
-      const striped = (parsed as { striped?: unknown }).striped;
-      if (Array.isArray(sizes) && sizes.every((size) => Number.isInteger(size) && size >= 0 && size <= relayBufferLimit) && "message" in parsed && (striped === undefined || striped === true)) {
+    if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+      const own = (key: string) => (Object.hasOwn(parsed, key) ? (parsed as Record<string, unknown>)[key] : undefined);
+      if (own("close") === true) return { close: true };
+      const sizes = own("buffers");
+      const striped = own("striped");
+      if (fitSizes(sizes) && Object.hasOwn(parsed, "message") && (striped === undefined || striped === true)) {
         const header: RelayHeader = { message: (parsed as { message: unknown }).message, buffers: sizes as number[] };
         if (striped) header.striped = true;
         return header;
@@ -158,7 +181,7 @@ export function relayCodec() {
   }
 
   function isMarker(value: Record<string, unknown>): value is Record<string, unknown> & BinaryMarker {
-    return typeof value[binaryKey] === "number" && typeof value.as === "string" && Object.keys(value).length === 2;
+    return Object.keys(value).length === 2 && Object.hasOwn(value, binaryKey) && Object.hasOwn(value, "as") && typeof value[binaryKey] === "number" && typeof value.as === "string";
   }
 
   /**
@@ -173,18 +196,23 @@ export function relayCodec() {
       if (value === null || typeof value !== "object") return value;
       const record = value as Record<string, unknown>;
       if (isMarker(record)) {
-        const buffer = buffers[record[binaryKey]];
+        const index = record[binaryKey];
+        const buffer = Number.isInteger(index) && index >= 0 ? buffers[index] : undefined;
         if (!buffer) throw new Error("a relay frame names a buffer that did not come");
+        // Only the view types the encoder names; "constructor" or "toString" are not among them.
+        if (record.as !== "ArrayBuffer" && !Object.hasOwn(viewTypes, record.as)) throw new Error("a relay frame names no view type of ours");
         if (!transfer.includes(buffer)) transfer.push(buffer);
         if (record.as === "ArrayBuffer") return buffer;
-        const View = viewTypes[record.as as ViewName] ?? Uint8Array;
+        const View = viewTypes[record.as as ViewName];
         if (View === DataView) return new DataView(buffer);
         const TypedView = View as unknown as new (buffer: ArrayBuffer, offset: number, length: number) => ArrayBufferView;
         const bytesPer = (View as unknown as { BYTES_PER_ELEMENT: number }).BYTES_PER_ELEMENT;
+        // The encoder sends a view's bytes whole, so a length that is no whole number of elements was never one.
+        if (buffer.byteLength % bytesPer !== 0) throw new Error("a relay frame's bytes do not fit its view type");
         return new TypedView(buffer, 0, buffer.byteLength / bytesPer);
       }
       const out: Record<string, unknown> = {};
-      for (const [key, entry] of Object.entries(record)) out[escaped.test(key) ? key.slice(1) : key] = walk(entry);
+      for (const [key, entry] of Object.entries(record)) setOwn(out, escaped.test(key) ? key.slice(1) : key, walk(entry));
       return out;
     };
     return { message: walk(data), transfer };
@@ -211,6 +239,8 @@ export function relayCodec() {
     text(frame: string): void {
       const header = readHeader(frame);
       if ("close" in header) {
+        // The page's end is gone: what was part way in will never be finished.
+        this.drop();
         this.closed();
         return;
       }
@@ -219,6 +249,14 @@ export function relayCodec() {
       this.pending = { message: header.message, sizes: header.buffers };
       this.received = [];
       this.advance();
+    }
+
+    /** Forgets a message that is part way in; bytes that still come for it are refused as unannounced. */
+    drop(): void {
+      this.pending = null;
+      this.received = [];
+      this.filling = null;
+      this.filled = 0;
     }
 
     /** Whether no message is part way in (its text frame came, not yet all its bytes). */
@@ -273,7 +311,7 @@ export function relayCodec() {
     return found;
   }
 
-  return { relayChunkBytes, relayBufferLimit, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
+  return { relayChunkBytes, relayBufferLimit, relayBufferCount, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
 }
 
 /** What `relayCodec` makes, as a worker made from its source receives it. */
@@ -281,5 +319,5 @@ export type RelayCodec = ReturnType<typeof relayCodec>;
 
 const codec = relayCodec();
 
-export const { relayChunkBytes, relayBufferLimit, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
+export const { relayChunkBytes, relayBufferLimit, relayBufferCount, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
 export type FrameAssembler = InstanceType<RelayCodec["FrameAssembler"]>;

@@ -144,3 +144,61 @@ describe("putting striped messages back together", () => {
     expect(closed).toHaveBeenCalledOnce();
   });
 });
+
+describe("ending a port part way through a message", () => {
+  const big = { frame: frame(600_000, 4).buffer };
+  const small = encodeMessage({ bytes: new Uint8Array(10) });
+
+  it.each<[string, (assembling: StripedAssembler) => void]>([
+    ["the relay's close frame", (assembling) => assembling.text(encodeClose())],
+    ["the end of the control socket", (assembling) => assembling.endControl()],
+  ])("drops a control message part way in and closes at %s", (_name, end) => {
+    const { assembling, delivered, closed } = assembler();
+    assembling.text(small.header);
+    end(assembling);
+    expect(closed).toHaveBeenCalledOnce();
+    // Its bytes, should they still come, are unannounced.
+    expect(() => assembling.binary(small.frames[0]!.slice().buffer)).toThrow(Error);
+    expect(delivered).toEqual([]);
+  });
+
+  it("refuses a message that starts on the control socket after the page's close frame", () => {
+    const { assembling, delivered, control } = assembler();
+    const { control: frames } = encoded(big);
+    control(frames);
+    assembling.text(encodeClose());
+    expect(() => assembling.text(encodeMessage({ type: "ack" }).header)).toThrow(Error);
+    expect(delivered).toEqual([]);
+  });
+
+  it("still hands on a striped message announced before the control socket ended", () => {
+    const { assembling, delivered, closed, control } = assembler();
+    const { control: frames, parts } = encoded(big);
+    control(frames);
+    assembling.endControl();
+    expect(closed).not.toHaveBeenCalled();
+    parts.forEach((part, stripe) => assembling.part(stripe, part));
+    expect(delivered.map(digested)).toEqual([digested(big)]);
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
+  it("closes at once when a stripe whose part a message still needs has ended", () => {
+    const { assembling, delivered, closed, control } = assembler();
+    const { control: frames, parts } = encoded(big);
+    control(frames);
+    assembling.part(0, parts[0]!);
+    assembling.endStripe(1);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(delivered).toEqual([]);
+  });
+
+  it("tells which stripe's part it is done with, once the message is whole", () => {
+    const consumed = vi.fn();
+    const assembling = new StripedAssembler(stripes, () => undefined, () => undefined, consumed);
+    const { control: frames, parts } = encoded(big);
+    parts.forEach((part, stripe) => assembling.part(stripe, part));
+    expect(consumed).not.toHaveBeenCalled();
+    assembling.text(frames[0] as string);
+    expect(consumed.mock.calls).toEqual(parts.map((part, stripe) => [stripe, part.byteLength]));
+  });
+});

@@ -9,8 +9,12 @@ type Entry = { message: unknown } | { striped: { message: unknown; buffers: numb
 export class StripedAssembler {
   private readonly queue: Entry[] = [];
   private readonly parts: ArrayBuffer[][];
+  /** Stripes whose socket ended: no part will come from them any more. */
+  private readonly endedStripes: boolean[];
   private readonly control: FrameAssembler;
   private held = 0;
+  /** The page's close frame came, or its control socket ended: nothing more may come on it. */
+  private controlEnded = false;
   private ending = false;
   private ended = false;
 
@@ -18,19 +22,26 @@ export class StripedAssembler {
     stripes: number,
     private readonly deliver: (message: unknown) => void,
     private readonly closed: () => void,
+    /** Told of each part the assembler is done with, so its stripe may bring more. */
+    private readonly consumed: (stripe: number, bytes: number) => void = () => undefined,
   ) {
     this.parts = Array.from({ length: stripes }, () => []);
+    this.endedStripes = this.parts.map(() => false);
     this.control = new FrameAssembler(
       (message) => {
         this.queue.push({ message });
         this.flush();
       },
-      () => this.end(),
+      () => {
+        this.controlEnded = true;
+        this.end();
+      },
     );
   }
 
   /** A text frame from the control socket. */
   text(frame: string): void {
+    if (this.controlEnded) throw new Error("a relay frame came after the page's end closed");
     const header = readHeader(frame);
     if ("close" in header || !header.striped) {
       this.control.text(frame);
@@ -44,6 +55,7 @@ export class StripedAssembler {
 
   /** A binary frame from the control socket. */
   binary(frame: ArrayBuffer | Uint8Array): void {
+    if (this.controlEnded) throw new Error("a relay frame came after the page's end closed");
     this.control.binary(frame);
   }
 
@@ -52,6 +64,8 @@ export class StripedAssembler {
     const queue = this.parts[stripe];
     if (!queue) throw new Error("a relay part came from no stripe of this port");
     this.held += bytes.byteLength;
+    // The stripe servers stop reading a stripe that is far ahead (see `StripeServers`), so a page
+    // that keeps to the protocol never gets here, however fast it sends.
     if (this.held > relayBufferLimit) throw new Error("relay parts piled up unannounced");
     queue.push(bytes);
     this.flush();
@@ -63,13 +77,31 @@ export class StripedAssembler {
     this.settle();
   }
 
+  /**
+   * The control socket ended: a message part way in on it can never be finished, so it is dropped;
+   * striped messages already announced still come in on their stripes.
+   */
+  endControl(): void {
+    this.controlEnded = true;
+    this.control.drop();
+    this.end();
+  }
+
+  /** Stripe `stripe`'s socket ended: messages that still need a part from it will never be whole. */
+  endStripe(stripe: number): void {
+    if (stripe in this.endedStripes) this.endedStripes[stripe] = true;
+    this.end();
+  }
+
   private flush(): void {
     while (this.queue.length > 0) {
       const head = this.queue[0]!;
       if ("striped" in head) {
         if (!this.parts.every((queue) => queue.length > 0)) break;
         this.queue.shift();
-        this.deliver(this.join(head.striped, this.parts.map((queue) => queue.shift()!)));
+        const parts = this.parts.map((queue) => queue.shift()!);
+        parts.forEach((part, stripe) => this.consumed(stripe, part.byteLength));
+        this.deliver(this.join(head.striped, parts));
       } else {
         this.queue.shift();
         this.deliver(head.message);
@@ -79,7 +111,10 @@ export class StripedAssembler {
   }
 
   private settle(): void {
-    if (!this.ending || this.ended || this.queue.length > 0 || !this.control.idle) return;
+    if (!this.ending || this.ended) return;
+    const head = this.queue[0];
+    const stuck = head !== undefined && "striped" in head && this.parts.some((queue, stripe) => queue.length === 0 && this.endedStripes[stripe]);
+    if (!stuck && (this.queue.length > 0 || !this.control.idle)) return;
     this.ended = true;
     this.closed();
   }

@@ -2,21 +2,30 @@
 // a worker thread of its own. A server must unmask what a browser sends, and for a 3.6 MB program
 // frame that is milliseconds of JavaScript: on the threads, the stripes of a frame are unmasked
 // side by side and off the host's own thread. A stripe socket connects at "/port/<id>" (the id of the relayed port it
-// belongs to); the relay says which ids it takes and drops the rest.
+// belongs to); the relay says which ids it takes and drops the rest. Each socket a server takes has
+// a number of its own, and only the socket the relay accepted for an id speaks for it: a later one
+// with the same id is never confused with it, even after the accepted one ended. Given a credit, a
+// server stops reading a socket while that many of its bytes wait on the host's thread (a stripe
+// far ahead of the others, or of its message's text frame), so a page that sends faster than the
+// host takes its messages waits, as on the desktop shell's port, instead of piling parts up here.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
 export interface StripeEvents {
-  /** A socket for port `id` connected to stripe `stripe`; false to refuse it. */
-  open(id: string, stripe: number): boolean;
+  /** A socket for port `id` connected to stripe `stripe` from a page of `origin` (the Origin header, if any); false to refuse it. */
+  open(id: string, stripe: number, origin: string | undefined): boolean;
   /** A part came in on an accepted socket. */
   part(id: string, stripe: number, bytes: ArrayBuffer): void;
   /** An accepted socket ended (or spoke text, which no stripe may). */
   closed(id: string, stripe: number): void;
 }
 
-type FromServer = { listening: number } | { id: string; open: true } | { id: string; part: ArrayBuffer } | { id: string; closed: true };
-type ToServer = { drop: string; refused?: true } | { close: true };
+type FromServer =
+  | { listening: number }
+  | { id: string; socket: number; open: true; origin?: string }
+  | { id: string; socket: number; part: ArrayBuffer }
+  | { id: string; socket: number; closed: true };
+type ToServer = { drop: string; socket?: number; refused?: true } | { consumed: string; socket: number; bytes: number } | { close: true };
 
 // CommonJS for the worker thread; it keeps at most one socket per id and forgets one dropped.
 const serverSource = `
@@ -24,6 +33,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const { WebSocketServer } = require(workerData.ws);
 const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false, maxPayload: workerData.maxPayload });
 const sockets = new Map();
+let serials = 0;
 server.on("listening", () => parentPort.postMessage({ listening: server.address().port }));
 server.on("connection", (socket, request) => {
   const match = /^\\/port\\/([\\w-]+)$/.exec(request.url || "");
@@ -32,28 +42,48 @@ server.on("connection", (socket, request) => {
     socket.close(4404, "no such port");
     return;
   }
+  serials += 1;
+  const serial = serials;
+  socket.serial = serial;
+  socket.waiting = 0;
   sockets.set(id, socket);
   socket.binaryType = "arraybuffer";
   const gone = () => {
     if (sockets.get(id) !== socket) return;
     sockets.delete(id);
     socket.terminate();
-    parentPort.postMessage({ id, closed: true });
+    parentPort.postMessage({ id, socket: serial, closed: true });
   };
   socket.on("message", (data, isBinary) => {
     if (sockets.get(id) !== socket) return;
-    if (isBinary) parentPort.postMessage({ id, part: data }, [data]);
-    else gone();
+    if (!isBinary) {
+      gone();
+      return;
+    }
+    socket.waiting += data.byteLength;
+    if (workerData.credit > 0 && socket.waiting >= workerData.credit) socket.pause();
+    parentPort.postMessage({ id, socket: serial, part: data }, [data]);
   });
   socket.on("close", gone);
   socket.on("error", gone);
-  parentPort.postMessage({ id, open: true });
+  const origin = request.headers.origin;
+  parentPort.postMessage(typeof origin === "string" ? { id, socket: serial, open: true, origin } : { id, socket: serial, open: true });
 });
+const held = (id, serial) => {
+  const socket = sockets.get(id);
+  return socket && (serial === undefined || socket.serial === serial) ? socket : undefined;
+};
 parentPort.on("message", (message) => {
   if (message.drop !== undefined) {
-    const socket = sockets.get(message.drop);
+    const socket = held(message.drop, message.socket);
+    if (!socket) return;
     sockets.delete(message.drop);
-    if (socket) socket.close(message.refused ? 4404 : 1000, message.refused ? "no such port" : "");
+    socket.close(message.refused ? 4404 : 1000, message.refused ? "no such port" : "");
+  } else if (message.consumed !== undefined) {
+    const socket = held(message.consumed, message.socket);
+    if (!socket) return;
+    socket.waiting -= message.bytes;
+    if (socket.isPaused && socket.waiting < workerData.credit) socket.resume();
   } else if (message.close) {
     for (const socket of server.clients) socket.terminate();
     server.close(() => process.exit(0));
@@ -64,6 +94,7 @@ parentPort.on("message", (message) => {
 interface Stripe {
   worker: Worker;
   origin: string;
+  accepted: Map<string, number>;
 }
 
 export class StripeServers {
@@ -71,9 +102,13 @@ export class StripeServers {
 
   private constructor(private readonly stripes: Stripe[]) {}
 
-  static async start(count: number, maxPayload: number, events: StripeEvents): Promise<StripeServers> {
+  /**
+   * `credit`: the bytes of one socket that may wait for `consumed` before the server stops reading
+   * it (0: it reads on regardless).
+   */
+  static async start(count: number, maxPayload: number, events: StripeEvents, credit = 0): Promise<StripeServers> {
     const ws = createRequire(import.meta.url).resolve("ws");
-    const started = await Promise.allSettled(Array.from({ length: count }, (_, index) => StripeServers.startOne(index, ws, maxPayload, events)));
+    const started = await Promise.allSettled(Array.from({ length: count }, (_, index) => StripeServers.startOne(index, ws, maxPayload, events, credit)));
     const stripes = started.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));
     const servers = new StripeServers(stripes);
     const failed = started.find((result) => result.status === "rejected");
@@ -84,9 +119,11 @@ export class StripeServers {
     return servers;
   }
 
-  private static async startOne(index: number, ws: string, maxPayload: number, events: StripeEvents): Promise<Stripe> {
-    const worker = new Worker(serverSource, { eval: true, workerData: { ws, maxPayload } });
+  private static async startOne(index: number, ws: string, maxPayload: number, events: StripeEvents, credit: number): Promise<Stripe> {
+    const worker = new Worker(serverSource, { eval: true, workerData: { ws, maxPayload, credit } });
     const send = (message: ToServer) => worker.postMessage(message);
+    // The socket the relay accepted for each id: only its parts and its end count.
+    const accepted = new Map<string, number>();
     const port = await new Promise<number>((resolve, reject) => {
       worker.once("error", reject);
       worker.on("message", (message: FromServer) => {
@@ -94,12 +131,18 @@ export class StripeServers {
           worker.off("error", reject);
           resolve(message.listening);
         } else if ("open" in message) {
-          if (!events.open(message.id, index)) send({ drop: message.id, refused: true });
+          if (!accepted.has(message.id) && events.open(message.id, index, message.origin)) accepted.set(message.id, message.socket);
+          else send({ drop: message.id, socket: message.socket, refused: true });
+        } else if (accepted.get(message.id) !== message.socket) {
+          // A socket the relay never accepted (or a refused one's parts that were already on their way).
         } else if ("part" in message) events.part(message.id, index, message.part);
-        else events.closed(message.id, index);
+        else {
+          accepted.delete(message.id);
+          events.closed(message.id, index);
+        }
       });
     });
-    return { worker, origin: `ws://127.0.0.1:${port}` };
+    return { worker, origin: `ws://127.0.0.1:${port}`, accepted };
   }
 
   /** "ws://127.0.0.1:<port>" of each stripe, in stripe order. */
@@ -114,7 +157,17 @@ export class StripeServers {
 
   /** Ends port `id`'s stripe sockets; ones that connect later are refused by the relay. */
   drop(id: string): void {
-    for (const stripe of this.stripes) stripe.worker.postMessage({ drop: id } satisfies ToServer);
+    for (const stripe of this.stripes) {
+      stripe.accepted.delete(id);
+      stripe.worker.postMessage({ drop: id } satisfies ToServer);
+    }
+  }
+
+  /** The host is done with `bytes` of what port `id`'s socket on stripe `stripe` brought: they no longer count against its credit. */
+  consumed(id: string, stripe: number, bytes: number): void {
+    const held = this.stripes[stripe];
+    const socket = held?.accepted.get(id);
+    if (held && socket !== undefined) held.worker.postMessage({ consumed: id, socket, bytes } satisfies ToServer);
   }
 
   close(): Promise<void> {

@@ -3,11 +3,14 @@
 import { z } from "zod";
 import { effectSchema, tierSchema } from "./live";
 
+/** The longest account name or plan the backend may send; the page shows both as they come. */
+export const accountTextMaxLength = 256;
+
 export const accountSchema = z.object({
   id: z.string(),
-  name: z.string(),
+  name: z.string().max(accountTextMaxLength),
   email: z.email(),
-  plan: z.string(),
+  plan: z.string().max(accountTextMaxLength),
   credits: z.number().min(0),
 });
 export type Account = z.infer<typeof accountSchema>;

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
+import { captureConsole } from "@quillmoor/testing/log-capture";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { ApiService } from "../api/api-service";
 import { RealtimeConfiguration } from "../configuration";
+import { XmaxLogger } from "../logger";
+import { RealtimeContext } from "../records";
 import type { RtcManager } from "../rtc/contract";
 import { RealtimeComponents, type RealtimeManagerCallbacks } from "./components";
+import type { EventRelayService } from "./room/relay";
 import { StartupTiming } from "./startup-timing";
 
 const callbacks: RealtimeManagerCallbacks = {
@@ -62,5 +67,37 @@ describe("RealtimeComponents", () => {
     );
     const withApi = make({ model: "x2.1" }, { rtcManager: new ScriptedRtcManager(), apiService: new ApiService({ apiKey: "k", baseURL: "https://api.xmax.example/open/api/v1" }) });
     expect(withApi.connectionManager.validateConfiguration().provider).toBe("agora");
+  });
+
+  it.each([
+    ["x2.1", "agora" as const, 6, true],
+    ["x2.0", "vertc" as const, 1, false],
+  ])("has %s's room over %s send an unacknowledged start %i times, relayed: %s", async (model, provider, sends, relayed) => {
+    XmaxLogger.configure(1, "global");
+    const lines = captureConsole();
+    const timers = new ManualTimers();
+    const engine = new ScriptedRtcManager({ acknowledge: false });
+    const relay = vi.fn();
+    const parts = make({ model }, { rtcManager: engine, timers, eventRelayService: { relay } as unknown as EventRelayService });
+    const connection = { provider, roomID: "room-1", appID: "app", userID: "user-1", roomToken: "t", botID: "bot-1" };
+    await parts.streamController.connect(connection, false, () => undefined);
+    const started = parts.streamController.beginGeneration({
+      taskID: "task-1",
+      videoFormat: { width: 1080, height: 1920 },
+      context: new RealtimeContext({ prompt: "a fox" }),
+      restart: false,
+    });
+    started.catch(() => undefined);
+    await vi.waitFor(() => expect(engine.messages("start")).toHaveLength(1));
+    for (let elapsed = 0; elapsed < 6_000; elapsed += 100) {
+      timers.advance(100);
+      await Promise.resolve();
+    }
+    await vi.waitFor(() => expect(engine.messages("start")).toHaveLength(sends));
+    // Without a session there is nothing to address, so a relay that runs says it skipped.
+    const skipped = lines.filter((line) => line.text.includes("HTTP Signaling Relay Skipped"));
+    expect(skipped).toHaveLength(relayed ? 1 : 0);
+    expect(relay).not.toHaveBeenCalled();
+    await parts.streamController.disconnect();
   });
 });

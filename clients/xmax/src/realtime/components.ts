@@ -4,6 +4,7 @@ import type { XmaxEnvironment } from "../logger";
 import type { CameraController } from "../media/camera-controller";
 import { MediaController, type MediaControllerDependencies } from "../media/media-controller";
 import { MediaService } from "../media/media-service";
+import { roomCommandDelivery } from "../models";
 import type { RealtimeConfiguration } from "../configuration";
 import { RenderController, type RenderControllerOptions } from "../render/render-controller";
 import type { DownlinkVideoStatistics, NetworkQualityStatistics, RtcManager, UplinkVideoStatistics } from "../rtc/contract";
@@ -102,15 +103,15 @@ export const RealtimeComponents = {
       (dependencies.apiService ? new SessionService({ apiService: dependencies.apiService, provider, wait: timerWait(timers) }) : undefined);
 
     // The collaborators below call one another through closures, which run only once all exist.
-    const isX21 = model === "x2.1";
+    const delivery = roomCommandDelivery(model);
     const relayService = dependencies.eventRelayService;
     const roomController = new RoomController({
       adapter,
-      resend: isX21,
+      resend: delivery.resend,
       timers,
       clock,
       heartbeat: new RoomHeartbeat({ adapter, wait: timerWait(timers) }),
-      ...(isX21 && relayService ? { relay: sessionCommandRelay(relayService, () => connectionManager.currentSession) } : {}),
+      ...(delivery.relay && relayService ? { relay: sessionCommandRelay(relayService, () => connectionManager.currentSession) } : {}),
     });
     const streamController =
       dependencies.streamController ??

@@ -12,7 +12,7 @@ import { RealtimeContext, RealtimeState, RealtimeVideoTrack } from "../records";
 import { ConnectionManager } from "./connection-manager";
 import { ErrorManager } from "./error-manager";
 import { GenerationManager } from "./generation-manager";
-import { LifecycleManager } from "./lifecycle";
+import { FailureScope, LifecycleManager } from "./lifecycle";
 import { RoomController } from "./room/controller";
 import { RoomHeartbeat } from "./room/heartbeat";
 import { EventRelayService, sessionCommandRelay } from "./room/relay";
@@ -60,7 +60,7 @@ function realtimeCore(engineOptions: ScriptedRtcOptions = {}) {
     sessionService: sessions,
     streamController: stream,
     remoteAudioVolume: () => 0,
-    onHeartbeatFailure: (sessionID, error) => lifecycle.terminateWithError(error, 0, () => connection.currentSessionID === sessionID),
+    onHeartbeatFailure: (sessionID, error) => lifecycle.terminateWithError(error, FailureScope.session, () => connection.currentSessionID === sessionID),
     renderController: render,
     clock: () => timers.now,
     timers,
@@ -87,7 +87,7 @@ function realtimeCore(engineOptions: ScriptedRtcOptions = {}) {
 
   const connect = () =>
     lifecycle.run("connection", undefined, async (lease) => {
-      lease.setFailureScope(0);
+      lease.setFailureScope(FailureScope.session);
       lifecycle.commit(new RealtimeState({ connectionState: "Connecting" }), lease);
       const remote = await connection.connect({ localTrack, model: "x2.1", includeLocalAudio: false, ensureCurrent: () => lease.ensureCurrent() });
       lifecycle.commit(new RealtimeState({ connectionState: "Connected", sessionID: connection.currentSessionID! }), lease);
@@ -95,7 +95,7 @@ function realtimeCore(engineOptions: ScriptedRtcOptions = {}) {
     });
   const startGeneration = (prompt = "a painter") =>
     lifecycle.run("generation", undefined, async (lease) => {
-      lease.setFailureScope(0);
+      lease.setFailureScope(FailureScope.session);
       const sessionID = connection.currentSessionID!;
       lifecycle.commit(new RealtimeState({ connectionState: "Starting", sessionID }), lease);
       const taskID = await generation.start({
@@ -108,8 +108,8 @@ function realtimeCore(engineOptions: ScriptedRtcOptions = {}) {
       lifecycle.commit(new RealtimeState({ connectionState: "Starting", sessionID, taskID }), lease);
       return taskID;
     });
-  closers.push(() => lifecycle.terminate(1));
-  return { timers, engine, reported, lifecycle, states, render, connect, startGeneration, close: () => lifecycle.terminate(1) };
+  closers.push(() => lifecycle.terminate(FailureScope.everything));
+  return { timers, engine, reported, lifecycle, states, render, connect, startGeneration, close: () => lifecycle.terminate(FailureScope.everything) };
 }
 
 describe("the realtime road", () => {

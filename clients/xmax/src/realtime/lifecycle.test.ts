@@ -5,7 +5,7 @@ import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeReason, RealtimeState, type RealtimeConnectionState } from "../records";
 import { ErrorManager } from "./error-manager";
-import { LifecycleManager, terminationCovers, type CleanupResult, type FailureScope, type OperationLease } from "./lifecycle";
+import { FailureScope, LifecycleManager, terminationCovers, type CleanupResult, type OperationLease } from "./lifecycle";
 
 const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -74,12 +74,12 @@ describe("one operation at a time", () => {
 
   it("runs a generation call during a running generation as configuration: its failure is reported and the session goes on", async () => {
     const { lifecycle, reports, cleanups, states, commit } = fixture();
-    await lifecycle.run("generation", 0, async (lease) => {
+    await lifecycle.run("generation", FailureScope.session, async (lease) => {
       commit(lease, "Starting", "s-1", "task-1");
     });
     states.length = 0;
     const update = lifecycle.run("generation", undefined, async (lease) => {
-      lease.setFailureScope(0);
+      lease.setFailureScope(FailureScope.session);
       throw new XmaxError("RTC_ERROR", "RTC room is not joined");
     });
     expect(lifecycle.activeKind).toBe("configuration");
@@ -97,7 +97,7 @@ describe("one operation at a time", () => {
   ])("ends a scoped operation's failure in a termination; when clean-up %s the state is %s", async (_case, final, localMedia) => {
     const { lifecycle, reports, cleanups, states, commit } = fixture({ localMedia });
     const connect = lifecycle.run("connection", undefined, async (lease) => {
-      lease.setFailureScope(0);
+      lease.setFailureScope(FailureScope.session);
       commit(lease, "Connecting");
       commit(lease, "Connected", "s-1");
       throw networkError;
@@ -105,7 +105,7 @@ describe("one operation at a time", () => {
     await expect(connect).rejects.toBe(networkError);
     expect(states).toEqual(["Connecting", "Connected s-1", "Disconnecting s-1", final]);
     expect(lifecycle.currentState.reason).toEqual(RealtimeReason.failure(networkError));
-    expect(cleanups).toEqual([[0, ""]]);
+    expect(cleanups).toEqual([[FailureScope.session, ""]]);
     await settle();
     expect(reports).toEqual([networkError]);
   });
@@ -137,22 +137,22 @@ describe("terminations", () => {
     const joined = new Deferred();
     const connect = outcome(
       lifecycle.run("connection", undefined, async (lease) => {
-        lease.setFailureScope(0);
+        lease.setFailureScope(FailureScope.session);
         commit(lease, "Connecting");
         await joined.promise;
         lease.ensureCurrent();
       }),
     );
-    const closed = lifecycle.terminate(1);
+    const closed = lifecycle.terminate(FailureScope.everything);
     await settle();
     // The first pass does not wait for the connect: it is what cuts the join off.
-    expect(cleanups).toEqual([[1, ""]]);
+    expect(cleanups).toEqual([[FailureScope.everything, ""]]);
     joined.resolve();
     await closed;
     await settle();
     expect(cleanups).toEqual([
-      [1, ""],
-      [1, ""],
+      [FailureScope.everything, ""],
+      [FailureScope.everything, ""],
     ]);
     expect(connect).toMatchObject({ state: "rejected", error: { code: "CANCELLED", message: "Realtime operation was cancelled" } });
     expect(states).toEqual(["Connecting", "Disconnecting", "Idle s-1 normal"]);
@@ -161,21 +161,21 @@ describe("terminations", () => {
 
   it("keeps the first of two failures, raises the scope for a later scope-1 request and reports once", async () => {
     const { lifecycle, reports, cleanups, states, commit, holdCleanup } = fixture();
-    await lifecycle.run("connection", 0, async (lease) => commit(lease, "Connected", "s-1"));
+    await lifecycle.run("connection", FailureScope.session, async (lease) => commit(lease, "Connected", "s-1"));
     const gate = new Deferred();
     holdCleanup(gate.promise);
     const first = new XmaxError("SESSION_ERROR", "Session expired");
     const second = new XmaxError("MEDIA_ERROR", "External track ended");
-    const heartbeat = lifecycle.terminateWithError(first, 0);
+    const heartbeat = lifecycle.terminateWithError(first, FailureScope.session);
     await settle();
-    await lifecycle.terminateWithError(new XmaxError("RTC_ERROR", "ignored: scope 0 while terminating"), 0);
-    const source = lifecycle.terminateWithError(second, 1);
+    await lifecycle.terminateWithError(new XmaxError("RTC_ERROR", "ignored: scope 0 while terminating"), FailureScope.session);
+    const source = lifecycle.terminateWithError(second, FailureScope.everything);
     gate.resolve();
     await Promise.all([heartbeat, source]);
     await settle();
     expect(cleanups).toEqual([
-      [0, ""],
-      [1, ""],
+      [FailureScope.session, ""],
+      [FailureScope.everything, ""],
     ]);
     expect(states.slice(-2)).toEqual(["Disconnecting s-1", "Idle s-1 failure"]);
     expect(lifecycle.currentState.reason).toEqual(RealtimeReason.failure(first));
@@ -186,13 +186,13 @@ describe("terminations", () => {
     const { lifecycle, commit } = fixture();
     const body = new Deferred();
     const connect = lifecycle.run("connection", undefined, async (lease) => {
-      lease.setFailureScope(0);
+      lease.setFailureScope(FailureScope.session);
       commit(lease, "Connecting");
       await body.promise;
       return "connected";
     });
     const failure = new XmaxError("SESSION_ERROR", "Heartbeat failed");
-    const terminated = lifecycle.terminateWithError(failure, 0);
+    const terminated = lifecycle.terminateWithError(failure, FailureScope.session);
     body.resolve();
     await expect(connect).rejects.toBe(failure);
     await terminated;
@@ -200,7 +200,7 @@ describe("terminations", () => {
 
   it("skips a termination whose check fails, and ends nothing a scope-0 disconnect does not cover", async () => {
     const { lifecycle, cleanups, states, commit } = fixture();
-    await lifecycle.terminateWithError(networkError, 0, () => false);
+    await lifecycle.terminateWithError(networkError, FailureScope.session, () => false);
     await lifecycle.disconnect();
     expect(states).toEqual([]);
     const media = new Deferred();
@@ -222,16 +222,16 @@ describe("terminations", () => {
 
   it("passes Disconnecting on close even from Idle, and tells the state-changed hook every state but the final one", async () => {
     const { lifecycle, states, changed } = fixture({ localMedia: false });
-    await lifecycle.terminate(1);
+    await lifecycle.terminate(FailureScope.everything);
     expect(states).toEqual(["Disconnecting", "Idle normal"]);
     expect(changed).toEqual(["Disconnecting"]);
   });
 
   it.each<[FailureScope, string, boolean]>([
-    [0, "media", false],
-    [0, "connection", true],
-    [0, "cameraSwitch", true],
-    [1, "media", true],
+    [FailureScope.session, "media", false],
+    [FailureScope.session, "connection", true],
+    [FailureScope.session, "cameraSwitch", true],
+    [FailureScope.everything, "media", true],
   ])("scope %i covers %s: %s", (scope, kind, covered) => {
     expect(terminationCovers(scope, kind as Parameters<typeof terminationCovers>[1])).toBe(covered);
   });
@@ -240,7 +240,7 @@ describe("terminations", () => {
 describe("published states", () => {
   it("calls a new listener at once, never repeats an equal state, and enters Generating only for the running task", async () => {
     const { lifecycle, commit, changed } = fixture();
-    await lifecycle.run("generation", 0, async (lease) => commit(lease, "Starting", "s-1", "task-1"));
+    await lifecycle.run("generation", FailureScope.session, async (lease) => commit(lease, "Starting", "s-1", "task-1"));
     const seen: string[] = [];
     lifecycle.setStateListener((state) => seen.push(`${state.connectionState} ${state.taskID ?? ""}`));
     lifecycle.remotePreviewDidBecomeReady("s-1", "task-0", () => true);
@@ -256,7 +256,7 @@ describe("published states", () => {
     lifecycle.setStateListener(() => {
       throw new Error("listener bug");
     });
-    await expect(lifecycle.run("connection", 0, async (lease) => commit(lease, "Connecting"))).resolves.toBeUndefined();
+    await expect(lifecycle.run("connection", FailureScope.session, async (lease) => commit(lease, "Connecting"))).resolves.toBeUndefined();
     expect(lifecycle.currentState.connectionState).toBe("Connecting");
   });
 });

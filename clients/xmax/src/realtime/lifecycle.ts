@@ -6,11 +6,15 @@ import { callQuietly, reasonLine } from "./reporting";
 
 export type OperationKind = "media" | "configuration" | "connection" | "generation" | "generationRestart" | "cameraSwitch";
 
-/** 0 ends the session and spares local media; 1 ends everything. */
-export type FailureScope = 0 | 1;
+/**
+ * How much a failure or a termination ends: the session (local media spared), or everything. The
+ * values are ordered, so a termination asked for twice widens to the larger scope.
+ */
+export const FailureScope = { session: 0, everything: 1 } as const;
+export type FailureScope = (typeof FailureScope)[keyof typeof FailureScope];
 
 export function terminationCovers(scope: FailureScope, kind: OperationKind): boolean {
-  return scope === 1 || kind !== "media";
+  return scope === FailureScope.everything || kind !== "media";
 }
 
 export const operationInProgressMessage = "Another realtime operation is in progress; wait for it to finish";
@@ -207,12 +211,12 @@ export class LifecycleManager {
     await this.beginDisconnect(reason);
   }
 
-  /** Starts a scope-0 termination when there is a session (or a covered operation) to end; else nothing. */
+  /** Starts a session-scoped termination when there is a session (or a covered operation) to end; else nothing. */
   beginDisconnect(reason: RealtimeReason = RealtimeReason.normal): Promise<void> | undefined {
     const idleStates: readonly string[] = [RealtimeConnectionState.idle, RealtimeConnectionState.preparing, RealtimeConnectionState.ready];
-    const coveredOperation = this.active !== undefined && terminationCovers(0, this.active.kind);
+    const coveredOperation = this.active !== undefined && terminationCovers(FailureScope.session, this.active.kind);
     if (coveredOperation || this.termination || !idleStates.includes(this.state.connectionState)) {
-      return this.requestTermination(0, undefined, reason);
+      return this.requestTermination(FailureScope.session, undefined, reason);
     }
     return undefined;
   }
@@ -223,7 +227,7 @@ export class LifecycleManager {
 
   async terminateWithError(error: XmaxError, scope: FailureScope, check: () => boolean = () => true): Promise<void> {
     if (!check()) return;
-    if (this.termination && scope !== 1) return;
+    if (this.termination && scope !== FailureScope.everything) return;
     await this.requestTermination(scope, error, RealtimeReason.failure(error));
   }
 
@@ -253,7 +257,7 @@ export class LifecycleManager {
       }
       await (operation.terminationTask ??
         this.termination?.task ??
-        this.requestTermination(lease.failureScope ?? 0, undefined, RealtimeReason.normal, operation));
+        this.requestTermination(lease.failureScope ?? FailureScope.session, undefined, RealtimeReason.normal, operation));
       this.clearActive(operation);
       throw lease.failure ?? LifecycleManager.cancelledError();
     }
@@ -334,7 +338,7 @@ export class LifecycleManager {
     }
     const target = termination.target;
     const connectionState =
-      target === 0 && hasLocalMedia ? RealtimeConnectionState.ready : RealtimeConnectionState.idle;
+      target === FailureScope.session && hasLocalMedia ? RealtimeConnectionState.ready : RealtimeConnectionState.idle;
     const finalState = new RealtimeState({
       connectionState,
       sessionID: termination.sessionID ?? this.state.sessionID,

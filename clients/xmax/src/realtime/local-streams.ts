@@ -5,7 +5,7 @@ import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeCameraPreset, cameraPresetSize, supportedVideoFormats } from "../models";
 import { CameraPosition, RealtimeConnectionState, RealtimeState, type RealtimeMediaStream } from "../records";
 import type { ConnectionManager } from "./connection-manager";
-import type { LifecycleManager, OperationLease } from "./lifecycle";
+import { FailureScope, type LifecycleManager, type OperationLease } from "./lifecycle";
 import type { QualityCoordinator } from "./quality/adaptive-quality";
 import type { StartupTiming } from "./startup-timing";
 
@@ -110,7 +110,7 @@ export class LocalStreamOperations {
     return host.lifecycle.run("media", undefined, async (lease) => {
       if (host.media.source !== "externalVideo") return;
       if (host.connection.currentSessionID) throw invalidConfiguration("Disconnect before stopping the external video stream");
-      lease.setFailureScope(1);
+      lease.setFailureScope(FailureScope.everything);
       host.timing.cancel();
       host.clearVideoStatistics();
       await host.media.stopLocalStream();
@@ -185,7 +185,7 @@ export class LocalStreamOperations {
   }
 
   private beginStream(lease: OperationLease): void {
-    lease.setFailureScope(1);
+    lease.setFailureScope(FailureScope.everything);
     this.host.timing.start();
     this.host.clearVideoStatistics();
   }

@@ -23,7 +23,7 @@ import { RemoteMediaFrames } from "../remote/remote-media-frames";
 import type { BeautyErrorListener } from "../result/result-output";
 import type { DownlinkVideoStatistics, NetworkQualityStatistics, UplinkVideoStatistics } from "../rtc/contract";
 import { RealtimeComponents, type RealtimeComponentSet, type RealtimeDependencies } from "./components";
-import type { CleanupResult, FailureScope, OperationLease } from "./lifecycle";
+import { FailureScope, type CleanupResult, type OperationLease } from "./lifecycle";
 import { QualityCoordinator, type QualityDirection } from "./quality/adaptive-quality";
 import { callQuietly, reasonLine } from "./reporting";
 import { StartupTiming, type StartupTimingListener } from "./startup-timing";
@@ -230,7 +230,7 @@ export class RealtimeManager {
 
   async close(): Promise<void> {
     this.beginTeardown();
-    await this.parts.lifecycleManager.terminate(1, RealtimeReason.normal);
+    await this.parts.lifecycleManager.terminate(FailureScope.everything, RealtimeReason.normal);
   }
 
   /** Moves "Starting" to "Generating" once a view has shown the result and warmed up. */
@@ -243,7 +243,7 @@ export class RealtimeManager {
 
   handleHeartbeatFailure(sessionID: string, error: XmaxError): Promise<void> {
     const connection = this.parts.connectionManager;
-    return this.parts.lifecycleManager.terminateWithError(error, 0, () => connection.currentSessionID === sessionID);
+    return this.parts.lifecycleManager.terminateWithError(error, FailureScope.session, () => connection.currentSessionID === sessionID);
   }
 
   // --- local streams -----------------------------------------------------------------------
@@ -396,7 +396,7 @@ export class RealtimeManager {
     const track = this.checkedLocalTrack(localStream);
     const { connectionManager, lifecycleManager } = this.parts;
     connectionManager.validateConfiguration();
-    lease.setFailureScope(0);
+    lease.setFailureScope(FailureScope.session);
     lifecycleManager.commit(new RealtimeState({ connectionState: RealtimeConnectionState.connecting }), lease);
     const token = new AbortController();
     const follow = () => token.abort();
@@ -444,7 +444,7 @@ export class RealtimeManager {
     lease: OperationLease,
   ): Promise<RealtimeMediaStream> {
     const { connectionManager, lifecycleManager, generationManager, renderController } = this.parts;
-    lease.setFailureScope(0);
+    lease.setFailureScope(FailureScope.session);
     const sessionID = connectionManager.currentSessionID;
     if (!sessionID) throw new XmaxError(XmaxErrorCode.sessionError, "Realtime session is unavailable");
     lifecycleManager.commit(new RealtimeState({ connectionState: RealtimeConnectionState.starting, sessionID }), lease);
@@ -498,7 +498,7 @@ export class RealtimeManager {
     connectionManager.stopHeartbeat();
     await generationManager.reset(taskID);
     const sessionID = await connectionManager.disconnect();
-    if (scope === 1) {
+    if (scope === FailureScope.everything) {
       this.tracksListener = undefined;
       this.observingFrames = false;
       this.updateRemoteMediaWiring();

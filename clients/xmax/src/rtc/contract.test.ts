@@ -1,6 +1,6 @@
 // What every RTC adapter owes its caller, run against all three over fakes of their SDKs.
 import { describe, expect, it, vi } from "vitest";
-import { Deferred, FakeAgoraSdk, FakeAudioPlayer, FakeTrtcSdk, fakeVertcSdk, outcome } from "@quillmoor/testing/fake-rtc";
+import { Deferred, FakeAgoraSdk, FakeAudioPlayer, FakeMediaStreamTrack, FakeTrtcSdk, fakeTrack, fakeVertcSdk, outcome } from "@quillmoor/testing/fake-rtc";
 import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
 import { AgoraRtcManager } from "./agora/agora-rtc-manager";
 import type { RtcJoinRecord, RtcManager } from "./contract";
@@ -51,56 +51,190 @@ class SdkRoom {
   }
 }
 
+/** One adapter over a fake of its SDK, with what a test needs to see of that SDK. */
+interface Rig {
+  adapter: RtcManager;
+  /** The engine's room calls, followed from the first call on; the adapter must be initialized. */
+  room(): SdkRoom;
+  /** Texts the SDK took as room messages the way the adapter must send them. */
+  sent(): string[];
+  /** Calls made on the engine (or client) so far. */
+  engineCalls(): number;
+  /** Engines (or clients) the SDK made that are still alive. */
+  liveEngines(): number;
+  /** The next room message never settles; only for adapters that wait for delivery. */
+  hangNextSend?(): void;
+}
+
 interface AdapterCase {
   name: string;
   credentials: RtcJoinRecord;
-  /** An initialized adapter and the room calls of its engine. */
-  start(): Promise<{ adapter: RtcManager; room: SdkRoom }>;
+  otherProvider: RtcJoinRecord;
+  /** The SDK load (or engine creation) waits for the gate. */
+  rig(gate?: Promise<void>): Rig;
+  refusedJoin: string;
+  cancelledInitialization: string;
+  notLiveTracks: string;
+  messageLimitBytes: number;
+  tooLong: string;
+  outsideRoom: { code: string; message: string };
+  abortedSend: { code: string; message: string };
+  /** Only adapters that wait for a message's delivery time it out. */
+  sendTimeout?: string;
+  /** Only adapters that renew credentials check their binding. */
+  bindingChanges?: { message: string; changes: [string, Record<string, string>][] };
 }
+
+const agoraRoom = { provider: "agora", roomID: "room-1", appID: "app-1", userID: "user-1", roomToken: "token-1", botID: "bot" } as const;
+const vertcRoom = { provider: "vertc", roomID: "room-1", appID: vertcAppID, userID: "user-1", roomToken: "token-1", botID: "bot" } as const;
+const trtcRoom = { provider: "trtc", roomID: "room-1", userID: "user-1", sdkAppID: "1400000001", userSig: "sig", privateMapKey: "map" } as const;
 
 const adapters: AdapterCase[] = [
   {
     name: "Agora",
-    credentials: { provider: "agora", roomID: "room-1", appID: "app-1", userID: "user-1", roomToken: "token-1", botID: "bot" },
-    async start() {
+    credentials: agoraRoom,
+    otherProvider: trtcRoom,
+    rig(gate) {
       const sdk = new FakeAgoraSdk();
-      const adapter = new AgoraRtcManager({ environment: "global", loadSDK: async () => sdk });
-      await adapter.initialize();
-      return { adapter, room: new SdkRoom(sdk.client, "join", "leave") };
+      const adapter = new AgoraRtcManager({
+        environment: "global",
+        loadSDK: async () => {
+          await gate;
+          return sdk;
+        },
+      });
+      let room: SdkRoom | undefined;
+      const sends = () => sdk.client.calls.filter(([name]) => name === "sendStreamMessage");
+      return {
+        adapter,
+        room: () => (room ??= new SdkRoom(sdk.client, "join", "leave")),
+        // Room messages go unreliable: the SDK must not retry a stale one.
+        sent: () => sends().map(([, retry], index) => (retry === false ? sdk.client.sent[index]! : `retried: ${sdk.client.sent[index]}`)),
+        engineCalls: () => sdk.client.calls.length,
+        liveEngines: () => sdk.clients.length,
+        hangNextSend: () => void vi.spyOn(sdk.client, "sendStreamMessage").mockReturnValueOnce(new Promise(() => undefined)),
+      };
+    },
+    refusedJoin: "Agora credentials and an idle room are required",
+    cancelledInitialization: "Agora operation was cancelled",
+    notLiveTracks: "External media requires live video and optional audio tracks",
+    messageLimitBytes: 1000,
+    tooLong: "Room message exceeds the 1000-byte limit",
+    outsideRoom: { code: "CANCELLED", message: "Agora operation was cancelled" },
+    abortedSend: { code: "CANCELLED", message: "Agora operation was cancelled" },
+    sendTimeout: "Agora room message send timed out",
+    bindingChanges: {
+      message: "Agora session binding changed",
+      changes: [
+        ["another room", { roomID: "room-2" }],
+        ["another user", { userID: "user-2" }],
+        ["another application", { appID: "app-2" }],
+        ["another provider", { provider: "vertc" }],
+      ],
     },
   },
   {
     name: "TRTC",
-    credentials: { provider: "trtc", roomID: "room-1", userID: "user-1", sdkAppID: "1400000001", userSig: "sig", privateMapKey: "map" },
-    async start() {
+    credentials: trtcRoom,
+    otherProvider: vertcRoom,
+    rig(gate) {
       const sdk = new FakeTrtcSdk();
-      const adapter = new TrtcRtcManager({ engineManager: new TrtcEngineManager(async () => sdk.create()), deviceHints: desktop });
-      await adapter.initialize();
-      return { adapter, room: new SdkRoom(sdk.engine, "enterRoom", "exitRoom") };
+      const engineManager = new TrtcEngineManager(async () => {
+        await gate;
+        return sdk.create();
+      });
+      const adapter = new TrtcRtcManager({ engineManager, deviceHints: desktop });
+      let room: SdkRoom | undefined;
+      return {
+        adapter,
+        room: () => (room ??= new SdkRoom(sdk.engine, "enterRoom", "exitRoom")),
+        // Room messages are custom messages of command 1.
+        sent: () => sdk.engine.messages.map(({ cmdId, text }) => (cmdId === 1 ? text : `command ${cmdId}: ${text}`)),
+        engineCalls: () => sdk.engine.calls.length,
+        liveEngines: () => sdk.engines.filter((engine) => !engine.destroyed).length,
+      };
     },
+    refusedJoin: "Already in an RTC room",
+    cancelledInitialization: "RTC engine initialization was cancelled",
+    notLiveTracks: "External media tracks must be live video/audio tracks",
+    messageLimitBytes: 1000,
+    tooLong: "Room message exceeds the 1000-byte limit",
+    outsideRoom: { code: "INVALID_CONFIGURATION", message: "Not in an RTC room" },
+    abortedSend: { code: "CANCELLED", message: "RTC room message was cancelled" },
   },
   {
     name: "VolcEngine",
-    credentials: { provider: "vertc", roomID: "room-1", appID: vertcAppID, userID: "user-1", roomToken: "token-1", botID: "bot" },
-    async start() {
+    credentials: vertcRoom,
+    otherProvider: agoraRoom,
+    rig(gate) {
       const sdk = fakeVertcSdk();
       const adapter = new VertcRtcManager({
-        loadSDK: async () => sdk,
+        loadSDK: async () => {
+          await gate;
+          return sdk;
+        },
         appID: vertcAppID,
         deviceHints: desktop,
         makeAudioPlayer: (track) => new FakeAudioPlayer(track),
       });
-      await adapter.initialize();
-      return { adapter, room: new SdkRoom(sdk.engine, "joinRoom", "leaveRoom") };
+      let room: SdkRoom | undefined;
+      return {
+        adapter,
+        room: () => (room ??= new SdkRoom(sdk.engine, "joinRoom", "leaveRoom")),
+        sent: () => sdk.engine.sent,
+        engineCalls: () => sdk.engine.calls.length,
+        liveEngines: () => sdk.default.engines.length,
+        hangNextSend: () => void vi.spyOn(sdk.engine, "sendRoomMessage").mockReturnValueOnce(new Promise(() => undefined)),
+      };
+    },
+    refusedJoin: "VeRTC credentials for the configured AppID and an idle room are required",
+    cancelledInitialization: "VeRTC operation was cancelled",
+    notLiveTracks: "External media tracks must be live video/audio tracks",
+    messageLimitBytes: 65_536,
+    tooLong: "VeRTC room message exceeds the 64-KiB limit",
+    outsideRoom: { code: "CANCELLED", message: "VeRTC operation was cancelled" },
+    abortedSend: { code: "CANCELLED", message: "VeRTC operation was cancelled" },
+    sendTimeout: "VeRTC room message send timed out",
+    bindingChanges: {
+      message: "VeRTC session binding changed",
+      changes: [
+        ["another room", { roomID: "room-2" }],
+        ["another user", { userID: "user-2" }],
+        ["another provider", { provider: "agora" }],
+      ],
     },
   },
 ];
 
+/** An initialized adapter. */
+async function started(adapterCase: AdapterCase): Promise<Rig> {
+  const rig = adapterCase.rig();
+  await rig.adapter.initialize();
+  return rig;
+}
+
+/** An initialized adapter in the room. */
+async function joined(adapterCase: AdapterCase): Promise<Rig> {
+  const rig = await started(adapterCase);
+  await rig.adapter.joinRoom(adapterCase.credentials);
+  return rig;
+}
+
+function endedTrack(kind: "audio" | "video"): MediaStreamTrack {
+  const track = new FakeMediaStreamTrack(kind);
+  track.stop();
+  return track.asTrack();
+}
+
 fakeTimersEachTest();
 
-describe.each(adapters)("$name adapter: a leave during a join", ({ credentials, start }) => {
+describe.each(adapters)("$name adapter: a leave during a join", (adapterCase) => {
+  const { credentials } = adapterCase;
+
   it("exits the room once the entry has settled, completes only then, and lets the next join in", async () => {
-    const { adapter, room } = await start();
+    const rig = await started(adapterCase);
+    const { adapter } = rig;
+    const room = rig.room();
     const entry = room.holdEntry();
     const join = outcome(adapter.joinRoom(credentials));
     await flush();
@@ -122,7 +256,9 @@ describe.each(adapters)("$name adapter: a leave during a join", ({ credentials, 
   });
 
   it("makes a join that arrives meanwhile wait for the withdrawn entry, then join and stay", async () => {
-    const { adapter, room } = await start();
+    const rig = await started(adapterCase);
+    const { adapter } = rig;
+    const room = rig.room();
     const entry = room.holdEntry();
     const first = outcome(adapter.joinRoom(credentials));
     await flush();
@@ -137,5 +273,120 @@ describe.each(adapters)("$name adapter: a leave during a join", ({ credentials, 
     expect([leave.state, second.state]).toEqual(["resolved", "resolved"]);
     expect(room.inRoom).toBe(true);
     expect(room.log.at(-1)).toBe("entered");
+  });
+});
+
+describe.each(adapters)("$name adapter: its engine", (adapterCase) => {
+  it("fails an initialization that a destroy overtook with CANCELLED, keeps no engine, and initializes again", async () => {
+    const gate = new Deferred<void>();
+    const { adapter, liveEngines } = adapterCase.rig(gate.promise);
+    const initializing = outcome(adapter.initialize());
+    await flush();
+    await adapter.destroy();
+    gate.resolve();
+    await flush();
+    expect(initializing).toMatchObject({ state: "rejected", error: { code: "CANCELLED", message: adapterCase.cancelledInitialization } });
+    expect([adapter.isInitialized, liveEngines()]).toEqual([false, 0]);
+    await adapter.initialize();
+    expect([adapter.isInitialized, liveEngines()]).toEqual([true, 1]);
+  });
+});
+
+describe.each(adapters)("$name adapter: external tracks", (adapterCase) => {
+  it.each([
+    ["an ended video track", () => ({ videoTrack: endedTrack("video") })],
+    ["an audio track as video", () => ({ videoTrack: fakeTrack("audio") })],
+    ["an ended audio track", () => ({ videoTrack: fakeTrack("video"), audioTrack: endedTrack("audio") })],
+  ])("refuses %s", async (_name, tracks) => {
+    const { adapter } = await started(adapterCase);
+    await expect(adapter.setExternalMediaTracks!(tracks())).rejects.toMatchObject({ code: "INVALID_CONFIGURATION", message: adapterCase.notLiveTracks });
+  });
+
+  it("works on clones: a second attachment is refused, and destroy ends the clones but not the caller's tracks", async () => {
+    const { adapter } = await started(adapterCase);
+    const video = new FakeMediaStreamTrack("video");
+    const audio = new FakeMediaStreamTrack("audio");
+    await adapter.setExternalMediaTracks!({ videoTrack: video.asTrack(), audioTrack: audio.asTrack() });
+    await expect(adapter.setExternalMediaTracks!({ videoTrack: video.asTrack() })).rejects.toMatchObject({
+      code: "INVALID_CONFIGURATION",
+      message: "Release the current local media before attaching external tracks",
+    });
+    expect([video.clones.length, audio.clones.length]).toEqual([1, 1]);
+    await adapter.destroy();
+    expect([video.clones[0]!.readyState, audio.clones[0]!.readyState, video.readyState, audio.readyState]).toEqual(["ended", "ended", "live", "live"]);
+  });
+});
+
+describe.each(adapters)("$name adapter: joining", (adapterCase) => {
+  it("refuses another provider's credentials without entering", async () => {
+    const rig = await started(adapterCase);
+    const room = rig.room();
+    await expect(rig.adapter.joinRoom(adapterCase.otherProvider)).rejects.toMatchObject({ code: "INVALID_CONFIGURATION" });
+    expect(room.log).toEqual([]);
+  });
+
+  it("refuses a second join while in the room, entering once", async () => {
+    const rig = await started(adapterCase);
+    const room = rig.room();
+    await rig.adapter.joinRoom(adapterCase.credentials);
+    await expect(rig.adapter.joinRoom(adapterCase.credentials)).rejects.toMatchObject({ code: "INVALID_CONFIGURATION", message: adapterCase.refusedJoin });
+    expect(room.log).toEqual(["enter", "entered"]);
+  });
+
+  const renewing = adapterCase.bindingChanges;
+  it.runIf(renewing).each(renewing?.changes ?? [])("refuses renewed credentials for %s and touches nothing", async (_name, change) => {
+    const rig = await joined(adapterCase);
+    const before = rig.engineCalls();
+    await expect(rig.adapter.updateCredentials({ ...adapterCase.credentials, roomToken: "token-2", ...change } as RtcJoinRecord)).rejects.toMatchObject({
+      code: "SESSION_ERROR",
+      message: renewing!.message,
+    });
+    expect(rig.engineCalls()).toBe(before);
+  });
+});
+
+describe.each(adapters)("$name adapter: room messages", (adapterCase) => {
+  const limit = adapterCase.messageLimitBytes;
+  it.each([
+    ["exactly the limit in ASCII", "a".repeat(limit), true],
+    ["one byte over in ASCII", "a".repeat(limit + 1), false],
+    ["exactly the limit, ending in a three-byte character", "a".repeat(limit - 3) + "界", true],
+    ["one byte over, ending in a three-byte character", "a".repeat(limit - 2) + "界", false],
+    ["three-byte characters fewer than the limit but over it in bytes", "界".repeat(Math.floor(limit / 3) + 1), false],
+  ])("counts UTF-8 bytes: sends %s whole or refuses it", async (_name, text, sent) => {
+    const rig = await joined(adapterCase);
+    const sending = outcome(rig.adapter.sendRoomMessage(text));
+    await flush();
+    if (sent) {
+      expect(sending.state).toBe("resolved");
+      expect(rig.sent()).toEqual([text]);
+    } else {
+      expect(sending).toMatchObject({ state: "rejected", error: { code: "INVALID_CONFIGURATION", message: adapterCase.tooLong } });
+      expect(rig.sent()).toEqual([]);
+    }
+  });
+
+  it("refuses a send outside a room, and one whose signal has fired, without reaching the SDK", async () => {
+    const outside = await started(adapterCase);
+    await expect(outside.adapter.sendRoomMessage("x")).rejects.toMatchObject(adapterCase.outsideRoom);
+    const rig = await joined(adapterCase);
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(rig.adapter.sendRoomMessage("y", "ordered", aborted.signal)).rejects.toMatchObject(adapterCase.abortedSend);
+    expect([outside.sent(), rig.sent()]).toEqual([[], []]);
+  });
+});
+
+describe.each(adapters.filter((adapterCase) => adapterCase.sendTimeout !== undefined))("$name adapter: delivery of room messages", (adapterCase) => {
+  it("times a send that never settles out after 5,000 ms and stays joined", async () => {
+    const rig = await joined(adapterCase);
+    rig.hangNextSend!();
+    const hanging = outcome(rig.adapter.sendRoomMessage("lost"));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(hanging.state).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hanging).toMatchObject({ state: "rejected", error: { code: "TIMEOUT", message: adapterCase.sendTimeout! } });
+    await rig.adapter.sendRoomMessage("next", "barrier");
+    expect(rig.sent()).toEqual(["next"]);
   });
 });

@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { XmaxLogger } from "../logger";
-import { StatisticsLog, downlinkVideoStatistics, formatMeasure, uplinkVideoStatistics } from "./statistics";
+import { recordingListener } from "@quillmoor/testing/fake-rtc";
+import {
+  StatisticsLog,
+  downlinkVideoStatistics,
+  formatMeasure,
+  reportNetworkQuality,
+  reportStatisticsSample,
+  reportUplinkStatistics,
+  uplinkVideoStatistics,
+} from "./statistics";
 import { lossPercentFromFraction } from "./statistics";
 
 afterEach(() => {
@@ -82,5 +91,40 @@ describe("StatisticsLog", () => {
     expect(StatisticsLog.connectionText({ rttMs: 35, sentBytes: 1024 })).toBe(
       ["RTC 运行统计 (RTC Statistics)", "├─ RTT: 35 ms", "├─ Uplink Packet Loss: —", "├─ Downlink Packet Loss: —", "├─ Bytes Sent: 1024 bytes", "└─ Bytes Received: —"].join("\n"),
     );
+  });
+
+  it("hands a sample to the listener and logs what it holds: the uplink only when there is one", () => {
+    XmaxLogger.configure(2, "global");
+    const info = vi.spyOn(console, "info").mockImplementation(() => undefined);
+    const listener = recordingListener();
+    const uplink = uplinkVideoStatistics({ width: 1280, height: 720 });
+    const downlinks = [downlinkVideoStatistics("bot", { width: 720 }), downlinkVideoStatistics("other", {})];
+    reportStatisticsSample({ connection: { rttMs: 35 }, uplink, downlinks }, listener);
+    reportStatisticsSample({ connection: {}, uplink: undefined, downlinks: [] }, listener);
+    reportUplinkStatistics(undefined, listener);
+    reportUplinkStatistics(uplink, listener);
+    reportNetworkQuality({ uplink: "Good", downlink: "Poor" }, listener, { uplink: "Good", downlink: "Poor", uplinkRTT: 40 });
+    expect(listener.events).toEqual([
+      ["onLocalVideoStatistics", uplink],
+      ["onRemoteVideoStatistics", downlinks],
+      ["onLocalVideoStatistics", undefined],
+      ["onRemoteVideoStatistics", []],
+      ["onLocalVideoStatistics", undefined],
+      ["onLocalVideoStatistics", uplink],
+      ["onNetworkStatistics", { uplink: "Good", downlink: "Poor" }],
+    ]);
+    expect(Object.isFrozen(listener.events[1]![1])).toBe(true);
+    const titles = info.mock.calls.map(([text]) => String(text).split("\n")[0]!.replace("[Xmax][RTC] ", ""));
+    expect(titles).toEqual([
+      "RTC 运行统计 (RTC Statistics)",
+      "视频上行统计 (Video Uplink Statistics)",
+      "视频下行统计 (Video Downlink Statistics)",
+      "视频下行统计 (Video Downlink Statistics)",
+      "RTC 运行统计 (RTC Statistics)",
+      "视频上行统计 (Video Uplink Statistics)",
+      "网络质量 (Network Quality Metrics)",
+    ]);
+    // The log gets the vendor's round trips; the listener only the levels.
+    expect(String(info.mock.calls.at(-1)![0])).toContain("RTT 40 ms");
   });
 });

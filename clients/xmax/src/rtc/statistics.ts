@@ -75,10 +75,32 @@ export function networkQualityRecord(uplink: unknown, downlink: unknown): Networ
   return Object.freeze({ uplink: networkQualityLevel(uplink), downlink: networkQualityLevel(downlink) });
 }
 
-/** Hands a quality sample to the listener, then logs it. */
-export function reportNetworkQuality(record: NetworkQualityStatistics, listener: RtcEventListener | undefined): void {
+/** Hands a quality sample to the listener, then logs it, with the vendor's round trips and losses where it gives them. */
+export function reportNetworkQuality(
+  record: NetworkQualityStatistics,
+  listener: RtcEventListener | undefined,
+  log: NetworkQualityLogRecord = record,
+): void {
   listener?.onNetworkStatistics?.(record);
-  StatisticsLog.logNetworkQuality(record);
+  StatisticsLog.logNetworkQuality(log);
+}
+
+/** Hands the local video's sample (none while nothing is sent) to the listener, and logs one that exists. */
+export function reportUplinkStatistics(record: UplinkVideoStatistics | undefined, listener: RtcEventListener | undefined): void {
+  listener?.onLocalVideoStatistics?.(record);
+  if (record) StatisticsLog.logUplinkVideoStatistics(record);
+}
+
+/** One sample of an engine that reports all of its statistics at once: listener first, then the log. */
+export function reportStatisticsSample(
+  sample: { connection: ConnectionStatistics; uplink: UplinkVideoStatistics | undefined; downlinks: readonly DownlinkVideoStatistics[] },
+  listener: RtcEventListener | undefined,
+): void {
+  listener?.onLocalVideoStatistics?.(sample.uplink);
+  listener?.onRemoteVideoStatistics?.(Object.freeze(sample.downlinks));
+  StatisticsLog.logConnectionStatistics(sample.connection);
+  if (sample.uplink) StatisticsLog.logUplinkVideoStatistics(sample.uplink);
+  for (const downlink of sample.downlinks) StatisticsLog.logDownlinkVideoStatistics(downlink);
 }
 
 function formatNumber(value: number): string {

@@ -580,6 +580,15 @@ describe("sign-out", () => {
     ]);
   });
 
+  it("removes a killed write's temporary token file too, and nothing else of the folder", async () => {
+    const { auth } = await signedIn();
+    // A write killed between its temporary file and the rename leaves the token beside the file.
+    await writeFile(`${file()}.0123456789ab.tmp`, await readFile(file()));
+    await writeFile(join(dir, "preferences.json"), "{}");
+    await auth.logout();
+    expect(await readdir(dir)).toEqual(["preferences.json"]);
+  });
+
   it("with a legacy stop to wait for: an unconfirmed stop keeps the session and fails with stop_unconfirmed", async () => {
     fake.strict = true;
     const { auth } = await signedIn();

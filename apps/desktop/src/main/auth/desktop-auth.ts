@@ -1,9 +1,9 @@
 // The host's only client of the backend and the only holder of the user's tokens.
 import { randomUUID } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { AppError, InvalidDesktopParameters } from "../../shared/user-messages";
 import { referenceReplySchema, type ReferenceReply } from "../../shared/live";
-import { writeFileAtomic } from "../stores/atomic-file";
+import { removeFileAtomic, writeFileAtomic } from "../stores/atomic-file";
 import {
   ApiError,
   exchange,
@@ -157,8 +157,9 @@ export class DesktopAuth {
     return run;
   }
 
+  /** The file and any temporary copy a killed write left: the refresh token is in both. */
   private removeFile(): Promise<void> {
-    return rm(this.filename, { force: true });
+    return removeFileAtomic(this.filename);
   }
 
   /**

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AtomicFileWriter, nodeAtomicFileSystem, writeFileAtomic, type AtomicFileSystem } from "./atomic-file";
+import { AtomicFileWriter, nodeAtomicFileSystem, removeFileAtomic, writeFileAtomic, type AtomicFileSystem } from "./atomic-file";
 import { expectRejection } from "@quillmoor/testing/rejection";
 
 let folder: string;
@@ -81,6 +81,47 @@ describe("overlapping writes", () => {
     };
     await writeFileAtomic(join(folder, "studio-settings.json"), "{}", recording);
     expect(steps).toEqual(["write", "rename", `sync ${folder}`]);
+  });
+});
+
+describe("a folder that cannot be synced after the rename", () => {
+  const unsyncable = (code: string): AtomicFileSystem => ({
+    ...nodeAtomicFileSystem,
+    syncFolder: async () => Promise.reject(Object.assign(new Error(`${code}: sync failed`), { code })),
+  });
+
+  it.each(["EIO", "ENOSPC"])("still has the write succeed with its content in place, and reports %s", async (code) => {
+    const file = join(folder, "studio-settings.json");
+    await writeFile(file, "old");
+    const reports: [string, unknown][] = [];
+    await writeFileAtomic(file, "new", unsyncable(code), (where, error) => reports.push([where, error]));
+    expect(await readFile(file, "utf8")).toBe("new");
+    expect(await readdir(folder)).toEqual(["studio-settings.json"]);
+    expect(reports).toEqual([[folder, expect.objectContaining({ code })]]);
+  });
+
+  it("still has the write succeed when the report itself fails, and a writer's queue carries on", async () => {
+    const file = join(folder, "preferences.json");
+    const writer = new AtomicFileWriter(file, unsyncable("EIO"), () => {
+      throw new Error("report failed");
+    });
+    await writer.write("a");
+    await writer.write("b");
+    expect(await readFile(file, "utf8")).toBe("b");
+  });
+});
+
+describe("removeFileAtomic", () => {
+  it("removes the file and what killed writes to it left, keeping other files", async () => {
+    const file = join(folder, "device-session.enc");
+    await writeFile(file, "token");
+    for (const leftover of [`${file}.tmp`, `${file}.0123456789ab.tmp`, join(folder, "preferences.json.0123456789ab.tmp")]) await writeFile(leftover, "stale");
+    await removeFileAtomic(file);
+    expect(await readdir(folder)).toEqual(["preferences.json.0123456789ab.tmp"]);
+  });
+
+  it("is done at once where the folder is not there", async () => {
+    await expect(removeFileAtomic(join(folder, "missing", "device-session.enc"))).resolves.toBeUndefined();
   });
 });
 

@@ -64,12 +64,32 @@ function isLeftover(name: string, fileName: string): boolean {
 }
 
 async function clearLeftovers(path: string, fileSystem: AtomicFileSystem): Promise<void> {
+  // A folder that isn't there holds no leftovers.
+  let names: string[];
+  try {
+    names = await fileSystem.list(dirname(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
   const folder = dirname(path);
   const fileName = basename(path);
-  for (const name of await fileSystem.list(folder)) {
+  for (const name of names) {
     const leftover = join(folder, name);
     if (isLeftover(name, fileName) && !writing.has(leftover)) await fileSystem.remove(leftover);
   }
+}
+
+/** Told when a write's content is in place but the folder's sync after the rename failed. */
+export type SyncFailureReport = (folder: string, error: unknown) => void;
+
+/**
+ * Removes `path` and every temporary file that a killed write to it left (never one of a write
+ * running now): after this nothing of the file's content remains in its folder.
+ */
+export async function removeFileAtomic(path: string, fileSystem: AtomicFileSystem = nodeAtomicFileSystem): Promise<void> {
+  await fileSystem.remove(path);
+  await clearLeftovers(path, fileSystem);
 }
 
 /**
@@ -77,12 +97,15 @@ async function clearLeftovers(path: string, fileSystem: AtomicFileSystem): Promi
  * half-written file: write a temporary file of this write's own (mode 0600), rename it over
  * `path`, then sync the folder so the rename survives a crash. Writes to one path may overlap;
  * the last rename wins and neither disturbs the other. A failed write leaves no temporary file
- * behind, and the next write clears what a crashed one left.
+ * behind, and the next write clears what a crashed one left. Once the rename is done the new
+ * content is what every reader sees, so a failed sync only goes to `onSyncFailure`: the write
+ * succeeded, it is just not yet sure to survive a power cut.
  */
 export async function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   fileSystem: AtomicFileSystem = nodeAtomicFileSystem,
+  onSyncFailure: SyncFailureReport = () => undefined,
 ): Promise<void> {
   const folder = dirname(path);
   const temporary = temporaryFor(path);
@@ -100,7 +123,15 @@ export async function writeFileAtomic(
   } finally {
     writing.delete(temporary);
   }
-  await fileSystem.syncFolder(folder);
+  try {
+    await fileSystem.syncFolder(folder);
+  } catch (error) {
+    try {
+      onSyncFailure(folder, error);
+    } catch {
+      // a failing report never fails the write
+    }
+  }
 }
 
 /**
@@ -129,10 +160,11 @@ export class AtomicFileWriter {
   constructor(
     readonly filename: string,
     private readonly fileSystem: AtomicFileSystem = nodeAtomicFileSystem,
+    private readonly onSyncFailure?: SyncFailureReport,
   ) {}
 
   write(data: string | Uint8Array): Promise<void> {
-    return this.queue.run(() => writeFileAtomic(this.filename, data, this.fileSystem));
+    return this.queue.run(() => writeFileAtomic(this.filename, data, this.fileSystem, this.onSyncFailure));
   }
 
   flush(): Promise<void> {

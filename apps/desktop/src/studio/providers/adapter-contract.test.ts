@@ -4,12 +4,10 @@ import {
   adapterStartFailure,
   businessCode,
   classifyAdapterFailure,
-  describeAdapterFailure,
   isHttpsUrl,
   isRetryableProviderError,
   safeDiagnostic,
 } from "./adapter-contract";
-import { describeXmaxFailure } from "./xmax-failure";
 
 describe("provider failures", () => {
   it.each([
@@ -42,15 +40,6 @@ describe("provider failures", () => {
     ["46017", ""],
   ])("reads the business code of %o as %j", (error, code) => {
     expect(businessCode(error)).toBe(code);
-  });
-
-  it("describes adapter failures in the locale, and falls to the XMAX description for the rest", () => {
-    expect(describeAdapterFailure("image_rejected", undefined, "zh-CN")).toBe("这张照片没有通过内容检查，请换一张照片。");
-    expect(describeAdapterFailure("provider_unreachable", undefined, "en")).toBe(
-      "The AI service did not respond. A stop was requested; try again later. Final usage will appear after settlement.",
-    );
-    const failure = { code: "RTC_ERROR", details: { rtc_error_code: "JOIN-1" } };
-    expect(describeAdapterFailure("connect_failed", failure, "en")).toBe(describeXmaxFailure(failure, "en"));
   });
 
   it("swallows a recorder that throws", () => {
@@ -87,30 +76,5 @@ describe("provider failures", () => {
     const raw = new TypeError("socket closed");
     expect(adapterStartFailure(raw, false)).toMatchObject({ name: "AdapterError", code: "connect_failed", message: "socket closed", providerError: raw });
     expect(adapterStartFailure(raw, false, "Verdane connection failed")).toMatchObject({ message: "Verdane connection failed" });
-  });
-});
-
-describe("the XMAX description", () => {
-  it.each([
-    ["46017 in the details", { details: { business_code: "46017" } }, "en", "The AI provider has insufficient credits. Generation is unavailable; contact support or retry later. (XMAX 46017)"],
-    ["46019 as the API code", { apiCode: 46019 }, "zh", "本次 AI 会话已达到授权额度上限，请重新开始。（XMAX 46019）"],
-    ["46018", { apiCode: 46018 }, "en", "This AI session authorization has expired. Please start again. (XMAX 46018)"],
-    ["an invalid key", { code: "INVALID_API_KEY" }, "en", "AI service authorization is invalid or expired. Please start again. (INVALID_API_KEY)"],
-    ["a time-out", { code: "TIMEOUT", httpStatus: 504 }, "zh", "无法连接 AI 服务，请检查网络后重试。 (TIMEOUT, HTTP 504)"],
-    [
-      "an unknown code with a failure type of timeout",
-      { code: "SOMETHING", details: { failure_type: "timeout" } },
-      "en",
-      "XMAX AI connection failed before output was available. (failure_type=timeout)",
-    ],
-    [
-      "every detail, in order, dropping unsafe values",
-      { code: "RTC_ERROR", apiCode: 9001, httpStatus: 500, details: { failure_stage: "join", failure_type: "bad value!", rtc_error_code: "E-1", http_status: 503 } },
-      "en",
-      "XMAX AI connection failed before output was available. (RTC_ERROR, failure_stage=join, rtc_error_code=E-1, business_code=9001, HTTP 503)",
-    ],
-    ["no error at all", undefined, "en", "XMAX AI connection failed before output was available."],
-  ])("describes %s", (_name, error, locale, text) => {
-    expect(describeXmaxFailure(error, locale)).toBe(text);
   });
 });

@@ -6,7 +6,6 @@ import type { DiagnosticName, diagnosticSteps } from "../../shared/diagnostics";
 import type { ReferenceReply } from "../../shared/live";
 import type { StatisticsDirection } from "../session/attempt-diagnostics";
 import { readField } from "./provider-errors";
-import { describeXmaxFailure } from "./xmax-failure";
 
 export { businessCode, isRetryableProviderError } from "./provider-errors";
 export type { StatisticsDirection };
@@ -94,32 +93,6 @@ export function classifyAdapterFailure(step: string, error: unknown, retryable: 
   if (step === "connect") return retryable ? "provider_unreachable" : "connect_failed";
   if (retryable) return "upload_timeout";
   return readField(error, "code") === "UNSAFE_IMAGE" ? "image_rejected" : "upload_failed";
-}
-
-const adapterTexts: Partial<Record<AdapterFailureCode, { zh: string; en: string }>> = {
-  upload_timeout: {
-    zh: "照片上传超时，本次没有扣费，请检查网络后重试。",
-    en: "The photo upload timed out. You were not charged; check your connection and try again.",
-  },
-  image_rejected: {
-    zh: "这张照片没有通过内容检查，请换一张照片。",
-    en: "This photo did not pass the content check. Please choose another photo.",
-  },
-  upload_failed: {
-    zh: "照片上传失败，本次没有扣费，请重试。",
-    en: "The photo upload failed. You were not charged; please try again.",
-  },
-  provider_unreachable: {
-    zh: "AI 服务未响应，已请求停止。请稍后重试；最终用量以会话结算结果为准。",
-    en: "The AI service did not respond. A stop was requested; try again later. Final usage will appear after settlement.",
-  },
-};
-
-/** The user's text for an adapter failure; codes without their own text fall to the XMAX description. */
-export function describeAdapterFailure(code: AdapterFailureCode | string, providerError: unknown, locale: string): string {
-  const texts = adapterTexts[code as AdapterFailureCode];
-  if (!texts) return describeXmaxFailure(providerError, locale);
-  return locale.startsWith("zh") ? texts.zh : texts.en;
 }
 
 /** Emits an adapter diagnostic; a throwing recorder never reaches the adapter. */

@@ -4,7 +4,8 @@ import { diagnosticError } from "../../shared/diagnostics";
 import type { StopReason } from "../../shared/live";
 import { bilingualText, readAppError, type BilingualText, type MessageNotice } from "../../shared/user-messages";
 import { ReferencePrepError } from "../media/reference-preparation";
-import { AdapterError, describeAdapterFailure } from "../providers/adapter-contract";
+import { AdapterError } from "../providers/adapter-contract";
+import { describeAdapterFailure } from "../providers/failure-texts";
 
 export type AttemptNotice = MessageNotice | BilingualText;
 

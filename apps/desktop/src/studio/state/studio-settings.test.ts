@@ -155,3 +155,31 @@ describe("saving the studio settings", () => {
     expect(saves).toHaveLength(3);
   });
 });
+
+describe("overlapping saves through the bridge", () => {
+  const pro = { ...defaultStudio, tier: "pro" } as const;
+  const restyle = { ...defaultStudio, effect: "restyle" } as const;
+  const choices = { pro, restyle, defaults: defaultStudio };
+
+  // Two saves in flight (to pro, then to restyle) that the host stores or refuses; then one more
+  // choice, which must be written exactly when the host does not already hold it.
+  it.each([
+    ["both fail", [false, false], "pro", true],
+    ["both fail", [false, false], "restyle", true],
+    ["both fail", [false, false], "defaults", false],
+    ["the first is stored, the second fails", [true, false], "pro", false],
+    ["the first is stored, the second fails", [true, false], "restyle", true],
+    ["the first fails, the second is stored", [false, true], "restyle", false],
+    ["the first fails, the second is stored", [false, true], "pro", true],
+  ] as const)("when %s (%j), choosing %s after is written: %s", async (_name, stored, choice, written) => {
+    const { bridge, saves, results } = fakeBridge(defaultStudio);
+    const state = new StudioSettingsState({ bridge, storage: new MemoryStorage() });
+    await state.loaded;
+    state.update(pro);
+    state.update(restyle);
+    stored.forEach((ok, index) => (ok ? results[index]!.resolve(undefined) : results[index]!.reject(new Error("[QMR:unexpected_error] write failed"))));
+    await vi.waitFor(() => expect(state.snapshot().error?.code).toBe("studio_save_failed"));
+    state.update(choices[choice]);
+    expect(saves.length > 2).toBe(written);
+  });
+});

@@ -42,6 +42,9 @@ export class StudioSettingsState {
   private state: StudioSettingsSnapshot = { settings: copyOf(defaultStudio), ready: false, error: undefined };
   /** The normalised record last loaded or last handed to storage. */
   private lastSaved: StudioSettings = copyOf(defaultStudio);
+  /** The record storage last confirmed holding (loaded, or the latest save that succeeded), and which save that was. */
+  private confirmed: { settings: StudioSettings; save: number } = { settings: this.lastSaved, save: 0 };
+  private saves = 0;
   private readonly listeners = new Listeners();
   private disposed = false;
   /** Settles when the load has ended, whatever its outcome. */
@@ -83,6 +86,7 @@ export class StudioSettingsState {
     if (this.disposed) return;
     if (loaded) {
       this.lastSaved = loaded;
+      this.confirmed = { settings: loaded, save: 0 };
       this.set({ settings: copyOf(loaded), ready: true });
     } else {
       this.set({ ready: true, error: { code: "studio_load_failed" } });
@@ -100,12 +104,18 @@ export class StudioSettingsState {
     // the screen keeps showing what it was given.
     const normalised = normalizeStudio(settings, this.lastSaved);
     if (same(normalised, this.lastSaved)) return;
-    const previous = this.lastSaved;
     this.lastSaved = normalised;
+    this.saves += 1;
+    const save = this.saves;
+    const stored = () => {
+      // Saves reach storage in order, but a late answer must not take back a newer confirmation.
+      if (save > this.confirmed.save) this.confirmed = { settings: normalised, save };
+    };
     const failed = () => {
       if (this.disposed) return;
-      // Unless a later save has begun, forget this one so that the next change writes again.
-      if (this.lastSaved === normalised) this.lastSaved = previous;
+      // Unless a later save has begun, go back to what storage is known to hold, so that the next
+      // change writes again; an earlier save still in flight or failed is no such record.
+      if (this.lastSaved === normalised) this.lastSaved = this.confirmed.settings;
       this.set({ error: { code: "studio_save_failed" } });
     };
     const { bridge, storage } = this.sources;
@@ -117,14 +127,16 @@ export class StudioSettingsState {
         failed();
         return;
       }
-      write.catch(failed);
+      write.then(stored, failed);
       return;
     }
     try {
       storage.setItem(studioStorageKey, JSON.stringify(normalised));
     } catch {
       failed();
+      return;
     }
+    stored();
   }
 
   private set(patch: Partial<StudioSettingsSnapshot>): void {

@@ -74,20 +74,6 @@ describe("AgoraRtcManager initialization", () => {
     ]);
   });
 
-  it("fails a pending initialization with CANCELLED when destroyed during the SDK load", async () => {
-    const sdk = new FakeAgoraSdk();
-    const load = new Deferred<FakeAgoraSdk>();
-    const adapter = new AgoraRtcManager({ environment: "china", loadSDK: () => load.promise });
-    const pending = outcome(adapter.initialize());
-    await adapter.destroy();
-    load.resolve(sdk);
-    await flush();
-    expect(pending).toMatchObject({ state: "rejected", error: { code: "CANCELLED", message: "Agora operation was cancelled" } });
-    expect(sdk.clients).toHaveLength(0);
-    await adapter.initialize();
-    expect(adapter.isInitialized).toBe(true);
-  });
-
   it("refuses an SDK client without data streams and maps a failed load", async () => {
     const sdk = new FakeAgoraSdk();
     sdk.withoutDataStream = true;
@@ -136,19 +122,6 @@ describe("AgoraRtcManager external tracks and encoding", () => {
     expect(video.readyState).toBe("live");
   });
 
-  it.each([
-    ["an ended video track", () => ({ videoTrack: ended("video") })],
-    ["an audio track as video", () => ({ videoTrack: fakeTrack("audio") })],
-    ["an ended audio track", () => ({ videoTrack: fakeTrack("video"), audioTrack: ended("audio") })],
-  ])("refuses %s", async (_name, tracks) => {
-    const { adapter } = setup();
-    await adapter.initialize();
-    await expect(adapter.setExternalMediaTracks(tracks())).rejects.toMatchObject({
-      code: "INVALID_CONFIGURATION",
-      message: "External media requires live video and optional audio tracks",
-    });
-  });
-
   it("gives the custom track the studio's bitrates and sets the optimization mode only when it changes", async () => {
     const { adapter, sdk } = setup();
     await adapter.initialize();
@@ -189,20 +162,6 @@ describe("AgoraRtcManager room", () => {
     const { adapter } = setup();
     await adapter.initialize();
     await expect(adapter.joinRoom(record)).rejects.toMatchObject({ code: "INVALID_CONFIGURATION" });
-  });
-
-  it.each([
-    ["another room", { roomID: "room-2" }],
-    ["another user", { userID: "user-2" }],
-    ["another application", { appID: "app-2" }],
-    ["another provider", { provider: "vertc" }],
-  ])("refuses credentials for %s", async (_name, change) => {
-    const { adapter, client } = await joined();
-    await expect(adapter.updateCredentials({ ...renewed, ...change } as RoomConnection)).rejects.toMatchObject({
-      code: "SESSION_ERROR",
-      message: "Agora session binding changed",
-    });
-    expect(client.calls.some(([name]) => name === "renewToken")).toBe(false);
   });
 
   it("leaves a join that a leave overtook and fails it with CANCELLED", async () => {
@@ -359,36 +318,6 @@ describe("AgoraRtcManager token renewal and re-entry", () => {
 });
 
 describe("AgoraRtcManager room messages", () => {
-  it.each([
-    ["1,000 ASCII bytes", "a".repeat(1000), "resolved"],
-    ["1,001 ASCII bytes", "a".repeat(1001), "rejected"],
-    ["333 three-byte characters and one byte", "界".repeat(333) + "a", "resolved"],
-    ["334 three-byte characters", "界".repeat(334), "rejected"],
-  ])("sends %s under the 1000-byte limit or refuses it", async (_name, text, state) => {
-    const { adapter, client } = await joined();
-    const sent = outcome(adapter.sendRoomMessage(text));
-    await flush();
-    expect(sent.state).toBe(state);
-    if (state === "rejected") {
-      expect(sent.error).toMatchObject({ code: "INVALID_CONFIGURATION", message: "Room message exceeds the 1000-byte limit" });
-      expect(client.sent).toEqual([]);
-    } else {
-      expect(client.calls.at(-1)).toEqual(["sendStreamMessage", false]);
-    }
-  });
-
-  it("times a send that never settles out after 5,000 ms and stays joined", async () => {
-    const { adapter, client } = await joined();
-    vi.spyOn(client, "sendStreamMessage").mockReturnValueOnce(new Promise(() => undefined));
-    const hanging = outcome(adapter.sendRoomMessage("lost"));
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(hanging.state).toBe("pending");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(hanging.error).toMatchObject({ code: "TIMEOUT", message: "Agora room message send timed out" });
-    await adapter.sendRoomMessage("next");
-    expect(client.sent).toEqual(["next"]);
-  });
-
   it("refuses sends outside a room with CANCELLED and cancels queued ones on leave", async () => {
     const { adapter } = setup();
     await expect(adapter.sendRoomMessage("x")).rejects.toMatchObject({ code: "CANCELLED" });
@@ -538,9 +467,3 @@ describe("AgoraRtcManager statistics", () => {
     ]);
   });
 });
-
-function ended(kind: "audio" | "video"): MediaStreamTrack {
-  const track = new FakeMediaStreamTrack(kind);
-  track.stop();
-  return track.asTrack();
-}

@@ -2,11 +2,11 @@ import { XmaxLogger } from "../../logger";
 import { repeatEvery, type Timers } from "../../timers";
 import type { DownlinkVideoStatistics, RtcEventListener } from "../contract";
 import {
-  StatisticsLog,
   downlinkVideoStatistics,
   lossPercentFromFraction,
   networkQualityRecord,
   reportNetworkQuality,
+  reportStatisticsSample,
   statisticValue,
   statisticsRecord,
   uplinkVideoStatistics,
@@ -60,13 +60,8 @@ export const AgoraStatistics = {
         endToEndDelayMs: stats.end2EndDelay,
       }),
     );
-    listener?.onLocalVideoStatistics?.(uplink);
-    listener?.onRemoteVideoStatistics?.(Object.freeze(downlinks));
-    StatisticsLog.logConnectionStatistics(
-      statisticsRecord({ rttMs: statisticValue(rtc.RTT), sentBytes: statisticValue(rtc.SendBytes), receivedBytes: statisticValue(rtc.RecvBytes) }),
-    );
-    if (uplink) StatisticsLog.logUplinkVideoStatistics(uplink);
-    for (const downlink of downlinks) StatisticsLog.logDownlinkVideoStatistics(downlink);
+    const connection = statisticsRecord({ rttMs: statisticValue(rtc.RTT), sentBytes: statisticValue(rtc.SendBytes), receivedBytes: statisticValue(rtc.RecvBytes) });
+    reportStatisticsSample({ connection, uplink, downlinks }, listener);
   },
 
   network(event: Parameters<AgoraClientEvents["network-quality"]>[0], listener: RtcEventListener | undefined): void {

@@ -126,21 +126,6 @@ describe("TrtcRtcManager room", () => {
 });
 
 describe("TrtcRtcManager room messages", () => {
-  it.each([
-    ["1,000 bytes", "a".repeat(998) + "é", true],
-    ["1,001 bytes", "a".repeat(999) + "é", false],
-  ])("sends %s as custom message 1 or refuses it", async (_name, text, sent) => {
-    const { adapter, engine } = await inRoom();
-    const call = adapter.sendRoomMessage(text, "concurrent");
-    if (sent) {
-      await call;
-      expect(engine.messages).toEqual([{ cmdId: 1, text }]);
-    } else {
-      await expect(call).rejects.toMatchObject({ code: "INVALID_CONFIGURATION", message: "Room message exceeds the 1000-byte limit" });
-      expect(engine.messages).toEqual([]);
-    }
-  });
-
   it("looks at the signal only when the call begins, and refuses sends outside a room", async () => {
     const { adapter, engine } = await inRoom();
     const aborted = new AbortController();

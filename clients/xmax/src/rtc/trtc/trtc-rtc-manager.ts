@@ -16,7 +16,7 @@ import {
 import type { EngineLease } from "../engine-lease";
 import { utf8Length } from "../room-message-queue";
 import { EngineStart, cloneExternalTracks, quietly, sdkRunner, type PermissionCode } from "../adapter-support";
-import { StatisticsLog } from "../statistics";
+import { reportNetworkQuality, reportStatisticsSample } from "../statistics";
 import { TrtcEngineManager } from "./trtc-engine-manager";
 import { TrtcStatisticsRecords } from "./trtc-statistics";
 import type { TrtcEngine, TrtcEngineEvents, TrtcEnterRoomConfig } from "./trtc-surface";
@@ -401,19 +401,19 @@ export class TrtcRtcManager implements RtcManager {
     const inRoom = () => current() && this.isInRoom;
     const onStatistics: TrtcEngineEvents["statistics"] = (statistics) => {
       if (!inRoom()) return;
-      StatisticsLog.logConnectionStatistics(TrtcStatisticsRecords.connection(statistics));
-      const local = TrtcStatisticsRecords.local(statistics);
-      this.eventListener?.onLocalVideoStatistics?.(local);
-      if (local) StatisticsLog.logUplinkVideoStatistics(local);
-      const remote = TrtcStatisticsRecords.remote(statistics);
-      this.eventListener?.onRemoteVideoStatistics?.(Object.freeze(remote));
-      for (const record of remote) StatisticsLog.logDownlinkVideoStatistics(record);
+      reportStatisticsSample(
+        {
+          connection: TrtcStatisticsRecords.connection(statistics),
+          uplink: TrtcStatisticsRecords.local(statistics),
+          downlinks: TrtcStatisticsRecords.remote(statistics),
+        },
+        this.eventListener,
+      );
     };
     const onNetworkQuality: TrtcEngineEvents["network-quality"] = (quality) => {
       if (!inRoom()) return;
       const { record, log } = TrtcStatisticsRecords.network(quality);
-      StatisticsLog.logNetworkQuality(log);
-      this.eventListener?.onNetworkStatistics?.(record);
+      reportNetworkQuality(record, this.eventListener, log);
     };
     const onRemoteAudio = ({ userId }: { userId: string }) => {
       if (inRoom()) this.eventListener?.onRemoteAudioTrackChanged?.(userId);

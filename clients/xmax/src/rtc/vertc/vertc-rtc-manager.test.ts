@@ -59,18 +59,6 @@ describe("VertcRtcManager engine", () => {
     expect(sdk.engine.listenerCount("onUserPublishStream")).toBe(1);
   });
 
-  it("fails a pending initialization with CANCELLED when destroyed during the SDK load", async () => {
-    const sdk = fakeVertcSdk();
-    const load = new Deferred<typeof sdk>();
-    const adapter = new VertcRtcManager({ loadSDK: () => load.promise, appID });
-    const pending = outcome(adapter.initialize());
-    await adapter.destroy();
-    load.resolve(sdk);
-    await flush();
-    expect(pending.error).toMatchObject({ code: "CANCELLED", message: "VeRTC operation was cancelled" });
-    expect(sdk.default.engines).toHaveLength(0);
-  });
-
   it("destroys the engine without leaving or stopping capture itself, and stops its clones", async () => {
     const { adapter, engine, sdk } = await live();
     await adapter.destroy();
@@ -218,18 +206,6 @@ describe("VertcRtcManager room", () => {
     expect(listener.events.at(-1)).toEqual(["onRemoteVideoPublished", "bot", true]);
   });
 
-  it.each([
-    ["another room", { roomID: "room-2" }],
-    ["another user", { userID: "user-2" }],
-    ["another provider", { provider: "agora" }],
-  ])("refuses credentials for %s and changes nothing", async (_name, change) => {
-    const { adapter, engine } = await live();
-    await expect(adapter.updateCredentials({ ...renewed, ...change } as RoomConnection)).rejects.toMatchObject({
-      code: "SESSION_ERROR",
-      message: "VeRTC session binding changed",
-    });
-    expect(engine.calls).toEqual([]);
-  });
 });
 
 describe("VertcRtcManager renewal", () => {
@@ -348,34 +324,6 @@ describe("VertcRtcManager renewal", () => {
 });
 
 describe("VertcRtcManager room messages", () => {
-  it.each([
-    ["65,536 bytes", "a".repeat(65_536), true],
-    ["65,537 bytes", "a".repeat(65_537), false],
-    ["30,000 three-byte characters", "界".repeat(30_000), false],
-  ])("sends %s whole or refuses it", async (_name, text, sent) => {
-    const { adapter, engine } = await live();
-    const call = adapter.sendRoomMessage(text, "latest");
-    if (sent) {
-      await call;
-      expect(engine.sent).toEqual([text]);
-    } else {
-      await expect(call).rejects.toMatchObject({ code: "INVALID_CONFIGURATION", message: "VeRTC room message exceeds the 64-KiB limit" });
-      expect(engine.sent).toEqual([]);
-    }
-  });
-
-  it("times a send that never settles out after 5,000 ms and stays joined", async () => {
-    const { adapter, engine } = await live();
-    vi.spyOn(engine, "sendRoomMessage").mockReturnValueOnce(new Promise(() => undefined));
-    const hanging = outcome(adapter.sendRoomMessage("lost", "ordered"));
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(hanging.state).toBe("pending");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(hanging.error).toMatchObject({ code: "TIMEOUT", message: "VeRTC room message send timed out" });
-    await adapter.sendRoomMessage("next", "barrier");
-    expect(engine.sent).toEqual(["next"]);
-  });
-
   it("sends every mode at once, and an aborted send ends without disturbing other room work", async () => {
     const { adapter, engine } = await live();
     const answers = [new Deferred<unknown>(), new Deferred<unknown>()];

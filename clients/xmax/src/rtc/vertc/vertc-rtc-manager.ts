@@ -16,7 +16,7 @@ import { globalTimers, type Timers } from "../../timers";
 import { EngineStart, quietly } from "../adapter-support";
 import { RemoteAudioWishes } from "../remote-audio-wishes";
 import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
-import { StatisticsLog, networkQualityRecord, reportNetworkQuality } from "../statistics";
+import { networkQualityRecord, reportNetworkQuality, reportUplinkStatistics } from "../statistics";
 import { cancellableWait } from "./cancellable-wait";
 import { RemoteAudioPlayers, audioElementPlayer, type MakeRemoteAudioPlayer } from "./remote-audio-players";
 import { vertcCancelled, vertcError, vertcRun as run } from "./vertc-errors";
@@ -583,9 +583,7 @@ export class VertcRtcManager implements RtcManager {
     });
     listen("onLocalStreamStats", ({ isScreen, videoStats }) => {
       if (!this.isLive(engine) || isScreen || !this.videoRequested) return;
-      const record = VertcStatistics.local(videoStats);
-      this.listener?.onLocalVideoStatistics?.(record);
-      StatisticsLog.logUplinkVideoStatistics(record);
+      reportUplinkStatistics(VertcStatistics.local(videoStats), this.listener);
     });
     listen("onRemoteStreamStats", ({ isScreen, userId, videoStats }) => {
       if (!this.isLive(engine) || isScreen || !this.requestedVideo.has(userId)) return;

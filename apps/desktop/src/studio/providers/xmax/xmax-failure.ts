@@ -1,10 +1,30 @@
 // The user's text for a failed XMAX start: a few business codes have their own words; every
 // other failure gets a base text by its code and, in parentheses, the details support asks for.
-import { diagnosticErrorCodes } from "../../shared/diagnostics";
-import { businessCode, readField as read } from "./provider-errors";
+import type { DiagnosticErrorCode } from "../../../shared/diagnostics";
+import { businessCode, readField as read } from "../provider-errors";
 
-// The XMAX client's own codes: the diagnostic codes list them first, up to the Verdane client's.
-const describedCodes: ReadonlySet<string> = new Set(diagnosticErrorCodes.slice(0, diagnosticErrorCodes.indexOf("INVALID_BASE_URL")));
+// The XMAX side's codes of the diagnostic vocabulary: these are worth showing to support.
+const describedCodes: ReadonlySet<string> = new Set<DiagnosticErrorCode>([
+  "INVALID_API_KEY",
+  "INVALID_CONFIGURATION",
+  "INVALID_MODEL",
+  "INVALID_INPUT",
+  "INTERNAL_ERROR",
+  "UNSUPPORTED_MEDIA",
+  "MEDIA_ERROR",
+  "MEDIA_PROCESSING_ERROR",
+  "CAMERA_ERROR",
+  "NETWORK_ERROR",
+  "API_ERROR",
+  "RTC_ERROR",
+  "WEB_RTC_ERROR",
+  "SESSION_ERROR",
+  "UPLOAD_ERROR",
+  "UNSAFE_IMAGE",
+  "TIMEOUT",
+  "OFFLINE_TASK_TIMEOUT",
+  "UNKNOWN_ERROR",
+]);
 
 const businessTexts: Record<string, { zh: string; en: string }> = {
   "46017": {
