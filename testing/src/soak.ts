@@ -4,11 +4,12 @@
 //
 //   --attempts N (default 40)  attempts that alternate the tiers and go round the effects; each
 //                              goes live, sends to the virtual camera for a few seconds, opens
-//                              the output window on some, stops and waits for the settlement;
-//                              every fourth has a fault (Stop during the start, the provider
-//                              dropping, the camera helper dying)
+//                              the output window on every third, stops and waits for the
+//                              settlement; every third (from the third) has a fault in turn: Stop
+//                              during the start, the provider dropping, the camera helper dying
 //   --minutes M (default 10)   then one live session sending to the virtual camera for M minutes
-//                              (the output window closed)
+//                              (the output window closed); an output that stops under it counts
+//                              as a failure and is sent again
 //
 // After every attempt, and every half minute of the long session, it reads (after a garbage
 // collection on both sides) the host process's RSS, heap and open files (the host runs in this
@@ -22,9 +23,10 @@
 // Growth is over the readings from the fifth attempt (the warm-up) to the last, and for the long
 // session from its first minute to its end: the median of the last three readings over that of
 // the first three, since a process's RSS moves by tens of MiB between two readings as frame
-// buffers come and go. What is "left" is the count after
-// everything has stopped, beyond the count before the first attempt (the camera preview's track
-// is open throughout). The frame rate is the helper's running count over the long session after
+// buffers come and go. The stand-ins' records of every request are emptied after each attempt,
+// so that they do not count as the host's growth. What is "left" is the count after everything
+// has stopped, beyond the count before the first attempt (the camera preview's track is open
+// throughout). The frame rate is the helper's running count over the long session after
 // its first minute; the frames dropped are those a steady 30 a second would have brought beyond
 // that.
 //
@@ -77,7 +79,7 @@ try {
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
 
-/** How long each attempt sends to the virtual camera, and how long the faults give the studio to notice. */
+/** How long each attempt sends to the virtual camera (after its first frames reached the helper). */
 const sendingMs = 3_000;
 const attemptBoundMs = 180_000;
 const startBoundMs = 120_000;
@@ -127,6 +129,9 @@ interface Reading {
   label: string;
   rss: number;
   hostHeap: number;
+  /** What the host's objects hold outside the JS heap, and of that the array buffers (frames on their way). */
+  hostExternal: number;
+  hostArrayBuffers: number;
   hostFiles: number;
   hostHandles: Record<string, number>;
   pageHeap: number;
@@ -170,7 +175,7 @@ class Meter {
     } catch {
       // Not on Linux: the count stays unknown.
     }
-    const reading: Reading = { label, rss: memory.rss, hostHeap: memory.heapUsed, hostFiles, hostHandles, pageHeap: usedSize, page: counts, helpers: this.helpersRunning() };
+    const reading: Reading = { label, rss: memory.rss, hostHeap: memory.heapUsed, hostExternal: memory.external, hostArrayBuffers: memory.arrayBuffers, hostFiles, hostHandles, pageHeap: usedSize, page: counts, helpers: this.helpersRunning() };
     say(`  reading ${describeReading(reading)}`);
     return reading;
   }
@@ -188,7 +193,7 @@ function describeReading(reading: Reading): string {
     .map(([kind, count]) => `${kind} ${count}`)
     .join(", ");
   return [
-    `${reading.label}: host rss ${mib(reading.rss)}, heap ${mib(reading.hostHeap)}, ${reading.hostFiles} files (${handles});`,
+    `${reading.label}: host rss ${mib(reading.rss)}, heap ${mib(reading.hostHeap)}, outside the heap ${mib(reading.hostExternal)} (array buffers ${mib(reading.hostArrayBuffers)}), ${reading.hostFiles} files (${handles});`,
     `page heap ${mib(reading.pageHeap)}, tracks ${sumOf(page.tracks)} [${page.trackLabels.join("; ")}], peer connections ${page.peerConnections}, sockets ${page.sockets},`,
     `intervals ${page.intervals}, time-outs ${page.timeouts}, listeners ${sumOf(page.listeners)} (${listeners}), elements ${page.elements}, videos ${page.videos}; helpers ${reading.helpers}`,
   ].join(" ");
