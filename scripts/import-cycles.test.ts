@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { findImportCycles } from "./import-cycles";
+import { findImportCycles, packageSources } from "./import-cycles";
 
 let folder: string;
 beforeEach(async () => {
@@ -47,4 +47,31 @@ describe("findImportCycles", () => {
     });
     expect(findImportCycles(folder)).toEqual([]);
   });
+
+  it("finds a circle made of type-only imports and re-exports", async () => {
+    await files({
+      "client.ts": 'import type { Namespace } from "./realtime/namespace";\nexport type Getter = () => string;\nexport type Client = { realtime: Namespace };\n',
+      "realtime/namespace.ts": 'export type { Getter } from "../client";\nexport interface Namespace { connect(): void }\n',
+    });
+    expect(findImportCycles(folder)).toEqual([["client.ts", "realtime/namespace.ts", "client.ts"]]);
+  });
 });
+
+describe("packageSources", () => {
+  it("names the application, every client and the stand-ins that exist", async () => {
+    await files({
+      "apps/desktop/src/main.ts": "",
+      "clients/xmax/src/index.ts": "",
+      "clients/verdane/src/index.ts": "",
+      "clients/README.md": "",
+      "testing/src/index.ts": "",
+    });
+    expect(packageSources(folder)).toEqual([
+      join(folder, "apps/desktop/src"),
+      join(folder, "clients/verdane/src"),
+      join(folder, "clients/xmax/src"),
+      join(folder, "testing/src"),
+    ]);
+  });
+});
+

@@ -37,6 +37,18 @@ function importsOf(file: string, within: Set<string>): string[] {
   return [...targets];
 }
 
+/** The source folder of every package of the workspace: the application, each client and the stand-ins. */
+export function packageSources(workspace: string): string[] {
+  const clients = join(workspace, "clients");
+  const clientSources = existsSync(clients)
+    ? readdirSync(clients, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .map((entry) => join(clients, entry.name, "src"))
+        .sort()
+    : [];
+  return [join(workspace, "apps/desktop/src"), ...clientSources, join(workspace, "testing/src")].filter((folder) => existsSync(folder));
+}
+
 /** Every circle, each as the modules along it (relative to `folder`), beginning with its first module in sorted order. */
 export function findImportCycles(folder: string): string[][] {
   const files = sources(folder).sort();

@@ -32,3 +32,13 @@ export async function expectRejection(promise: Promise<unknown>, expected: Expec
   else if (expected.message !== undefined) expect(thrown.message, "error message").toMatch(expected.message);
   return thrown;
 }
+
+/** What a synchronous call throws, for a test that looks at the error's fields; fails when it returns. */
+export function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  return expect.fail("expected the call to throw");
+}

@@ -1,19 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { apiKeyGetter, checkClientTokenExpiry, createVerdaneClient, resolveClientSettings, type VerdaneClientOptions } from "./client";
+import { thrownBy } from "@quillmoor/testing/rejection";
+import { createVerdaneClient, resolveClientSettings, type VerdaneClientOptions } from "./client";
 import { noopLogger } from "./logger";
 import { verdaneSettings } from "./settings";
-
-const token = (exp: number) =>
-  `eyJhbGciOiJFZERTQSJ9.${Buffer.from(JSON.stringify({ sub: "u", exp })).toString("base64url")}.sig`;
-
-function failure(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -34,20 +23,20 @@ describe("client options", () => {
     ],
     ["a proxy that is neither URL nor path", { proxy: "relative/path" }, { code: "INVALID_BASE_URL", message: "Invalid base URL: relative/path" }],
   ])("refuses %s with its record", (_name, options, expected) => {
-    const error = failure(() => createVerdaneClient(options));
+    const error = thrownBy(() => createVerdaneClient(options));
     expect(error).not.toBeInstanceOf(Error);
     expect(error).toMatchObject(expected);
   });
 
   it("refuses proxy and key together with the validation failure's text", () => {
-    const error = failure(() => createVerdaneClient({ proxy: "/api", apiKey: "k" })) as Error;
+    const error = thrownBy(() => createVerdaneClient({ proxy: "/api", apiKey: "k" })) as Error;
     expect(error.message).toContain(
       "Cannot provide both 'proxy' and 'apiKey'. Use 'proxy' for proxy mode or 'apiKey' for direct API access.",
     );
   });
 
   it("fails proxy and key together with the validation failure itself, reading exactly as the rule", () => {
-    const error = failure(() => createVerdaneClient({ proxy: "https://proxy.example", apiKey: "k" })) as Error & { issues?: unknown[] };
+    const error = thrownBy(() => createVerdaneClient({ proxy: "https://proxy.example", apiKey: "k" })) as Error & { issues?: unknown[] };
     expect(error).toBeInstanceOf(Error);
     expect(error.issues).toHaveLength(1);
     expect(error.message).toBe(
@@ -111,54 +100,5 @@ describe("client options", () => {
     const client = createVerdaneClient({ apiKey: "k", logger: noopLogger });
     expect(Object.keys(client)).toEqual(["realtime", "process", "queue", "tokens", "files"]);
     expect(Object.keys(client.realtime)).toEqual(["connect", "subscribe", "checkConnectivity"]);
-  });
-});
-
-describe("key getter and token expiry", () => {
-  const now = 1_800_000_000_000;
-  const expiresAt = now / 1000;
-
-  it.each([
-    ["an ordinary API key", "sk_live_abc", null],
-    ["a token not yet expired", token(expiresAt + 30), null],
-    ["a token 5.4 s past expiry", token(expiresAt - 5.4), null],
-    ["a token exactly 5 s past expiry", token(expiresAt - 5), null],
-    ["a token 5.6 s past expiry", token(expiresAt - 5.6), 6],
-    ["a token an hour past expiry", token(expiresAt - 3600), 3600],
-  ])("%s", (_name, key, reported) => {
-    const run = () => checkClientTokenExpiry(key, now);
-    if (reported === null) {
-      expect(run).not.toThrow();
-      return;
-    }
-    const error = failure(run) as { code: string; message: string; data: Record<string, unknown> };
-    expect(error.code).toBe("TOKEN_EXPIRED");
-    expect(error.message).toMatch(new RegExp(`^Client token expired ${reported} s ago \\(exp `));
-    expect(error.data).toEqual({ claim: "exp", expiresAt: expect.any(String), expiredSecondsAgo: reported });
-  });
-
-  it.each([
-    ["an empty text", "", "an empty string"],
-    ["no value", undefined, "undefined"],
-    ["a number", 12, "number"],
-  ])("refuses a provider that yields %s", async (_name, value, kind) => {
-    const getter = apiKeyGetter("", async () => value as never, () => now);
-    await expect(getter()).rejects.toMatchObject({ code: "INVALID_API_KEY", message: expect.stringContaining(`got ${kind}.`) });
-  });
-
-  it("calls the provider on every run and checks each result", async () => {
-    const keys = ["first", token(expiresAt - 10)];
-    const provider = vi.fn(() => keys.shift() as string);
-    const getter = apiKeyGetter("fixed", provider, () => now);
-    await expect(getter()).resolves.toBe("first");
-    await expect(getter()).rejects.toMatchObject({ code: "TOKEN_EXPIRED" });
-    expect(provider).toHaveBeenCalledTimes(2);
-  });
-
-  it("without a provider checks the fixed key at once", () => {
-    expect(apiKeyGetter("fixed", undefined, () => now)()).toBe("fixed");
-    expect(() => apiKeyGetter(token(expiresAt - 60), undefined, () => now)()).toThrow(
-      expect.objectContaining({ code: "TOKEN_EXPIRED" }),
-    );
   });
 });

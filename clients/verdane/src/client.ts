@@ -2,13 +2,10 @@
 import { z } from "zod";
 import { errors, type SdkErrorRecord } from "./errors";
 import { createConsoleLogger, type Logger } from "./logger";
-import { createHttpApi, type HttpApi, type HttpDeps } from "./http-api";
+import { createHttpApi, type HttpApi, type HttpDeps } from "./http/http-api";
 import { createRealtimeNamespace, type RealtimeDeps, type RealtimeNamespace } from "./realtime/namespace";
 import { verdaneSettings } from "./settings";
-import { decodeClientToken } from "./tokens";
-import { realtimeTuning } from "./tuning";
-
-export type ApiKeyProvider = () => string | Promise<string>;
+import { apiKeyGetter, type ApiKeyGetter, type ApiKeyProvider } from "./tokens/key-getter";
 
 export interface VerdaneClientOptions {
   apiKey?: string;
@@ -36,38 +33,6 @@ export const clientOptionsSchema = z
     telemetry: z.unknown().optional(),
   })
   .refine((options) => !(options.proxy && options.apiKey), { message: proxyAndKeyMessage });
-
-export type ApiKeyGetter = () => string | Promise<string>;
-
-/** Refuses a client token that ran out more than the tolerance ago; anything that is not a token passes. */
-export function checkClientTokenExpiry(key: string, now: number = Date.now()): void {
-  let expiresAt: string;
-  try {
-    expiresAt = decodeClientToken(key).expiresAt;
-  } catch {
-    return;
-  }
-  // Compared in whole seconds, as reported: 5.4 s past expiry still passes a 5 s tolerance, 5.6 s does not.
-  const secondsPast = Math.round((now - Date.parse(expiresAt)) / 1000);
-  if (secondsPast > realtimeTuning.session.clientTokenExpiryToleranceSeconds) {
-    throw errors.tokenExpired(secondsPast, expiresAt);
-  }
-}
-
-export function apiKeyGetter(fixedKey: string, provider?: ApiKeyProvider, now: () => number = Date.now): ApiKeyGetter {
-  if (!provider) {
-    return () => {
-      checkClientTokenExpiry(fixedKey, now());
-      return fixedKey;
-    };
-  }
-  return async () => {
-    const key: unknown = await provider();
-    if (typeof key !== "string" || key.length === 0) throw errors.invalidProviderResult(key);
-    checkClientTokenExpiry(key, now());
-    return key;
-  };
-}
 
 /** What the realtime side is built from. */
 export interface RealtimeSettings {

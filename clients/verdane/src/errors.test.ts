@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ERROR_CODES, errors, isSdkErrorRecord, toSdkException, VerdaneSDKException } from "./errors";
 import { createConsoleLogger, noopLogger, type LogLevel } from "./logger";
-import { multipartBody, requestHeaders, responseErrorText, userAgentString } from "./http";
+import { multipartBody, requestHeaders, responseErrorText, userAgentString } from "./http/requests";
 import { realtimeTuning } from "./tuning";
 
 describe("error vocabulary", () => {

@@ -4,9 +4,10 @@ export type { ErrorCode, SdkErrorRecord } from "./errors";
 export { createConsoleLogger, noopLogger } from "./logger";
 export type { Logger, LogLevel } from "./logger";
 export { createVerdaneClient } from "./client";
-export type { ApiKeyProvider, VerdaneClient, VerdaneClientOptions } from "./client";
-export { decodeClientToken, verifyClientToken } from "./tokens";
-export type { NormalizedTokenClaims, VerifyClientTokenOptions } from "./tokens";
+export type { VerdaneClient, VerdaneClientOptions } from "./client";
+export type { ApiKeyProvider } from "./tokens/key-getter";
+export { decodeClientToken, verifyClientToken } from "./tokens/client-tokens";
+export type { NormalizedTokenClaims, VerifyClientTokenOptions } from "./tokens/client-tokens";
 export {
   isCanonicalModel,
   isImageModel,

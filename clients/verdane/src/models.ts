@@ -1,7 +1,7 @@
 // The provider's model catalogue: definitions by kind, lookups, aliases and the input rules of the HTTP operations.
 import { z } from "zod";
 import { errors } from "./errors";
-import { isFileLike, isPlatformInstance, type PlatformTypeName } from "./http";
+import { isFileLike, isPlatformInstance, type PlatformTypeName } from "./http/requests";
 import { verdaneSettings } from "./settings";
 
 export type ModelKind = "realtime" | "video" | "image";

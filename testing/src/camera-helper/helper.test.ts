@@ -27,17 +27,23 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/** The helper streaming with its running report on, and a reader of that report. */
+function streamingHelper() {
+  const report = join(folder, "report.json");
+  const helper = spawn(cameraHelperPath(), ["stream"], {
+    stdio: ["pipe", "pipe", "pipe"],
+    env: { ...process.env, CAMERA_HELPER_REPORT: report, CAMERA_HELPER_PROGRESS: "1" },
+  });
+  const exited = new Promise<number | null>((resolve) => helper.once("exit", resolve));
+  helper.stdout.resume();
+  helper.stderr.resume();
+  const read = async () => JSON.parse(await readFile(report, "utf8").catch(() => "null")) as CameraHelperReport | null;
+  return { helper, exited, read };
+}
+
 describe("the stand-in camera helper's report while it streams", () => {
   it("shows the frames so far and the last second's rate, then the final count when its input ends", async () => {
-    const report = join(folder, "report.json");
-    const helper = spawn(cameraHelperPath(), ["stream"], {
-      stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, CAMERA_HELPER_REPORT: report, CAMERA_HELPER_PROGRESS: "1" },
-    });
-    const exited = new Promise<number | null>((resolve) => helper.once("exit", resolve));
-    helper.stdout.resume();
-    helper.stderr.resume();
-    const read = async () => JSON.parse(await readFile(report, "utf8").catch(() => "null")) as CameraHelperReport | null;
+    const { helper, exited, read } = streamingHelper();
     const frame = frameWithHeader();
     // Frames keep coming, each once the pipe has taken the last, as the host writes them.
     let sending = true;
@@ -64,15 +70,7 @@ describe("the stand-in camera helper's report while it streams", () => {
   });
 
   it("counts whole frames only while a frame is still coming in, and every byte once the input ends", async () => {
-    const report = join(folder, "report.json");
-    const helper = spawn(cameraHelperPath(), ["stream"], {
-      stdio: ["pipe", "pipe", "pipe"],
-      env: { ...process.env, CAMERA_HELPER_REPORT: report, CAMERA_HELPER_PROGRESS: "1" },
-    });
-    const exited = new Promise<number | null>((resolve) => helper.once("exit", resolve));
-    helper.stdout.resume();
-    helper.stderr.resume();
-    const read = async () => JSON.parse(await readFile(report, "utf8").catch(() => "null")) as CameraHelperReport | null;
+    const { helper, exited, read } = streamingHelper();
     const frame = frameWithHeader();
     const half = 16 + FRAME_BYTES / 2;
     helper.stdin.write(Buffer.concat([frame, frame.subarray(0, half)]));

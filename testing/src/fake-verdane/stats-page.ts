@@ -1,7 +1,7 @@
 // Browser page module: a loopback pair of real peer connections, fed by an animated canvas, sampled by the
 // Verdane stats collector through the same room-shaped source the media channel hands it.
-import { StatsCollector, roomStatsProvider, type StatsSample } from "../../../clients/verdane/src/stats";
-import { ConnectionQualityMonitor, extractQualityMetrics, type ConnectionQualityReport, type QualityMetrics } from "../../../clients/verdane/src/quality";
+import { StatsCollector, roomStatsProvider, type StatsSample } from "../../../clients/verdane/src/observability/stats";
+import { ConnectionQualityMonitor, extractQualityMetrics, type ConnectionQualityReport, type QualityMetrics } from "../../../clients/verdane/src/observability/quality";
 
 export interface LoopbackStatsResult {
   samples: StatsSample[];

@@ -133,8 +133,8 @@ export const diagnosticErrorClasses = [
 ] as const;
 export type DiagnosticErrorClass = (typeof diagnosticErrorClasses)[number];
 
-export const diagnosticErrorCodes = [
-  // XMAX side
+/** The XMAX client's error codes, the first part of the codes a diagnostic may carry. */
+export const xmaxDiagnosticErrorCodes = [
   "INVALID_API_KEY",
   "INVALID_CONFIGURATION",
   "INVALID_MODEL",
@@ -154,6 +154,10 @@ export const diagnosticErrorCodes = [
   "TIMEOUT",
   "OFFLINE_TASK_TIMEOUT",
   "UNKNOWN_ERROR",
+] as const;
+
+export const diagnosticErrorCodes = [
+  ...xmaxDiagnosticErrorCodes,
   // Verdane client
   "INVALID_BASE_URL",
   "INVALID_OPTIONS",

@@ -103,6 +103,9 @@ export function createStudio(options: StudioOptions = {}) {
     },
     clock,
     timers,
+    document,
+    window,
+    randomUUID: () => crypto.randomUUID(),
   });
   controller.mount();
 

@@ -1,6 +1,6 @@
 // The part of the LiveKit room client that the media channel and the subscribe client call, typed by use.
-import type { FrameTimingTrack } from "../latency";
-import type { StatsReportLike } from "../stats";
+import type { FrameTimingTrack } from "../observability/latency";
+import type { StatsReportLike } from "../observability/stats";
 
 export type TrackKind = "video" | "audio" | (string & {});
 

@@ -1,7 +1,7 @@
 // The pictures of one realtime connection: joins the LiveKit room named by the signalling channel, takes the
 // inference server's tracks, publishes the local stream and reports the assembled remote stream and room loss.
 import { createConsoleLogger, type Logger } from "../logger";
-import type { SessionObservability } from "../observability";
+import type { SessionObservability } from "../observability/session-observability";
 import { realtimeTuning } from "../tuning";
 import { EventEmitter } from "../realtime/emitter";
 import { loadLiveKit as defaultLoadLiveKit, type LiveKitLoader } from "./livekit-loader";
@@ -237,8 +237,3 @@ export class LiveKitMediaChannel implements MediaChannel {
     this.events.emit("remoteStream", stream);
   }
 }
-
-export const createLiveKitMediaChannel =
-  (deps: MediaChannelDeps = {}): MediaChannelFactory =>
-  (config) =>
-    new LiveKitMediaChannel(config, deps);

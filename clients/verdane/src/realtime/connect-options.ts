@@ -1,8 +1,8 @@
 // What realtime connect and the session's change methods accept.
 import { z } from "zod";
-import { isPlatformInstance } from "../http";
+import { isPlatformInstance } from "../http/requests";
 import type { ModelDefinition } from "../models";
-import type { ConnectionQualityReport } from "../quality";
+import type { ConnectionQualityReport } from "../observability/quality";
 import type { ConnectionState } from "./connection-manager";
 
 const fn = <T>(name: string) =>

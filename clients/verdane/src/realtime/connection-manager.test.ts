@@ -15,7 +15,7 @@ import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane
 import { errors, VerdaneSDKException } from "../errors";
 import { noopLogger, type Logger } from "../logger";
 import { LiveKitMediaChannel } from "../media/media-channel";
-import { SessionObservability, type Diagnostic } from "../observability";
+import { SessionObservability, type Diagnostic } from "../observability/session-observability";
 import { VerdaneConnectionManager, type ConnectionManagerConfig, type ConnectionManagerEvents } from "./connection-manager";
 import { decodeSubscribeToken } from "./subscribe-token";
 import type { SignalingSocket } from "./signaling";

@@ -1,23 +1,17 @@
-// Runs one realtime session: dials the signalling channel, enters the media room, retries with back-off,
-// waits out capacity refusals, reconnects after a loss and ends for good when the provider refuses or ends it.
-import pRetry, { AbortError } from "p-retry";
-import { toSdkException, VerdaneSDKException } from "../errors";
+// Runs one realtime session: dials the signalling channel, enters the media room, keeps the connection state,
+// reconnects after a loss and ends for good when the provider refuses or ends it. When to dial again is the
+// reconnect policy's to say.
+import { toSdkException } from "../errors";
 import { createConsoleLogger, type Logger } from "../logger";
 import type { MediaChannel, MediaChannelFactory } from "../media/media-channel";
 import type { VideoCodec } from "../media/publish-settings";
-import type { SessionObservability } from "../observability";
+import type { SessionObservability } from "../observability/session-observability";
 import { realtimeTuning } from "../tuning";
 import { EventEmitter } from "./emitter";
-import {
-  capacityRetryAfterMs,
-  capacityWait,
-  closeEndReason,
-  errorEndReason,
-  imageSizeKb,
-  isPermanentFailure,
-  isTerminalGenerationEnd,
-} from "./end-reasons";
+import { closeEndReason, errorEndReason, imageSizeKb, isTerminalGenerationEnd } from "./end-reasons";
+import { AppliedState } from "./applied-state";
 import type { InitialState } from "./messages";
+import { capacityWaitMs, retrySeries, retryVerdict, StaleAttemptError } from "./reconnect-policy";
 import { VerdaneSignalingChannel, type ImageChange, type SetImageOptions, type SocketFactory } from "./signaling";
 import { encodeSubscribeToken } from "./subscribe-token";
 import { globalTimers, type Timers } from "./timers";
@@ -75,21 +69,33 @@ export interface ConnectionManagerDeps {
   createMediaStream?: (tracks: MediaStreamTrack[]) => MediaStream;
 }
 
-/** Work of an attempt that a newer attempt, a disconnect or a terminal end has overtaken. */
-export class StaleAttemptError extends Error {
-  override readonly name = "StaleAttemptError";
-  constructor(message = "Stale connect attempt") {
-    super(message);
-  }
+/**
+ * One connect or reconnect, and the only staleness token: work that holds an attempt other than the
+ * state's own is out of date. Leaving the attempt aborts its signal, which cuts its back-off and
+ * capacity waits short.
+ */
+interface Attempt {
+  readonly cycle: number;
+  readonly stop: AbortController;
+  /** What its series and waits fail with once it is left. */
+  readonly staleText: "Stale connect attempt" | "Reconnect cancelled";
+  /** Set once the provider has said the session must end for good. */
+  endReason?: string;
 }
+
+type ManagerState =
+  | { readonly name: "disconnected" }
+  | { readonly name: "connecting" | "connected" | "generating" | "reconnecting"; readonly attempt: Attempt };
 
 interface Transport {
   signaling: VerdaneSignalingChannel;
   media: MediaChannel;
   /** The attempt that last dialled with it; events of any other attempt are dropped. */
-  attempt: number;
+  attempt: Attempt | undefined;
   /** Set while a try enters the room: a loss of the channel or the room fails that try. */
   lostDuringTry?: (failure: Error) => void;
+  /** Ends the watch of the initial state's acknowledgement: a torn-down try reports nothing. */
+  endAckWatch?: () => void;
 }
 
 interface LossDetails {
@@ -104,19 +110,15 @@ const newMediaStream = (tracks: MediaStreamTrack[]) => new MediaStream(tracks);
 export class VerdaneConnectionManager {
   private transport: Transport;
   private readonly events = new EventEmitter<ConnectionManagerEvents>();
-  private state: ConnectionState = "disconnected";
+  private state: ManagerState = { name: "disconnected" };
+  private cycles = 0;
   private queue: { position: number; queueSize: number } | null = null;
-  private disposed = false;
-  private dialed = false;
-  private currentAttempt = 0;
-  private teardownGeneration = 0;
-  private terminalEndReason: string | undefined;
-  private appliedState: InitialState | undefined;
+  /** The address of the first dial; every later dial asks for a fresh key. */
+  private firstUrl: string | undefined;
+  private readonly applied: AppliedState;
   /** The server's answer to the initial state of the running session. */
   private acknowledged: Promise<void> = Promise.resolve();
   private localStream: MediaStream | undefined;
-  /** Waits and retry series of the running attempts; a disconnect or terminal end cuts them short. */
-  private readonly cancellers = new Set<() => void>();
   private readonly logger: Logger;
   private readonly timers: Timers;
   private readonly now: () => number;
@@ -133,6 +135,8 @@ export class VerdaneConnectionManager {
     this.random = deps.random ?? Math.random;
     this.createMediaStream = deps.createMediaStream ?? newMediaStream;
     this.localStream = config.localStream;
+    this.firstUrl = config.url;
+    this.applied = new AppliedState(config);
     this.transport = this.createTransport();
   }
 
@@ -145,72 +149,69 @@ export class VerdaneConnectionManager {
   }
 
   getStatus(): { connection: ConnectionState; queue: { position: number; queueSize: number } | null } {
-    return { connection: this.state, queue: this.queue };
+    return { connection: this.state.name, queue: this.queue };
   }
 
   getConnectionState(): ConnectionState {
-    return this.state;
+    return this.state.name;
   }
 
   isConnected(): boolean {
-    return this.state === "connected" || this.state === "generating";
+    return this.state.name === "connected" || this.state.name === "generating";
   }
 
   async connect(): Promise<void> {
-    this.disposed = false;
-    this.terminalEndReason = undefined;
-    const attempt = ++this.currentAttempt;
-    this.setState("connecting");
-    this.logger.info("realtime connect: starting", { attemptCycle: attempt });
+    const attempt = this.begin("connecting");
+    this.logger.info("realtime connect: starting", { attemptCycle: attempt.cycle });
     const startedAt = this.now();
 
     let failure: unknown;
     for (let wait = 1; ; wait += 1) {
       try {
-        await this.retrySeries(() => this.runOneConnect(attempt), {
-          retries: this.config.connectRetries ?? session.retry.retries,
-          capacityAware: true,
-          attempt,
-          cancelledWith: () => new StaleAttemptError(),
-        });
+        await this.series(attempt, this.config.connectRetries ?? session.retry.retries, true, () => this.runOneConnect(attempt));
         return;
       } catch (error) {
-        const delayMs = this.capacityWaitMs(attempt, error, startedAt);
+        const delayMs = capacityWaitMs(
+          error,
+          {
+            stale: this.isStale(attempt),
+            connectRetries: this.config.connectRetries,
+            budgetMs: this.config.capacityRetryBudgetMs,
+            elapsedMs: this.now() - startedAt,
+            random: this.random,
+          },
+          this.logger,
+        );
         if (delayMs === undefined) {
           failure = error;
           break;
         }
         this.logger.warn("realtime connect: server at capacity; waiting before re-dial", { retryAfterMs: delayMs, attempt: wait });
         this.events.emit("capacityWait", { retryAfterMs: delayMs, attempt: wait });
-        await this.pause(delayMs);
+        await this.pause(delayMs, attempt.stop.signal);
       }
     }
 
-    const reason = this.terminalEndReason ?? errorEndReason(failure);
+    const reason = attempt.endReason ?? errorEndReason(failure);
     if (reason) {
-      if (!this.disposed) this.finishTerminally(reason, { source: "connect", error: messageOf(failure) });
+      if (!this.isStale(attempt)) this.finishTerminally(reason, { source: "connect", error: messageOf(failure) });
       throw failure;
     }
     this.logger.error("realtime connect: exhausted all retries", { error: messageOf(failure) });
-    if (attempt === this.currentAttempt && !this.disposed) this.setState("disconnected");
+    if (!this.isStale(attempt)) this.end(false);
     throw failure;
   }
 
   async sendPrompt(text: string, options: { enhance?: boolean; timeout?: number } = {}): Promise<void> {
     this.requireConnected();
     await this.transport.signaling.sendPrompt(text, options);
-    this.appliedState = { ...this.getInitialState(), prompt: text, enhance: options.enhance ?? true };
+    this.applied.promptConfirmed(text, options.enhance ?? true);
   }
 
   async setImage(image: ImageChange, options: SetImageOptions = {}): Promise<void> {
     this.requireConnected();
     await this.transport.signaling.setImage(image, options);
-    const picture: InitialState = image.kind === "ref" ? { imageRef: image.ref } : { image: image.data };
-    this.appliedState = {
-      ...picture,
-      prompt: options.prompt ?? null,
-      ...(options.enhance !== undefined ? { enhance: options.enhance } : {}),
-    };
+    this.applied.imageConfirmed(image, options);
   }
 
   async replaceVideoTrack(track: MediaStreamTrack): Promise<void> {
@@ -221,10 +222,7 @@ export class VerdaneConnectionManager {
   }
 
   disconnect(): void {
-    this.disposed = true;
-    this.cancelPending();
-    this.teardown();
-    this.setState("disconnected");
+    this.end(true);
   }
 
   /**
@@ -237,26 +235,69 @@ export class VerdaneConnectionManager {
 
   /** What every dial sends: the last state the server confirmed, else the configured one. */
   getInitialState(): InitialState | undefined {
-    if (this.appliedState) return this.appliedState;
-    const { initialImageRef, initialImage, initialPrompt } = this.config;
-    const prompt: InitialState = initialPrompt
-      ? { prompt: initialPrompt.text, ...(initialPrompt.enhance !== undefined ? { enhance: initialPrompt.enhance } : {}) }
-      : {};
-    if (initialImageRef) return { imageRef: initialImageRef, ...prompt };
-    if (initialImage) return { image: initialImage, ...prompt };
-    if (initialPrompt) return prompt;
-    return undefined;
+    return this.applied.current();
   }
 
   private requireConnected(): void {
-    if (!this.isConnected()) throw new Error(`Cannot send message: connection is ${this.state}`);
+    if (!this.isConnected()) throw new Error(`Cannot send message: connection is ${this.state.name}`);
   }
 
-  private isStale(attempt: number): boolean {
-    return this.disposed || attempt !== this.currentAttempt;
+  private currentAttempt(): Attempt | undefined {
+    return this.state.name === "disconnected" ? undefined : this.state.attempt;
   }
 
-  private async runOneConnect(attempt: number): Promise<void> {
+  private isStale(attempt: Attempt): boolean {
+    return this.currentAttempt() !== attempt;
+  }
+
+  /** A new attempt overtakes whatever ran before it. */
+  private begin(name: "connecting" | "reconnecting"): Attempt {
+    this.leave();
+    this.cycles += 1;
+    const attempt: Attempt = {
+      cycle: this.cycles,
+      stop: new AbortController(),
+      staleText: name === "connecting" ? "Stale connect attempt" : "Reconnect cancelled",
+    };
+    this.setState({ name, attempt });
+    return attempt;
+  }
+
+  /**
+   * No attempt any more: its waits end and nothing its channels still say changes anything, also while
+   * they are torn down; the state change is told last.
+   */
+  private end(tearDown: boolean): void {
+    const from = this.state.name;
+    this.leave();
+    this.state = { name: "disconnected" };
+    if (tearDown) this.teardown();
+    this.announce(from);
+  }
+
+  private leave(): void {
+    const attempt = this.currentAttempt();
+    attempt?.stop.abort(new StaleAttemptError(attempt.staleText));
+  }
+
+  private enter(name: "connected" | "generating", attempt: Attempt): void {
+    this.setState({ name, attempt });
+  }
+
+  private series(attempt: Attempt, retries: number, capacityAware: boolean, run: () => Promise<void>): Promise<void> {
+    return retrySeries(run, {
+      retries,
+      signal: attempt.stop.signal,
+      shouldRetry: (error) => {
+        const verdict = retryVerdict(error, { stale: this.isStale(attempt), capacityAware, endReason: attempt.endReason }, this.logger);
+        if (!verdict.retry && verdict.endReason) attempt.endReason = verdict.endReason;
+        return verdict.retry;
+      },
+      onFailedAttempt: () => this.teardown(),
+    });
+  }
+
+  private async runOneConnect(attempt: Attempt): Promise<void> {
     if (this.isStale(attempt)) throw new StaleAttemptError();
     const transport = this.transport;
     transport.attempt = attempt;
@@ -264,7 +305,7 @@ export class VerdaneConnectionManager {
     try {
       this.queue = null;
       const initialState = this.getInitialState();
-      observability.beginConnectionBreakdown(attempt, imageSizeKb(initialState?.image));
+      observability.beginConnectionBreakdown(attempt.cycle, imageSizeKb(initialState?.image));
       observability.markGlassToGlassStart();
 
       const join = await transport.signaling.openAndJoin({
@@ -273,7 +314,7 @@ export class VerdaneConnectionManager {
         ...(this.config.initialPassthrough !== undefined ? { passthrough: this.config.initialPassthrough } : {}),
         frameTiming: Boolean(this.config.frameTiming),
       });
-      this.watchInitialStateAck(join.initialStateAck, attempt);
+      this.watchInitialStateAck(transport, join.initialStateAck, attempt);
       if (this.isStale(attempt)) {
         this.teardown();
         throw new StaleAttemptError();
@@ -304,7 +345,7 @@ export class VerdaneConnectionManager {
 
       observability.finishConnectionBreakdown({ success: true });
       this.acknowledged = join.initialStateAck;
-      this.setState("connected");
+      this.enter("connected", attempt);
       this.events.emit("sessionStarted", {
         sessionId: join.roomInfo.sessionId,
         subscribeToken: encodeSubscribeToken(join.roomInfo.roomName, { frameTiming: Boolean(this.config.frameTiming) }),
@@ -318,129 +359,53 @@ export class VerdaneConnectionManager {
     }
   }
 
-  private watchInitialStateAck(ack: Promise<void>, attempt: number): void {
-    const generation = this.teardownGeneration;
+  private watchInitialStateAck(transport: Transport, ack: Promise<void>, attempt: Attempt): void {
+    let watching = true;
+    transport.endAckWatch = () => (watching = false);
     ack.catch((error: unknown) => {
-      if (this.isStale(attempt) || generation !== this.teardownGeneration) return;
+      if (!watching || this.isStale(attempt)) return;
       this.events.emit("error", toSdkException(error));
     });
   }
 
-  private retrySeries(
-    run: () => Promise<void>,
-    options: { retries: number; capacityAware: boolean; attempt: number; cancelledWith: () => Error },
-  ): Promise<void> {
-    const controller = new AbortController();
-    const cancel = () => controller.abort(options.cancelledWith());
-    this.cancellers.add(cancel);
-    return pRetry(
-      async () => {
-        try {
-          await run();
-        } catch (error) {
-          // A superseded try ends the series at once, without a tear-down of the newer work.
-          if (error instanceof StaleAttemptError) throw new AbortError(error);
-          throw error;
-        }
-      },
-      {
-        retries: options.retries,
-        factor: session.retry.factor,
-        minTimeout: session.retry.minTimeout,
-        maxTimeout: session.retry.maxTimeout,
-        randomize: false,
-        signal: controller.signal,
-        shouldRetry: (error) => this.shouldRetry(error, options.attempt, options.capacityAware),
-        onFailedAttempt: () => this.teardown(),
-      },
-    ).finally(() => this.cancellers.delete(cancel));
-  }
-
-  private shouldRetry(error: Error, attempt: number, capacityAware: boolean): boolean {
-    if (this.isStale(attempt)) return false;
-    if (capacityAware && capacityRetryAfterMs(error) !== undefined) return false;
-    const reason = this.terminalEndReason ?? errorEndReason(error);
-    if (reason) {
-      this.terminalEndReason = reason;
-      this.logger.error("realtime connect: session refused, not retrying", { reason });
-      return false;
-    }
-    if (error instanceof VerdaneSDKException && (session.permanentErrorCodes as readonly string[]).includes(error.sdkError.code)) {
-      this.logger.error("realtime connect: credential refused, not retrying", { code: error.sdkError.code, error: error.message });
-      return false;
-    }
-    if (isPermanentFailure(error)) {
-      this.logger.error("realtime connect: permanent error, not retrying", { error: error.message });
-      return false;
-    }
-    return true;
-  }
-
-  private capacityWaitMs(attempt: number, failure: unknown, startedAt: number): number | undefined {
-    const retryAfterMs = capacityRetryAfterMs(failure);
-    if (retryAfterMs === undefined) return undefined;
-    if (this.config.connectRetries === 0 || this.isStale(attempt)) return undefined;
-    const budgetMs = this.config.capacityRetryBudgetMs ?? session.capacity.budgetMs;
-    const delayMs = capacityWait(retryAfterMs, this.random());
-    const elapsedMs = this.now() - startedAt;
-    if (elapsedMs + delayMs > budgetMs) {
-      this.logger.error("realtime connect: server at capacity, retry budget used up", { elapsedMs, delayMs, budgetMs });
-      return undefined;
-    }
-    return delayMs;
-  }
-
-  /** A wait that a disconnect cuts short, so nothing is left hanging on a dead session. */
-  private pause(ms: number): Promise<void> {
+  /** A wait that ends early when its attempt does, so nothing is left hanging on a dead session. */
+  private pause(ms: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
-        this.cancellers.delete(wake);
+        signal.removeEventListener("abort", done);
         this.timers.clearTimeout(timer);
         resolve();
       };
-      const wake = () => done();
       const timer = this.timers.setTimeout(done, ms);
-      this.cancellers.add(wake);
+      signal.addEventListener("abort", done, { once: true });
     });
   }
 
-  private cancelPending(): void {
-    const pending = [...this.cancellers];
-    this.cancellers.clear();
-    for (const cancel of pending) cancel();
-  }
-
   private async reconnect(): Promise<void> {
-    const attempt = ++this.currentAttempt;
-    this.setState("reconnecting");
+    const attempt = this.begin("reconnecting");
     try {
-      await this.retrySeries(
-        async () => {
-          if (this.isStale(attempt)) throw new StaleAttemptError("Reconnect cancelled");
-          this.teardown();
-          this.transport = this.createTransport();
-          await this.runOneConnect(attempt);
-        },
-        { retries: session.retry.retries, capacityAware: false, attempt, cancelledWith: () => new StaleAttemptError("Reconnect cancelled") },
-      );
+      await this.series(attempt, session.retry.retries, false, async () => {
+        if (this.isStale(attempt)) throw new StaleAttemptError("Reconnect cancelled");
+        this.teardown();
+        this.transport = this.createTransport();
+        await this.runOneConnect(attempt);
+      });
       if (!this.isStale(attempt)) this.logger.info("realtime reconnect: succeeded");
     } catch (error) {
       if (this.isStale(attempt)) return;
-      const reason = this.terminalEndReason ?? errorEndReason(error);
+      const reason = attempt.endReason ?? errorEndReason(error);
       if (reason) {
         this.finishTerminally(reason, { source: "reconnect", error: messageOf(error) });
         return;
       }
       this.logger.error("realtime reconnect: failed permanently", { error: messageOf(error) });
-      this.teardown();
-      this.setState("disconnected");
+      this.end(true);
       this.events.emit("error", toSdkException(error));
     }
   }
 
-  private handleConnectionLoss(transport: Transport, details: LossDetails): void {
-    if (this.disposed) return;
-    const reason = this.terminalEndReason ?? closeEndReason(details.code, typeof details.reason === "string" ? details.reason : undefined);
+  private handleConnectionLoss(transport: Transport, attempt: Attempt, details: LossDetails): void {
+    const reason = attempt.endReason ?? closeEndReason(details.code, typeof details.reason === "string" ? details.reason : undefined);
     if (reason) {
       this.finishTerminally(reason, { ...details });
       return;
@@ -448,49 +413,55 @@ export class VerdaneConnectionManager {
     if (!this.isConnected()) {
       // A loss during a connect or reconnect is that attempt's to handle.
       if (transport.lostDuringTry) {
-        this.logger.warn("realtime connection lost while entering the room", { state: this.state, ...details });
+        this.logger.warn("realtime connection lost while entering the room", { state: this.state.name, ...details });
         transport.lostDuringTry(lossFailure(details));
         return;
       }
-      this.logger.debug("connection loss ignored (not connected)", { state: this.state, ...details });
+      this.logger.debug("connection loss ignored (not connected)", { state: this.state.name, ...details });
       return;
     }
-    this.logger.warn("realtime connection lost; scheduling reconnect", { state: this.state, ...details });
+    this.logger.warn("realtime connection lost; scheduling reconnect", { state: this.state.name, ...details });
     void this.reconnect();
   }
 
   private finishTerminally(reason: string, details: Record<string, unknown>): void {
-    this.logger.warn("realtime session ended by the server; not reconnecting", { ...details, reason, state: this.state });
-    this.terminalEndReason = reason;
-    this.disposed = true;
-    this.cancelPending();
-    this.teardown();
-    this.setState("disconnected");
+    this.logger.warn("realtime session ended by the server; not reconnecting", { ...details, reason, state: this.state.name });
+    this.end(true);
     this.events.emit("sessionEnded", { reason });
   }
 
   private teardown(): void {
-    this.teardownGeneration += 1;
-    this.transport.signaling.close();
-    this.transport.media.disconnect();
+    const { signaling, media, endAckWatch } = this.transport;
+    endAckWatch?.();
+    this.transport.endAckWatch = undefined;
+    signaling.close();
+    media.disconnect();
     this.queue = null;
   }
 
-  private setState(next: ConnectionState): void {
-    if (next === this.state) return;
-    this.logger.debug("realtime state change", { from: this.state, to: next });
+  private setState(next: ManagerState): void {
+    const from = this.state.name;
     this.state = next;
-    this.events.emit("connectionChange", next);
+    this.announce(from);
+  }
+
+  /** Only a change counts. */
+  private announce(from: ConnectionState): void {
+    const to = this.state.name;
+    if (to === from) return;
+    this.logger.debug("realtime state change", { from, to });
+    this.events.emit("connectionChange", to);
   }
 
   private async dialAddress(): Promise<string> {
-    if (!this.dialed) {
-      this.dialed = true;
-      return this.config.url;
+    const first = this.firstUrl;
+    if (first !== undefined) {
+      this.firstUrl = undefined;
+      return first;
     }
-    const attempt = this.currentAttempt;
+    const attempt = this.currentAttempt();
     const url = await this.config.redialUrl();
-    if (this.isStale(attempt)) throw new StaleAttemptError();
+    if (!attempt || this.isStale(attempt)) throw new StaleAttemptError();
     return url;
   }
 
@@ -510,62 +481,71 @@ export class VerdaneConnectionManager {
       logger: this.logger,
       ...(videoCodec ? { videoCodec } : {}),
     });
-    const transport: Transport = { signaling, media, attempt: -1 };
+    const transport: Transport = { signaling, media, attempt: undefined };
     this.wire(transport);
     return transport;
   }
 
-  /** Replaced transports keep their wiring; their late events, and any of a disposed manager, change nothing. */
-  private isLive(transport: Transport): boolean {
-    return !this.disposed && this.transport === transport && transport.attempt === this.currentAttempt;
+  /**
+   * The attempt a transport's event belongs to, when that is still the running one. Replaced transports
+   * keep their wiring; their late events, and any after a disconnect, change nothing.
+   */
+  private liveAttempt(transport: Transport): Attempt | undefined {
+    const attempt = this.currentAttempt();
+    return attempt && this.transport === transport && transport.attempt === attempt ? attempt : undefined;
   }
 
   private wire(transport: Transport): void {
     const { signaling, media } = transport;
-    const live = () => this.isLive(transport);
+    const live = () => this.liveAttempt(transport);
     signaling.on("queuePosition", (queue) => {
       if (!live()) return;
       this.queue = queue;
       this.events.emit("queuePosition", queue);
     });
     signaling.on("generationStarted", () => {
-      if (live()) this.markGenerating();
+      const attempt = live();
+      if (attempt) this.markGenerating(attempt);
     });
     signaling.on("generationTick", (tick) => {
-      if (!live()) return;
-      this.markGenerating();
+      const attempt = live();
+      if (!attempt) return;
+      this.markGenerating(attempt);
       this.events.emit("generationTick", tick);
     });
     signaling.on("generationEnded", (ended) => {
-      if (!live()) return;
-      if (isTerminalGenerationEnd(ended.reason)) this.terminalEndReason = ended.reason;
+      const attempt = live();
+      if (!attempt) return;
+      if (isTerminalGenerationEnd(ended.reason)) attempt.endReason = ended.reason;
       this.events.emit("generationEnded", ended);
     });
     signaling.on("serverError", (error) => {
       if (live()) this.events.emit("error", error);
     });
     signaling.on("closed", ({ code, reason }) => {
-      if (!live()) {
-        if (!this.disposed) this.logger.debug("signaling close of a replaced connection ignored", { code });
+      const attempt = live();
+      if (!attempt) {
+        if (this.currentAttempt()) this.logger.debug("signaling close of a replaced connection ignored", { code });
         return;
       }
-      this.terminalEndReason ??= closeEndReason(code, reason);
-      this.handleConnectionLoss(transport, { source: "signaling", code, reason });
+      attempt.endReason ??= closeEndReason(code, reason);
+      this.handleConnectionLoss(transport, attempt, { source: "signaling", code, reason });
     });
     media.on("remoteStream", (stream) => {
       if (live()) this.events.emit("remoteStream", stream);
     });
     media.on("disconnected", ({ reason }) => {
-      if (!live()) {
-        if (!this.disposed) this.logger.debug("media loss of a replaced connection ignored", {});
+      const attempt = live();
+      if (!attempt) {
+        if (this.currentAttempt()) this.logger.debug("media loss of a replaced connection ignored", {});
         return;
       }
-      this.handleConnectionLoss(transport, { source: "media", reason });
+      this.handleConnectionLoss(transport, attempt, { source: "media", reason });
     });
   }
 
-  private markGenerating(): void {
-    if (this.state === "connected") this.setState("generating");
+  private markGenerating(attempt: Attempt): void {
+    if (this.state.name === "connected") this.enter("generating", attempt);
   }
 }
 

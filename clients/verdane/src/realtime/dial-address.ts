@@ -1,5 +1,5 @@
 // The realtime socket's address, and keeping the key that travels in it out of every text we produce.
-import { userAgentString } from "../http";
+import { userAgentString } from "../http/requests";
 
 export interface DialQuery {
   preparedParams?: Record<string, string>;

@@ -1,6 +1,6 @@
 // The client's `realtime` group: connect, subscribe and the connectivity preflight, built from the factory's settings.
-import type { ApiKeyGetter } from "../client";
-import { frameMetadataSupported as defaultFrameMetadataSupported } from "../latency";
+import type { ApiKeyGetter } from "../tokens/key-getter";
+import { frameMetadataSupported as defaultFrameMetadataSupported } from "../observability/latency";
 import type { Logger } from "../logger";
 import { createFrameMetadataWorker as defaultWorkerFactory } from "../media/frame-metadata-worker";
 import { createPreflight, type PreflightDeps } from "./preflight";

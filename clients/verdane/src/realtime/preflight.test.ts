@@ -3,7 +3,7 @@ import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { noopLogger, type Logger } from "../logger";
 import { models } from "../models";
-import type { StatsSample } from "../stats";
+import type { StatsSample } from "../observability/stats";
 import { EventEmitter } from "./emitter";
 import { createPreflight, deepVerdict, quickVerdict, type DeepMetrics, type ProbePeerConnection } from "./preflight";
 import type { RealtimeSession, SessionEvents } from "./session";

@@ -1,13 +1,13 @@
 // Gets a camera stream ready for a session: mirroring, frame timing with its worker, the codec, and the
 // observability hub and media channel factory the connection manager is built with.
-import { createGlassToGlassTracker, frameMetadataSupported as defaultFrameMetadataSupported, type GlassToGlassTracker } from "../latency";
+import { createGlassToGlassTracker, frameMetadataSupported as defaultFrameMetadataSupported, type GlassToGlassTracker } from "../observability/latency";
 import type { Logger } from "../logger";
 import type { LiveKitLoader } from "../media/livekit-loader";
 import { LiveKitMediaChannel, type MediaChannelFactory } from "../media/media-channel";
 import { createFrameMetadataWorker as defaultWorkerFactory } from "../media/frame-metadata-worker";
 import { createFrameTransformPump, mirrorTransform, type FramePump } from "../media/frame-pump";
 import type { VideoCodec } from "../media/publish-settings";
-import { SessionObservability, type SessionObservabilityOptions } from "../observability";
+import { SessionObservability, type SessionObservabilityOptions } from "../observability/session-observability";
 
 export type MirrorOption = boolean | "auto";
 

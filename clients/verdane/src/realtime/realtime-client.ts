@@ -1,10 +1,10 @@
 // The public road to a live session: checks the options, obtains the key, prepares the camera stream, builds
 // the dial address, runs a connection manager to a connected session and hands back the session handle.
-import type { ApiKeyGetter } from "../client";
+import type { ApiKeyGetter } from "../tokens/key-getter";
 import { VerdaneSDKException } from "../errors";
 import { createConsoleLogger, type Logger } from "../logger";
 import { resolveFpsNumber } from "../models";
-import { classifyRealtimeError } from "../tokens";
+import { classifyRealtimeError } from "../tokens/client-tokens";
 import { VerdaneConnectionManager, type ConnectionManagerDeps } from "./connection-manager";
 import { connectOptionsSchema, type ConnectOptions } from "./connect-options";
 import { dialAddress } from "./dial-address";

@@ -1,10 +1,10 @@
 // The session handle that realtime connect returns: changes of image and prompt, the camera track, state,
 // quality, events and the disconnect.
 import type { SdkErrorRecord } from "../errors";
-import type { Diagnostic, SessionObservability } from "../observability";
-import type { ConnectionQualityReport } from "../quality";
-import type { StatsSample } from "../stats";
-import { classifyRealtimeError } from "../tokens";
+import type { Diagnostic, SessionObservability } from "../observability/session-observability";
+import type { ConnectionQualityReport } from "../observability/quality";
+import type { StatsSample } from "../observability/stats";
+import { classifyRealtimeError } from "../tokens/client-tokens";
 import { realtimeTuning } from "../tuning";
 import type { ConnectionManagerEvents, ConnectionState, VerdaneConnectionManager } from "./connection-manager";
 import { setInputSchema, setPromptSchema, type ImageInput, type SetInput } from "./connect-options";

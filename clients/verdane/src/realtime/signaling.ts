@@ -1,7 +1,7 @@
 // The control channel of one realtime session: a WebSocket carrying JSON messages for the room join, the
 // image and prompt with their acknowledgements, queue positions, generation progress and server errors.
 import { createConsoleLogger, type Logger } from "../logger";
-import type { PhaseName } from "../observability";
+import type { PhaseName } from "../observability/session-observability";
 import { realtimeTuning } from "../tuning";
 import { addressKey, redactAddressKeys, redactKey, withUserAgent } from "./dial-address";
 import { EventEmitter } from "./emitter";

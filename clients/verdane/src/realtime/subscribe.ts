@@ -1,11 +1,11 @@
 // Watching a running session from a second page: viewer access to its LiveKit room, no publishing.
-import type { ApiKeyGetter } from "../client";
+import type { ApiKeyGetter } from "../tokens/key-getter";
 import { isSdkErrorRecord, sdkError, type SdkErrorRecord } from "../errors";
 import { createConsoleLogger, type Logger } from "../logger";
 import { loadLiveKit as defaultLoadLiveKit, type LiveKitLoader } from "../media/livekit-loader";
 import type { LiveKitModule, LiveKitRemoteParticipant, LiveKitRemoteTrack, LiveKitRoom } from "../media/livekit-surface";
-import { SessionObservability, type Diagnostic } from "../observability";
-import { classifyRealtimeError } from "../tokens";
+import { SessionObservability, type Diagnostic } from "../observability/session-observability";
+import { classifyRealtimeError } from "../tokens/client-tokens";
 import { realtimeTuning } from "../tuning";
 import { BufferedEmitter } from "./emitter";
 import { decodeSubscribeToken } from "./subscribe-token";

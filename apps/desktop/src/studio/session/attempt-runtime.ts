@@ -1,183 +1,461 @@
-// What carries an attempt once its backend session exists: the adapter's context and its
-// callbacks, the compositor tick with its watchdogs, the heartbeat, the first-frame report and
-// the diagnostic samples. Each of them checks that its attempt is still the current one before it
-// touches anything, so a late callback of an older attempt changes nothing.
-import { abortError, isAbortError } from "../../shared/abortable";
-import type { CreatedLive, LiveCommand, LiveReply, LiveSession, StopReason } from "../../shared/live";
+// One live attempt as a state machine: preparing (camera, reference, the create loop) → starting
+// (a keyed session: the camera video, the adapter and its stages) → live → stopping → ended. Each
+// event has one transition; an event that doesn't apply to the current state changes nothing. The
+// attempt reports to its owner by events and holds no reference to it; the timers and listeners of
+// a state are released when the attempt leaves that state.
+import { abortable, abortError, isAbortError } from "../../shared/abortable";
+import type { DiagnosticTrigger } from "../../shared/diagnostics";
+import { liveLimits } from "../../shared/limits";
+import { referenceFolder, type CreatedLive, type LiveCommand, type LiveSession, type StopReason } from "../../shared/live";
+import { AppError, readAppError } from "../../shared/user-messages";
 import type { DesktopClient } from "../host/desktop-client";
-import { hiddenHost, releaseVideo } from "../media/video-frames";
+import { cameraDeliversFrames, hiddenHost, hiddenVideo, releaseVideo } from "../media/video-frames";
+import { stopAllClones } from "../media/track-clones";
+import { programFramePeriodMs } from "../program/compositor";
 import type { ProgramFeed } from "../program/program-feed";
-import { isHttpsUrl, type AdapterContext, type AdapterStage, type OutputView } from "../providers/adapter-contract";
-import { cancellationOf, type StudioClock, type StudioTimers } from "../timing";
-import { AppError } from "../../shared/user-messages";
-import type { ReferenceImageType } from "../../shared/limits";
-import { bindWithRetry } from "./bind-retry";
-import { removeOutputView, type LiveAttempt } from "./live-attempt";
+import type { OutputView } from "../providers/adapter-contract";
+import { pause, type StudioClock, type StudioTimers } from "../timing";
+import { AttemptDiagnostics } from "./attempt-diagnostics";
+import { adapterContext, type ContextHooks } from "./attempt-context";
+import { AttemptScope } from "./attempt-scope";
+import {
+  isActive,
+  phaseOf,
+  removeOutputView,
+  sessionOf,
+  type ActiveState,
+  type AttemptEvent,
+  type AttemptMedia,
+  type AttemptStage,
+  type AttemptState,
+  type KeyedSession,
+  type LiveCommands,
+  type ProviderAdapters,
+  type StartRequest,
+} from "./live-attempt";
 import { reachesRunLimit } from "./run-limit";
-import { adapterFailureText, type AttemptNotice } from "./startup-failure";
+import { adapterFailureText, startupErrorFields, startupFailure, type AttemptNotice, type StartupFailure } from "./startup-failure";
 import { liveVerdict, overdueStage } from "./watchdogs";
 
-/** What the runtime needs of its controller. */
-export interface AttemptHost {
-  readonly clock: StudioClock;
-  readonly timers: StudioTimers;
-  readonly randomUUID: () => string;
-  readonly program: ProgramFeed;
-  readonly layout: () => string;
-  readonly epoch: number;
-  readonly notify: { onError(notice: AttemptNotice): void };
-  readonly host: DesktopClient | null;
-  readonly pageDocument: Document;
-  isCurrent(attempt: LiveAttempt): boolean;
-  stop(reason: StopReason): Promise<void>;
-  remember(session: LiveSession, epoch: number): void;
-  endForCredits(attempt: LiveAttempt): void;
-  milestone(attempt: LiveAttempt, step: string): void;
-  phaseElapsedMs(attempt: LiveAttempt): number;
-  pageHidden(): boolean;
-  setPhase(phase: AdapterStage | "preparing_video"): void;
-  markLive(since: number): void;
-  liveCommand<C extends LiveCommand>(command: C): Promise<LiveReply<C["op"]>>;
+type Stopping = Extract<AttemptState, { kind: "stopping" }>;
+type Starting = Extract<AttemptState, { kind: "starting" }>;
+
+/** What an attempt works with; all of it outlives the attempt. */
+export interface AttemptCollaborators {
+  clock: StudioClock;
+  timers: StudioTimers;
+  randomUUID: () => string;
+  document: Document;
+  program: ProgramFeed;
+  /** The layout, read afresh on every compositor tick. */
+  layout: () => string;
+  desktop: DesktopClient | null;
+  adapters: ProviderAdapters;
+  live: LiveCommands;
 }
 
+export interface AttemptSetup {
+  request: StartRequest;
+  /** Fires when the account changes: the attempt's late work then asks nothing more of the host. */
+  account: AbortSignal;
+  collaborators: AttemptCollaborators;
+  onEvent: (event: AttemptEvent) => void;
+}
+
+/** The start of a stop, as the owner needs it. */
+export interface StopBegun {
+  done: Promise<void>;
+  /** False when the call joined a stop already under way. */
+  first: boolean;
+  /** Settles when the adapter's own stop did. */
+  adapterStopped: Promise<void>;
+  /** The camera stream the attempt showed, for the preview check. */
+  previewStream: MediaStream | null;
+}
+
+const createDeadlineMs = 90_000;
+const createPauseMs = 1_000;
+const stopTries = 3;
+const stopPausesMs = [300, 600];
+const samplePeriodMs = 5_000;
 /** Without a good heartbeat reply for this long, the server is taken as gone. */
 const heartbeatLossMs = 10_000;
-
+// A stop refused with these will not be confirmed by asking again.
+const finalStopStatuses = new Set([401, 403, 404]);
 // Ends of a session that mean its time was used up rather than that something broke.
 const timeUpReasons = new Set(["duration_limit", "run_timeout", "key_expired"]);
 
-/** Sends the reference through the host, which relays it to the backend for this session. */
-async function relayThroughHost(desktop: DesktopClient, sessionId: string, file: File, signal: AbortSignal) {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (signal.aborted) throw cancellationOf(signal);
-  const cancel = () => {
-    desktop.cancelUpload(sessionId).catch(() => undefined);
-  };
-  signal.addEventListener("abort", cancel, { once: true });
-  try {
-    const reply = await desktop.uploadReference(sessionId, file.type as ReferenceImageType, bytes);
-    if (!isHttpsUrl(reply.url)) throw new AppError("reference_transfer_failed");
-    return reply;
-  } finally {
-    signal.removeEventListener("abort", cancel);
-  }
+function isCatalogueReference(reference: File | string): reference is string {
+  return typeof reference === "string" && reference.startsWith(referenceFolder);
+}
+
+function ignoreFailure(work: () => unknown): Promise<void> {
+  return Promise.resolve()
+    .then(work)
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 export class AttemptRuntime {
-  constructor(private readonly owner: AttemptHost) {}
+  readonly diagnostics: AttemptDiagnostics;
+  readonly request: StartRequest;
+  private current: AttemptState;
+  private readonly cancel = new AbortController();
+  private readonly media: AttemptMedia;
+  private readonly account: AbortSignal;
+  private readonly env: AttemptCollaborators;
+  private readonly report: (event: AttemptEvent) => void;
 
-  private liveSeconds(attempt: LiveAttempt): number {
-    return attempt.first ? Math.max(0, (this.owner.clock.now() - attempt.started) / 1000) : 0;
+  constructor(setup: AttemptSetup) {
+    const env = setup.collaborators;
+    this.env = env;
+    this.request = setup.request;
+    this.account = setup.account;
+    this.report = setup.onEvent;
+    this.diagnostics = new AttemptDiagnostics({ desktop: env.desktop, monotonic: () => env.clock.monotonic(), attemptId: env.randomUUID() });
+    this.media = { output: hiddenVideo(env.document), input: hiddenVideo(env.document), view: null };
+    this.diagnostics.emit("attempt_start", { tier: this.request.tier, effect: this.request.effect });
+    const samples = new AttemptScope(env.timers);
+    samples.every(samplePeriodMs, () => this.sample());
+    this.current = { kind: "preparing", samples, since: env.clock.monotonic(), session: null };
   }
 
-  private fail(attempt: LiveAttempt, notice: AttemptNotice, reason: StopReason): void {
-    if (!this.owner.isCurrent(attempt)) return;
-    this.owner.notify.onError(notice);
-    void this.owner.stop(reason);
+  get state(): AttemptState {
+    return this.current;
   }
+
+  get session(): LiveSession | null {
+    return sessionOf(this.current);
+  }
+
+  private emit(event: AttemptEvent): void {
+    this.report(event);
+  }
+
+  private enter(state: AttemptState): void {
+    this.current = state;
+    this.emit({ type: "changed" });
+  }
+
+  /** Whether the attempt is still in that very state. */
+  private still(state: AttemptState): boolean {
+    return this.current === state;
+  }
+
+  private ensureActive(): ActiveState {
+    const state = this.current;
+    if (!isActive(state)) throw abortError();
+    return state;
+  }
+
+  private milestone(step: string): void {
+    if (!isActive(this.current)) return;
+    this.diagnostics.emit("milestone", { step, durationMs: Math.round(this.env.clock.monotonic() - this.request.startedAt) });
+  }
+
+  private phaseElapsedMs(state: ActiveState): number {
+    return Math.round(this.env.clock.monotonic() - state.since);
+  }
+
+  private pageHidden(): boolean {
+    return this.env.document.hidden === true;
+  }
+
+  private liveSeconds(): number {
+    const state = this.current;
+    return state.kind === "live" ? Math.max(0, (this.env.clock.now() - state.liveSince) / 1000) : 0;
+  }
+
+  /** Asks the owner to end the attempt, with a notice when given; only an active attempt asks. */
+  private fail(notice: AttemptNotice | undefined, reason: StopReason, creditsExhausted = false): void {
+    if (!isActive(this.current)) return;
+    this.emit({ type: "stop", reason, ...(notice ? { notice } : {}), ...(creditsExhausted ? { creditsExhausted } : {}) });
+  }
+
+  /** Stops for the run limit, credits used up. */
+  private endForCredits(): void {
+    this.fail(undefined, "duration_limit", true);
+  }
+
+  // ---- the start ----------------------------------------------------------------------------------
+
+  /** Runs the start; never fails: a failure of an attempt still active is returned for its owner. */
+  async run(): Promise<StartupFailure | null> {
+    try {
+      await this.runStart();
+      return null;
+    } catch (error) {
+      const state = this.current;
+      if (!isActive(state)) return null;
+      this.diagnostics.emit("startup_error", {
+        phase: phaseOf(state),
+        phaseElapsedMs: this.phaseElapsedMs(state),
+        ...startupErrorFields(error),
+      });
+      return startupFailure(error, this.session?.provider);
+    }
+  }
+
+  private async runStart(): Promise<void> {
+    const { request } = this;
+    const signal = this.cancel.signal;
+    const input = this.media.input;
+    this.diagnostics.emit("camera_check", { step: "begin" });
+    const reference = abortable(() => request.file, signal).then((file) => {
+      this.milestone("localReferenceReadyMs");
+      return file;
+    });
+    const camera = cameraDeliversFrames(request.stream, input, liveLimits.cameraFrameTimeoutMs, signal, this.env.timers).then((ok) => {
+      if (!ok) throw new AppError("camera_no_frames");
+      this.milestone("cameraReadyMs");
+    });
+    const [file] = await Promise.all([reference, camera]);
+    this.ensureActive();
+
+    const track = request.stream.getVideoTracks()[0];
+    this.diagnostics.emit("camera_check", {
+      step: "ready",
+      inputWidth: input.videoWidth,
+      inputHeight: input.videoHeight,
+      inputFps: track?.getSettings().frameRate,
+      trackLive: track?.readyState === "live",
+      trackMuted: track?.muted,
+    });
+    this.milestone("sessionRequestedMs");
+
+    const starting = await this.createLoop(track);
+    const { created } = starting.keyed;
+    // Whoever hears of the session may stop the attempt at once; the keyed state's timers go with it.
+    this.emit({ type: "session", session: created.session });
+    this.ensureActive();
+
+    if (input.srcObject !== request.stream) input.srcObject = request.stream;
+    await abortable(() => input.play(), signal);
+    if (!this.still(starting)) throw abortError();
+
+    const adapter = created.session.provider === "xmax" ? this.env.adapters.xmax() : this.env.adapters.verdane();
+    starting.keyed.adapter = adapter;
+    const clone = request.stream.clone();
+    starting.keyed.scope.onRelease(stopAllClones(clone));
+    const context = adapterContext(this.contextHooks(), created, clone, file);
+    await abortable(() => adapter.start(context), signal);
+    this.ensureActive();
+  }
+
+  /** Creates the backend session, repeating the create every second until it hands out a client key. */
+  private async createLoop(track: MediaStreamTrack | undefined): Promise<Starting> {
+    const { request } = this;
+    const command: LiveCommand = {
+      op: "create",
+      idempotencyKey: this.diagnostics.attemptId,
+      tier: request.tier,
+      effect: request.effect,
+      ...(request.tier === "basic" && isCatalogueReference(request.reference) ? { referencePath: request.reference } : {}),
+    };
+    const deadline = this.env.clock.now() + createDeadlineMs;
+    while (this.state.kind === "preparing" && this.env.clock.now() < deadline) {
+      const reply = await this.env.live(command);
+      // Read afresh: a stop may have come while the create ran.
+      const state: AttemptState = this.current;
+      if (state.kind !== "preparing") {
+        // Stopped while the create ran: the session it made must not stay open.
+        if (!this.account.aborted) {
+          const reason = state.kind === "stopping" ? state.reason : "user_cancel";
+          await this.env.live({ op: "stop", id: reply.session.id, reason }).then(
+            (stopped) => this.emit({ type: "session", session: stopped.session }),
+            () => undefined,
+          );
+        }
+        throw abortError();
+      }
+      state.session = reply.session;
+      if (reply.clientKey) return this.keyed(state, reply, track);
+      if (reply.session.endedAt) throw new AppError("model_start_failed");
+      await pause(this.env.timers, createPauseMs, this.cancel.signal);
+    }
+    this.ensureActive();
+    throw new AppError("model_start_timeout");
+  }
+
+  /** The create handed out a client key: the session is kept alive and the program drawn from now. */
+  private keyed(preparing: Extract<AttemptState, { kind: "preparing" }>, created: CreatedLive, track: MediaStreamTrack | undefined): Starting {
+    const now = this.env.clock.now();
+    const scope = new AttemptScope(this.env.timers);
+    const { media } = this;
+    const program = this.env.program.follow({ output: () => media.output, input: media.input, layout: this.env.layout }, (drawn) => this.outputFrame(drawn));
+    scope.onRelease(() => program.stop());
+    const keyed: KeyedSession = { created, session: created.session, scope, heartbeat: { inFlight: false, lastOk: now }, program, adapter: null };
+    const starting: Starting = {
+      kind: "starting",
+      samples: preparing.samples,
+      keyed,
+      since: preparing.since,
+      stage: "preparing",
+      stageAt: now,
+      providerReady: false,
+      localVideoReady: false,
+    };
+    this.current = starting;
+    scope.every(liveLimits.heartbeatIntervalSeconds * 1000, () => this.heartbeat());
+    if (track) scope.listenOnce(track, "ended", () => this.fail(undefined, "camera_ended"));
+    scope.every(programFramePeriodMs, () => this.compose());
+    return starting;
+  }
+
+  // ---- while it runs ------------------------------------------------------------------------------
 
   /** Every 5 s until the first frame: how the output looks while the start drags on. */
-  sample(attempt: LiveAttempt): void {
-    if (attempt.first || attempt.stopping) return;
-    attempt.diagnostics.emit("video_sample", {
-      ...attempt.diagnostics.snapshot(attempt.outputVideo, this.owner.pageHidden()),
-      phase: attempt.stage,
-      phaseElapsedMs: this.owner.phaseElapsedMs(attempt),
-      providerReady: attempt.providerReady,
+  private sample(): void {
+    const state = this.current;
+    if (state.kind !== "preparing" && state.kind !== "starting") return;
+    this.diagnostics.emit("video_sample", {
+      ...this.diagnostics.snapshot(this.media.output, this.pageHidden()),
+      phase: phaseOf(state),
+      phaseElapsedMs: this.phaseElapsedMs(state),
+      providerReady: state.kind === "starting" && state.providerReady,
     });
   }
 
-  /** Starts the program picture of the attempt: from its output as it is now, and its camera. */
-  followOutput(attempt: LiveAttempt): void {
-    attempt.program = this.owner.program.follow(
-      { output: () => attempt.outputVideo, input: attempt.inputVideo, layout: this.owner.layout },
-      (drawn) => this.outputFrame(attempt, drawn),
-    );
-  }
-
   /** A new output frame; `drawn` when it made a program picture. */
-  private outputFrame(attempt: LiveAttempt, drawn: boolean): void {
-    if (!this.owner.isCurrent(attempt)) return;
-    const now = this.owner.clock.now();
-    attempt.lastFrame = now;
-    attempt.diagnostics.playerFrame();
+  private outputFrame(drawn: boolean): void {
+    const state = this.current;
+    if (state.kind !== "starting" && state.kind !== "live") return;
+    const now = this.env.clock.now();
+    if (state.kind === "live") state.lastFrame = now;
+    this.diagnostics.playerFrame();
     if (!drawn) return;
-    attempt.diagnostics.canvasDraw();
-    this.confirmFirstFrame(attempt, now);
+    this.diagnostics.canvasDraw();
+    if (state.kind === "starting") this.confirmFirstFrame(state, now);
   }
 
   /** One compositor tick: the program takes a new output frame (on the timer), then the watchdogs run. */
-  compose(attempt: LiveAttempt): void {
-    const owner = this.owner;
-    if (!owner.isCurrent(attempt)) return;
-    attempt.program?.tick();
-    if (!owner.isCurrent(attempt)) return;
-    const now = owner.clock.now();
-    if (attempt.first) {
-      const verdict = liveVerdict(attempt.session, now - attempt.started, now - attempt.lastFrame);
-      if (verdict === "credits_exhausted") owner.endForCredits(attempt);
-      else if (verdict === "duration_limit") void owner.stop("duration_limit");
-      else if (verdict === "output_stalled") this.fail(attempt, { code: "output_stalled" }, "output_stalled");
+  private compose(): void {
+    const state = this.current;
+    if (state.kind !== "starting" && state.kind !== "live") return;
+    state.keyed.program.tick();
+    const now = this.env.clock.now();
+    const after = this.current;
+    if (after.kind === "live") {
+      const verdict = liveVerdict(after.keyed.session, now - after.liveSince, now - after.lastFrame);
+      if (verdict === "credits_exhausted") this.endForCredits();
+      else if (verdict === "duration_limit") this.fail(undefined, "duration_limit");
+      else if (verdict === "output_stalled") this.fail({ code: "output_stalled" }, "output_stalled");
       return;
     }
-    const overdue = overdueStage(attempt.stage, now - attempt.stageAt);
+    if (after.kind !== "starting") return;
+    const overdue = overdueStage(after.stage, now - after.stageAt);
     if (overdue) {
       const notice = typeof overdue.notice === "string" ? { code: overdue.notice } : adapterFailureText(overdue.notice.adapter, undefined);
-      this.fail(attempt, notice, overdue.reason);
+      this.fail(notice, overdue.reason);
     }
   }
 
   /** The first output frame drawn after the provider said it generates: the attempt is live. */
-  private confirmFirstFrame(attempt: LiveAttempt, now: number): void {
-    const session = attempt.session;
-    if (attempt.first || !attempt.providerReady || !session) return;
-    attempt.first = true;
-    attempt.started = now;
-    attempt.diagnosticStageAt = this.owner.clock.monotonic();
-    this.owner.markLive(now);
-    attempt.firstEvent = this.owner
-      .liveCommand({ op: "event", id: session.id, eventId: this.owner.randomUUID(), type: "first_frame" })
+  private confirmFirstFrame(starting: Starting, now: number): void {
+    if (!starting.providerReady) return;
+    starting.samples.release();
+    const { keyed } = starting;
+    const live: AttemptState = { kind: "live", keyed, since: this.env.clock.monotonic(), liveSince: now, lastFrame: now };
+    this.enter(live);
+    this.env
+      .live({ op: "event", id: keyed.session.id, eventId: this.env.randomUUID(), type: "first_frame" })
       .then(
         (reply) => {
-          if (!this.owner.isCurrent(attempt) || !reply.session) return;
-          attempt.session = reply.session;
-          this.owner.remember(reply.session, attempt.epoch);
+          if (!this.still(live) || !reply.session) return;
+          keyed.session = reply.session;
+          this.emit({ type: "session", session: reply.session });
         },
-        () => this.fail(attempt, { code: "first_frame_failed" }, "client_error"),
+        () => this.fail({ code: "first_frame_failed" }, "client_error"),
       );
   }
 
   /** Every 5 s: the backend keeps the session alive only while it hears from the page. */
-  heartbeat(attempt: LiveAttempt): void {
-    const owner = this.owner;
-    const session = attempt.session;
-    if (!owner.isCurrent(attempt) || attempt.heartbeatInFlight || !session) return;
-    attempt.heartbeatInFlight = true;
-    owner
-      .liveCommand({ op: "event", id: session.id, eventId: owner.randomUUID(), type: "heartbeat" })
+  private heartbeat(): void {
+    const state = this.current;
+    if (state.kind !== "starting" && state.kind !== "live") return;
+    const { keyed } = state;
+    const beat = keyed.heartbeat;
+    if (beat.inFlight) return;
+    beat.inFlight = true;
+    this.env
+      .live({ op: "event", id: keyed.session.id, eventId: this.env.randomUUID(), type: "heartbeat" })
       .then(
         (reply) => {
-          attempt.lastHeartbeatOk = owner.clock.now();
+          beat.lastOk = this.env.clock.now();
           const ended = reply.session;
-          if (!owner.isCurrent(attempt) || !ended?.endedAt) return;
-          owner.remember(ended, attempt.epoch);
-          if (timeUpReasons.has(ended.endReason ?? "") && reachesRunLimit(attempt.session, this.liveSeconds(attempt), true)) {
-            owner.endForCredits(attempt);
-          } else {
-            void owner.stop("client_error");
-          }
+          if (!isActive(this.current) || !ended?.endedAt) return;
+          this.emit({ type: "session", session: ended });
+          if (timeUpReasons.has(ended.endReason ?? "") && reachesRunLimit(keyed.session, this.liveSeconds(), true)) this.endForCredits();
+          else this.fail(undefined, "client_error");
         },
         () => {
-          if (owner.clock.now() - attempt.lastHeartbeatOk >= heartbeatLossMs) this.fail(attempt, { code: "server_disconnected" }, "client_error");
+          if (this.env.clock.now() - beat.lastOk >= heartbeatLossMs) this.fail({ code: "server_disconnected" }, "client_error");
         },
       )
       .finally(() => {
-        attempt.heartbeatInFlight = false;
+        beat.inFlight = false;
       });
   }
 
-  private mountOutputView(attempt: LiveAttempt, view: OutputView): void {
-    if (!this.owner.isCurrent(attempt)) {
+  /** What the adapter's context calls back into; each hook applies only where its event makes sense. */
+  private contextHooks(): ContextHooks {
+    const { env, diagnostics } = this;
+    return {
+      request: this.request,
+      signal: this.cancel.signal,
+      diagnostics,
+      desktop: env.desktop,
+      timers: env.timers,
+      live: env.live,
+      frameSize: { width: this.media.input.videoWidth || 0, height: this.media.input.videoHeight || 0 },
+      active: () => isActive(this.current),
+      milestone: (step) => this.onMilestone(step),
+      stage: (stage) => this.onStage(stage),
+      outputView: (view) => this.mountOutputView(view),
+      bound: (session) => this.emit({ type: "session", session }),
+      remoteStream: (remote) => this.showRemoteStream(remote),
+      providerReady: () => {
+        const state = this.current;
+        if (state.kind === "starting") state.providerReady = true;
+      },
+      disconnected: () => {
+        if (!isActive(this.current)) return;
+        if (reachesRunLimit(this.session, this.liveSeconds(), true)) this.endForCredits();
+        else this.fail({ code: "provider_disconnected" }, "provider_disconnected");
+      },
+    };
+  }
+
+  private onMilestone(step: string): void {
+    const state = this.current;
+    if (!isActive(state)) return;
+    this.milestone(step);
+    if (state.kind !== "starting") return;
+    if (step === "localVideoReadyMs") {
+      state.localVideoReady = true;
+    } else if (step === "referenceReadyMs" && !state.localVideoReady && state.stage === "uploading") {
+      // The upload's time budget goes on: stageAt stays where "uploading" set it.
+      state.stage = "preparing_video";
+      state.since = this.env.clock.monotonic();
+      this.emit({ type: "changed" });
+    }
+  }
+
+  private onStage(stage: AttemptStage): void {
+    this.diagnostics.emit("stage", { phase: stage });
+    const state = this.current;
+    if (state.kind !== "starting") return;
+    state.since = this.env.clock.monotonic();
+    // "connecting" and "waiting_first_frame" share one time budget.
+    if (stage !== "waiting_first_frame") state.stageAt = this.env.clock.now();
+    state.stage = stage;
+    this.emit({ type: "changed" });
+  }
+
+  private mountOutputView(view: OutputView): void {
+    if (!isActive(this.current)) {
       try {
         view.unmount();
       } catch {
@@ -185,7 +463,7 @@ export class AttemptRuntime {
       }
       return;
     }
-    const host = hiddenHost(this.owner.pageDocument);
+    const host = hiddenHost(this.env.document);
     let video: HTMLVideoElement;
     try {
       video = view.mount(host);
@@ -194,91 +472,115 @@ export class AttemptRuntime {
       throw error;
     }
     video.muted = true;
-    if (attempt.view) {
-      removeOutputView(attempt.view);
-    } else {
-      releaseVideo(attempt.outputVideo);
-    }
-    attempt.outputVideo = video;
-    attempt.view = { view, host };
+    const { media } = this;
+    if (media.view) removeOutputView(media.view);
+    else releaseVideo(media.output);
+    media.output = video;
+    media.view = { view, host };
   }
 
-  private showRemoteStream(attempt: LiveAttempt, stream: MediaStream): void {
-    if (!this.owner.isCurrent(attempt)) return;
-    const video = attempt.outputVideo;
+  private showRemoteStream(stream: MediaStream): void {
+    if (!isActive(this.current)) return;
+    const video = this.media.output;
     if (video.srcObject !== stream) video.srcObject = stream;
     Promise.resolve()
       .then(() => video.play())
       .catch((error: unknown) => {
-        if (attempt.outputVideo.srcObject === stream && !isAbortError(error)) this.fail(attempt, { code: "playback_failed" }, "connect_failed");
+        if (this.media.output.srcObject === stream && !isAbortError(error)) this.fail({ code: "playback_failed" }, "connect_failed");
       });
   }
 
-  /** The adapter's view of the attempt; every callback is the controller's. */
-  context(attempt: LiveAttempt, created: CreatedLive, stream: MediaStream, file: File): AdapterContext {
-    const owner = this.owner;
-    const { request, diagnostics } = attempt;
-    const signal = attempt.cancel.signal;
-    const session = created.session;
-    const desktop = owner.host;
-    const checked = created.checkedReferenceUrl;
-    return {
-      apiKey: created.clientKey ?? "",
-      stream,
-      referenceImage: file,
-      model: session.model,
-      prompt: created.prompt,
-      enhance: created.enhance,
-      locale: request.locale,
-      signal,
-      ...(isHttpsUrl(checked) ? { checkedReferenceUrl: checked } : {}),
-      ...(created.capabilities?.referenceRelay && desktop
-        ? { relayReference: (image: File, relaySignal: AbortSignal) => relayThroughHost(desktop, session.id, image, relaySignal) }
-        : {}),
-      frameSize: { width: attempt.inputVideo.videoWidth || 0, height: attempt.inputVideo.videoHeight || 0 },
-      onDiagnostic: (name, data) => diagnostics.emit(name, data),
-      onStatistics: (direction, record) => diagnostics.statistics(direction, record),
-      onMilestone: (step) => {
-        if (!owner.isCurrent(attempt)) return;
-        owner.milestone(attempt, step);
-        if (step === "localVideoReadyMs") {
-          attempt.localVideoReady = true;
-        } else if (step === "referenceReadyMs" && !attempt.localVideoReady && attempt.stage === "uploading" && !attempt.first) {
-          // The upload's time budget goes on: stageAt stays where "uploading" set it.
-          attempt.stage = "preparing_video";
-          attempt.diagnosticStageAt = owner.clock.monotonic();
-          owner.setPhase("preparing_video");
-        }
-      },
-      onStage: (stage) => {
-        attempt.diagnosticStageAt = owner.clock.monotonic();
-        diagnostics.emit("stage", { phase: stage });
-        if (!owner.isCurrent(attempt) || attempt.first) return;
-        // "connecting" and "waiting_first_frame" share one time budget.
-        if (stage !== "waiting_first_frame") attempt.stageAt = owner.clock.now();
-        attempt.stage = stage;
-        owner.setPhase(stage);
-      },
-      onOutputView: (view) => this.mountOutputView(attempt, view),
-      bindSession: async (providerSessionUid) => {
-        const reply = await bindWithRetry(
-          () => owner.liveCommand({ op: "bind", id: session.id, providerSessionUid }),
-          signal,
-          owner.timers,
-        );
-        if (!owner.isCurrent(attempt)) throw abortError();
-        owner.remember(reply.session, attempt.epoch);
-      },
-      onRemoteStream: (remote) => this.showRemoteStream(attempt, remote),
-      onFirstFrame: () => {
-        diagnostics.emit("sdk_first_frame");
-        attempt.providerReady = true;
-      },
-      onDisconnected: () => {
-        if (!owner.isCurrent(attempt)) return;
-        if (reachesRunLimit(attempt.session, this.liveSeconds(attempt), true)) owner.endForCredits(attempt);
-        else this.fail(attempt, { code: "provider_disconnected" }, "provider_disconnected");
-      },
-    };
+  // ---- the stop -----------------------------------------------------------------------------------
+
+  /**
+   * Ends the attempt: one stop per attempt, later calls share it (a sign-out still makes the stop
+   * a sign-out's). The cause is what diagnostics are told caused it.
+   */
+  stop(reason: StopReason, cause: DiagnosticTrigger): StopBegun {
+    const state = this.current;
+    if (!isActive(state)) {
+      if (state.kind !== "stopping") return { done: Promise.resolve(), first: false, adapterStopped: Promise.resolve(), previewStream: null };
+      if (reason === "sign_out") state.reason = "sign_out";
+      return { done: state.done, first: false, adapterStopped: Promise.resolve(), previewStream: null };
+    }
+    const live = state.kind === "live";
+    const keyed = state.kind === "preparing" ? null : state.keyed;
+    this.diagnostics.emit("stop_requested", {
+      ...this.diagnostics.snapshot(this.media.output, this.pageHidden()),
+      trigger: cause,
+      phase: phaseOf(state),
+      phaseElapsedMs: this.phaseElapsedMs(state),
+      providerReady: live || (state.kind === "starting" && state.providerReady),
+      hasOutput: live,
+    });
+    if (state.kind !== "live") state.samples.release();
+    keyed?.scope.release();
+    // A stop before the backend handed out a client key cancels a start in which nothing ran.
+    const sent: StopReason = reason === "user_stop" && !keyed ? "user_cancel" : reason;
+    let finished!: () => void;
+    let broke!: (error: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      finished = resolve;
+      broke = reject;
+    });
+    const stopping: Stopping = { kind: "stopping", reason: sent, trigger: cause, session: sessionOf(state), hadOutput: live, done };
+    this.current = stopping;
+    try {
+      this.request.cancelReference();
+    } catch {
+      // the preparation is dropped either way
+    }
+    this.cancel.abort(abortError());
+    this.env.program.clear();
+    this.emit({ type: "changed" });
+
+    const adapter = keyed?.adapter;
+    const adapterStopped = adapter ? ignoreFailure(() => adapter.stop()) : Promise.resolve();
+    const previewStream = this.media.input.srcObject as MediaStream | null;
+    this.finishStop(stopping).then(finished, broke);
+    return { done, first: true, adapterStopped, previewStream };
+  }
+
+  private async finishStop(stopping: Stopping): Promise<void> {
+    // Lets a sign-out that arrives in the same turn still decide the reason that is sent.
+    await Promise.resolve();
+    this.releaseMedia();
+    let failed = false;
+    let failure: unknown;
+    try {
+      const session = stopping.session;
+      if (session) await this.sendStop(stopping, session.id);
+      else await this.env.live({ op: "cancel", ...(stopping.reason === "sign_out" ? { reason: "sign_out" as const } : {}) });
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    this.diagnostics.emit("attempt_end", { trigger: stopping.trigger, hasOutput: stopping.hadOutput });
+    this.current = { kind: "ended" };
+    this.emit({ type: "ended", reason: stopping.reason, failed, ...(failed ? { failure } : {}) });
+  }
+
+  private releaseMedia(): void {
+    const { media } = this;
+    if (media.view) removeOutputView(media.view);
+    else releaseVideo(media.output);
+    releaseVideo(media.input);
+  }
+
+  private async sendStop(stopping: Stopping, id: string): Promise<void> {
+    for (let tryNumber = 1; tryNumber <= stopTries; tryNumber += 1) {
+      if (this.account.aborted) return;
+      try {
+        const reply = await this.env.live({ op: "stop", id, reason: stopping.reason });
+        this.emit({ type: "session", session: reply.session });
+        return;
+      } catch (error) {
+        const status = readAppError(error)?.status;
+        if (status !== undefined && finalStopStatuses.has(status)) throw error;
+        if (tryNumber === stopTries) break;
+        await pause(this.env.timers, stopPausesMs[tryNumber - 1] ?? 0);
+      }
+    }
+    throw new AppError("stop_unconfirmed");
   }
 }

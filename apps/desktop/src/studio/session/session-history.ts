@@ -27,10 +27,17 @@ export class SessionHistory {
   recoveryNeeded = false;
   recoveryState: RecoveryState = "ready";
   private readonly pendingSettlements = new Map<string, LiveSession>();
+  /** Fired by every account change, as the epoch is raised. */
+  private accountLifetime = new AbortController();
   private running: { epoch: number; result: Promise<boolean> } | null = null;
   private settling = false;
 
   constructor(private readonly owner: HistoryOwner) {}
+
+  /** The current account's lifetime: it fires when the account changes. */
+  get account(): AbortSignal {
+    return this.accountLifetime.signal;
+  }
 
   /** A session that ended and whose billing is not settled: no start until it is. */
   hasEndedUnsettled(): boolean {
@@ -137,6 +144,8 @@ export class SessionHistory {
   /** Forgets the previous account's sessions and its running restore. */
   reset(recoveryNeeded: boolean): void {
     this.epoch += 1;
+    this.accountLifetime.abort();
+    this.accountLifetime = new AbortController();
     this.pendingSettlements.clear();
     this.awaitingSettlement = false;
     this.shown = null;

@@ -1,6 +1,6 @@
 // The shell's actions that start things: a live attempt, the virtual camera's output, and an own
 // photo joining the references.
-import type { OwnPhoto } from "../screens/gallery/gallery-entries";
+import type { OwnPhoto } from "./gallery-entries";
 import { admitOwnPhoto, isAcceptableOwnPhoto } from "./reference-choice";
 import { ignore, shellNotice, type ShellContext } from "./shell-context";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { referenceAssetsFor } from "../../shared/references";
 import { defaultStudio, quickReferences } from "../../shared/studio";
-import type { OwnPhoto } from "../screens/gallery/gallery-entries";
+import type { OwnPhoto } from "./gallery-entries";
 import { admitOwnPhoto, isAcceptableOwnPhoto, quickPicksAfterPick, quickPicksFollowing, settingsAfterPick } from "./reference-choice";
 import { defaultQuickPicks } from "./shell-state";
 

@@ -4,8 +4,8 @@ import { liveLimits } from "../../shared/limits";
 import { effects, type Effect } from "../../shared/live";
 import { hasReferenceAsset } from "../../shared/references";
 import type { StudioSettings } from "../../shared/studio";
-import { isOwnPhoto, ownPhotoEffect, type GalleryEntry, type OwnPhoto } from "../screens/gallery/gallery-entries";
-import { appendQuickPick, promoteQuickPick, toggleQuickPick } from "../screens/gallery/quick-picks";
+import { isOwnPhoto, ownPhotoEffect, type GalleryEntry, type OwnPhoto } from "./gallery-entries";
+import { appendQuickPick, promoteQuickPick, toggleQuickPick } from "./quick-picks";
 import type { QuickPickLists } from "./shell-state";
 
 /** How many own photos the page keeps when it can make room. */

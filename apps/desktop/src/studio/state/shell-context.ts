@@ -4,7 +4,7 @@ import type { StopReason } from "../../shared/live";
 import type { MessageNotice } from "../../shared/user-messages";
 import type { StudioDesktop } from "../host/desktop-client";
 import type { CameraDevicesState } from "../media/camera-devices";
-import type { GalleryEntry } from "../screens/gallery/gallery-entries";
+import type { GalleryEntry } from "./gallery-entries";
 import type { StartRequest } from "../session/live-attempt";
 import type { LiveControllerState } from "../session/live-session-controller";
 import { messageNotice } from "../session/startup-failure";

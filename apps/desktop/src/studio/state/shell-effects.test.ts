@@ -434,3 +434,48 @@ describe("the camera and the provider clients", () => {
     });
   });
 });
+
+describe("effects", () => {
+  it("run once per change of what they read, and not for changes elsewhere", async () => {
+    // A document that counts how often its language is written, i.e. how often its settings are applied.
+    let applied = 0;
+    let lang = "";
+    const document = {
+      documentElement: {
+        dataset: {} as Record<string, string>,
+        get lang() {
+          return lang;
+        },
+        set lang(value: string) {
+          applied += 1;
+          lang = value;
+        },
+      },
+      activeElement: null,
+    };
+    const s = await shellWith({ document: document as unknown as Document });
+    expect(applied).toBe(1);
+
+    // The shell's other state, the camera and the controller move; the document's settings do not.
+    for (let round = 0; round < 3; round += 1) {
+      s.shell.openDialog("rules");
+      s.shell.setNotice({ code: "reference_invalid" });
+      s.shell.closeDialog();
+      s.shell.setNotice(null);
+    }
+    s.camera.open();
+    s.controller.set({ hasOutput: true });
+    await flush();
+    expect(applied).toBe(1);
+    expect(s.loads).toEqual(["xmax"]);
+
+    s.shell.savePreferences({ locale: "zh" });
+    s.shell.savePreferences({ locale: "zh" });
+    s.shell.savePreferences({ theme: "light" });
+    s.shell.setTier("pro");
+    s.shell.setTier("basic");
+    await flush();
+    expect([applied, lang, document.documentElement.dataset.theme]).toEqual([3, "zh-CN", "light"]);
+    expect(s.loads).toEqual(["xmax", "verdane", "xmax"]);
+  });
+});

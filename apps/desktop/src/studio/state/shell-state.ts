@@ -8,7 +8,7 @@ import type { Preferences } from "../../shared/preferences";
 import { quickReferences } from "../../shared/studio";
 import type { Notice } from "../../shared/user-messages";
 import type { PlanId } from "../screens/account/plans";
-import type { GalleryTab, OwnPhoto } from "../screens/gallery/gallery-entries";
+import type { GalleryTab, OwnPhoto } from "./gallery-entries";
 import { Listeners } from "./listeners";
 
 /** The shell's dialogs; at most one is open. The notice and the update dialog are apart. */

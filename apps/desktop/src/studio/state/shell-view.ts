@@ -1,6 +1,6 @@
 // What the shell derives on every render from its own record and the controllers it holds.
 import { creditsPerSecondFor } from "../../shared/limits";
-import { allReferences, type GalleryEntry } from "../screens/gallery/gallery-entries";
+import { allReferences, type GalleryEntry } from "./gallery-entries";
 import type { LiveControllerState } from "../session/live-session-controller";
 import { isFreePlan } from "../session/run-limit";
 import type { StudioSettingsSnapshot } from "./studio-settings";

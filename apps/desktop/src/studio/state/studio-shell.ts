@@ -11,7 +11,7 @@ import { CameraDevices } from "../media/camera-devices";
 import { PreparedReferenceCache } from "../media/reference-preparation";
 import type { ProgramCanvas } from "../program/compositor";
 import type { ProgramFeed } from "../program/program-feed";
-import { ownPhotoEffect, type GalleryEntry, type GalleryTab } from "../screens/gallery/gallery-entries";
+import { ownPhotoEffect, type GalleryEntry, type GalleryTab } from "./gallery-entries";
 import { LiveSessionController, type ControllerCallbacks, type ProviderAdapters } from "../session/live-session-controller";
 import { isFreePlan } from "../session/run-limit";
 import type { AttemptNotice } from "../session/startup-failure";
@@ -84,21 +84,56 @@ const pollIntervalMs = 2_000;
 const pollWindowMs = 120_000;
 const darkScheme = "(prefers-color-scheme: dark)";
 
-/** Runs its action whenever the values it watches differ from the last time it looked. */
-class Reaction {
-  private seen: readonly unknown[] | null = null;
+/** What the shell's effects read from: its own store, the three controllers and the system's scheme. */
+type EffectSource = "shell" | "controller" | "camera" | "studio" | "scheme";
 
-  constructor(
-    private readonly watch: () => readonly unknown[],
-    private readonly run: () => void,
-  ) {}
+/** One effect: the sources it reads, the values it reads from them, and what it does when they change. */
+interface ShellEffect {
+  readonly sources: readonly EffectSource[];
+  readonly watch: () => readonly unknown[];
+  readonly run: () => void;
+}
 
-  check(): void {
-    const next = this.watch();
-    if (this.seen && this.seen.length === next.length && this.seen.every((value, index) => Object.is(value, next[index]))) return;
-    this.seen = next;
-    this.run();
+/**
+ * Runs each effect once for every change of the values it watches. A change of a source marks only
+ * the effects that read it; they are looked at in their order, one at a time, and a change made by
+ * an effect's action marks the effects that read it in turn, after the current one.
+ */
+class ShellEffects {
+  private readonly seen = new Map<ShellEffect, readonly unknown[]>();
+  private readonly due = new Set<ShellEffect>();
+  private running = false;
+
+  constructor(private readonly effects: readonly ShellEffect[]) {}
+
+  /** Marks the effects that read the source and runs those whose values moved. */
+  changed(source: EffectSource | "all"): void {
+    for (const effect of this.effects) if (source === "all" || effect.sources.includes(source)) this.due.add(effect);
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let next = this.nextDue(); next; next = this.nextDue()) {
+        this.due.delete(next);
+        const values = next.watch();
+        const before = this.seen.get(next);
+        if (before && before.length === values.length && before.every((value, index) => Object.is(value, values[index]))) continue;
+        this.seen.set(next, values);
+        next.run();
+      }
+    } finally {
+      this.running = false;
+    }
   }
+
+  private nextDue(): ShellEffect | undefined {
+    return this.effects.find((effect) => this.due.has(effect));
+  }
+}
+
+/** The page the live attempts show their hidden videos in; only a page runs them. */
+function pageDocument(document: Document | null): Document {
+  if (!document) throw new Error("Live sessions need the page's document");
+  return document;
 }
 
 export class StudioShell implements ShellContext {
@@ -121,7 +156,7 @@ export class StudioShell implements ShellContext {
   private readonly clearXmaxReferences: () => void;
   private readonly ports: PortHandover | null;
   private readonly keptUrls = new Set<string>();
-  private readonly reactions: Reaction[];
+  private readonly effects: ShellEffects;
   private programCanvas: HTMLCanvasElement | null = null;
   private scheme: SchemeQuery | null = null;
   /** Raised by every account change, so a live configuration asked for the one before is dropped. */
@@ -129,8 +164,6 @@ export class StudioShell implements ShellContext {
   private mediaActivity: Promise<void> = Promise.resolve();
   private cleanups: (() => void)[] = [];
   private mounted = false;
-  private reacting = false;
-  private reactAgain = false;
 
   constructor(options: StudioShellOptions) {
     this.desktop = options.desktop;
@@ -165,9 +198,9 @@ export class StudioShell implements ShellContext {
         clock: this.clock,
         timers: this.timers,
         randomUUID: this.uuid,
+        document: pageDocument(this.document),
+        window: this.window as unknown as EventTarget | null,
         ...(program ? { program } : {}),
-        ...(this.document ? { document: this.document } : {}),
-        ...(this.window ? { window: this.window as unknown as EventTarget } : {}),
       });
     const cameraInit = {
       preferredDeviceId: () => this.store.state.preferences.deviceId,
@@ -188,7 +221,7 @@ export class StudioShell implements ShellContext {
           stopCameraOutput: () => void this.desktop?.stopCameraOutput().catch(ignore),
         })
       : null;
-    this.reactions = this.makeReactions();
+    this.effects = new ShellEffects(this.makeEffects());
   }
 
   // ---- what the screen reads -------------------------------------------------------------------
@@ -212,8 +245,15 @@ export class StudioShell implements ShellContext {
     if (this.mounted) return;
     this.mounted = true;
     this.controller.mount();
-    const react = () => this.react();
-    this.cleanups.push(this.store.subscribe(react), this.controller.subscribe(react), this.camera.subscribe(react), this.studio.subscribe(react));
+    const changed = (source: EffectSource) => () => {
+      if (this.mounted) this.effects.changed(source);
+    };
+    this.cleanups.push(
+      this.store.subscribe(changed("shell")),
+      this.controller.subscribe(changed("controller")),
+      this.camera.subscribe(changed("camera")),
+      this.studio.subscribe(changed("studio")),
+    );
     const onFocus = () => void this.refreshAccount();
     this.window?.addEventListener("focus", onFocus);
     this.cleanups.push(() => this.window?.removeEventListener("focus", onFocus));
@@ -222,8 +262,9 @@ export class StudioShell implements ShellContext {
     }, pollIntervalMs);
     this.cleanups.push(() => this.timers.clearInterval(poll));
     this.scheme = this.window?.matchMedia?.(darkScheme) ?? null;
-    this.scheme?.addEventListener("change", react);
-    this.cleanups.push(() => this.scheme?.removeEventListener("change", react));
+    const schemeChanged = changed("scheme");
+    this.scheme?.addEventListener("change", schemeChanged);
+    this.cleanups.push(() => this.scheme?.removeEventListener("change", schemeChanged));
 
     const desktop = this.desktop;
     if (desktop) {
@@ -233,7 +274,7 @@ export class StudioShell implements ShellContext {
       desktop.getInfo().then((appInfo) => this.store.set({ appInfo, cameraStatus: appInfo.camera }), ignore);
     }
     void this.refreshAccount();
-    this.react();
+    this.effects.changed("all");
   }
 
   unmount(): void {
@@ -256,39 +297,23 @@ export class StudioShell implements ShellContext {
 
   // ---- effects -----------------------------------------------------------------------------------
 
-  private react(): void {
-    if (!this.mounted) return;
-    if (this.reacting) {
-      this.reactAgain = true;
-      return;
-    }
-    this.reacting = true;
-    try {
-      // Each action may change what the others watch; look again until nothing moves.
-      for (let round = 0; round < 10; round += 1) {
-        this.reactAgain = false;
-        for (const reaction of this.reactions) reaction.check();
-        if (!this.reactAgain) break;
-      }
-    } finally {
-      this.reacting = false;
-    }
-  }
-
-  private makeReactions(): Reaction[] {
+  private makeEffects(): ShellEffect[] {
+    const effect = (sources: readonly EffectSource[], watch: () => readonly unknown[], run: () => void): ShellEffect => ({ sources, watch, run });
     const shell = () => this.store.state;
     const accountId = () => shell().account?.id ?? null;
     const stream = () => this.camera.state.stream;
     const settings = () => this.studio.snapshot();
     return [
-      new Reaction(() => [accountId()], () => this.accountChanged()),
-      new Reaction(
+      effect(["shell"], () => [accountId()], () => this.accountChanged()),
+      effect(
+        ["shell", "camera"],
         () => [accountId(), stream()],
         () => {
           if (shell().videoPrepareTimeout) this.store.set({ videoPrepareTimeout: false });
         },
       ),
-      new Reaction(
+      effect(
+        ["shell", "studio"],
         () => [accountId(), shell().account?.credits, this.view().creditsPerSecond],
         () => {
           const account = shell().account;
@@ -296,7 +321,8 @@ export class StudioShell implements ShellContext {
         },
       ),
       // An own photo is prepared as soon as it is selected; a catalogue image when Start asks.
-      new Reaction(
+      effect(
+        ["shell", "studio"],
         () => [this.view().selectedSource, accountId()],
         () => {
           const source = this.view().selectedSource;
@@ -305,7 +331,8 @@ export class StudioShell implements ShellContext {
         },
       ),
       // The selected tier's client loads while the camera is open, so Start finds it ready.
-      new Reaction(
+      effect(
+        ["camera", "studio"],
         () => [stream() !== null, settings().settings.tier],
         () => {
           if (!stream()) return;
@@ -313,8 +340,9 @@ export class StudioShell implements ShellContext {
           Promise.resolve().then(load).catch(ignore);
         },
       ),
-      new Reaction(() => [stream() !== null], () => this.reportMediaActivity(stream() !== null)),
-      new Reaction(
+      effect(["camera"], () => [stream() !== null], () => this.reportMediaActivity(stream() !== null)),
+      effect(
+        ["studio"],
         () => {
           const { ready, settings: current } = settings();
           return [ready, current.selected.face_swap, current.selected.restyle, current.selected.try_on];
@@ -327,15 +355,16 @@ export class StudioShell implements ShellContext {
           if (next !== lists) this.store.set({ quickPicks: next });
         },
       ),
-      new Reaction(
+      effect(
+        ["studio"],
         () => [settings().error],
         () => {
           const error = settings().error;
           if (error) this.store.set({ notice: { code: error.code } });
         },
       ),
-      new Reaction(() => [this.controller.state.hasOutput], () => this.ports?.arm(this.controller.state.hasOutput)),
-      new Reaction(() => [shell().preferences.locale, shell().preferences.theme, this.scheme?.matches], () => this.applyDocumentSettings()),
+      effect(["controller"], () => [this.controller.state.hasOutput], () => this.ports?.arm(this.controller.state.hasOutput)),
+      effect(["shell", "scheme"], () => [shell().preferences.locale, shell().preferences.theme, this.scheme?.matches], () => this.applyDocumentSettings()),
     ];
   }
 

@@ -5,10 +5,10 @@ import type { Effect } from "../../shared/live";
 import { quickReferences, type StudioSelection } from "../../shared/studio";
 import { defaultStudio } from "../../shared/studio";
 import { GalleryDialog } from "../screens/dialogs/gallery-dialog";
-import { ownPhotoEffect, type GalleryEntry, type GalleryTab, type OwnPhoto } from "../screens/gallery/gallery-entries";
+import { ownPhotoEffect, type GalleryEntry, type GalleryTab, type OwnPhoto } from "../state/gallery-entries";
 import type { QuickPicks } from "../screens/gallery/gallery-card";
 import { ReferenceGallery } from "../screens/gallery/reference-gallery";
-import { promoteQuickPick, toggleQuickPick } from "../screens/gallery/quick-picks";
+import { promoteQuickPick, toggleQuickPick } from "../state/quick-picks";
 import { record, setupPage, show, takeCalls } from "./harness";
 
 export { takeCalls } from "./harness";

@@ -3,6 +3,7 @@ import { WebSocket } from "ws";
 import * as verdane from "@quillmoor/verdane";
 import type { ApiKeyProvider, VerdaneClientDeps, VerdaneClientOptions } from "@quillmoor/verdane";
 import { eventually, settled } from "@quillmoor/testing/eventually";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { errorScript, standardScript, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { createFakeLiveKit, type FakeLiveKit, type FakeRoom } from "@quillmoor/testing/fake-verdane/livekit-room";
@@ -24,7 +25,7 @@ interface Harness {
   keyProvider(): ApiKeyProvider;
 }
 
-function harness(options: { loader?: () => Promise<VerdaneModule>; livekit?: FakeLiveKit } = {}): Harness {
+function harness(options: { loader?: () => Promise<VerdaneModule>; livekit?: FakeLiveKit; timers?: ManualTimers } = {}): Harness {
   const livekit = options.livekit ?? createFakeLiveKit({ echoVideo: fakeEcho });
   let provider: ApiKeyProvider | undefined;
   const module: VerdaneModule = {
@@ -43,6 +44,7 @@ function harness(options: { loader?: () => Promise<VerdaneModule>; livekit?: Fak
       createMediaStream: (tracks) => fakeStream(tracks ?? []),
       frameMetadataSupported: () => false,
       browser: { userAgent: "Mozilla/5.0 (Macintosh) Chrome/140.0.0.0", platform: "MacIntel", maxTouchPoints: 0 },
+      ...(options.timers ? { timers: options.timers } : {}),
     },
   });
   return {
@@ -272,6 +274,24 @@ describe("the Verdane adapter", () => {
       expect(starting.error).toBeUndefined();
       expect(ctx.events.slice(-2)).toEqual(["firstFrame", "bindReadyMs"]);
       await adapter.stop();
+    });
+
+    it("gives up on an initial state the service never answers at the acknowledgement's own limit", async () => {
+      server.script(standardScript({ withholdImageAck: true }));
+      const timers = new ManualTimers();
+      const { adapter } = harness({ timers });
+      const before = server.dials.length;
+      const ctx = context();
+      const starting = settled(adapter.start(ctx));
+      await eventually(() => ctx.events).toContain("stage:waiting_first_frame");
+      expect(ctx.bound).toEqual([`session-${server.dials[before]?.index}`]);
+      timers.advance(29_999);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(starting.done).toBe(false);
+      timers.advance(1);
+      await eventually(() => starting.done).toBe(true);
+      expect(starting.error).toMatchObject({ name: "AdapterError", code: "connect_failed", diagnostics: { failureStage: "connect" } });
+      expect(ctx.events).not.toContain("firstFrame");
     });
 
     it("ends the attempt on a refusal heard after the start", async () => {

@@ -1,30 +1,10 @@
 // The user's text for a failed XMAX start: a few business codes have their own words; every
 // other failure gets a base text by its code and, in parentheses, the details support asks for.
-import type { DiagnosticErrorCode } from "../../../shared/diagnostics";
+import { xmaxDiagnosticErrorCodes } from "../../../shared/diagnostics";
 import { businessCode, readField as read } from "../provider-errors";
 
 // The XMAX side's codes of the diagnostic vocabulary: these are worth showing to support.
-const describedCodes: ReadonlySet<string> = new Set<DiagnosticErrorCode>([
-  "INVALID_API_KEY",
-  "INVALID_CONFIGURATION",
-  "INVALID_MODEL",
-  "INVALID_INPUT",
-  "INTERNAL_ERROR",
-  "UNSUPPORTED_MEDIA",
-  "MEDIA_ERROR",
-  "MEDIA_PROCESSING_ERROR",
-  "CAMERA_ERROR",
-  "NETWORK_ERROR",
-  "API_ERROR",
-  "RTC_ERROR",
-  "WEB_RTC_ERROR",
-  "SESSION_ERROR",
-  "UPLOAD_ERROR",
-  "UNSAFE_IMAGE",
-  "TIMEOUT",
-  "OFFLINE_TASK_TIMEOUT",
-  "UNKNOWN_ERROR",
-]);
+const describedCodes: ReadonlySet<string> = new Set<string>(xmaxDiagnosticErrorCodes);
 
 const businessTexts: Record<string, { zh: string; en: string }> = {
   "46017": {

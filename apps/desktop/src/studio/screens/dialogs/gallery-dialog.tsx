@@ -5,7 +5,7 @@ import type { StudioSelection } from "../../../shared/studio";
 import { localize, textsFor } from "../../ui/locale";
 import { ModalFrame } from "../../ui/modal-frame";
 import { GalleryCard, type QuickPicks } from "../gallery/gallery-card";
-import { allReferences, galleryItems, galleryTabs, type GalleryEntry, type GalleryTab, type OwnPhoto } from "../gallery/gallery-entries";
+import { allReferences, galleryItems, galleryTabs, type GalleryEntry, type GalleryTab, type OwnPhoto } from "../../state/gallery-entries";
 import { ReferenceGallery } from "../gallery/reference-gallery";
 
 export interface GalleryDialogProps {

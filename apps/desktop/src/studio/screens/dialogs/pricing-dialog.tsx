@@ -1,7 +1,7 @@
 // Plans and prices, in two variants: "pricing" (a plan to keep creating) and "credits-exhausted"
 // (the free time is up). What is shown comes from the plan catalogue; buying happens on the website.
 import { Check } from "../../ui/icons";
-import { textsFor } from "../../ui/locale";
+import { textsFor, type TextCatalogue } from "../../ui/locale";
 import { ModalFrame } from "../../ui/modal-frame";
 import { maxPlanDiscount, planCatalogue, type PlanId } from "../account/plans";
 import { planLines, planNames, pricingCallToAction } from "./pricing-texts";
@@ -41,7 +41,7 @@ const texts = {
   secure: { zh: "随时取消 · Stripe 安全支付", en: "Cancel anytime · Secure Stripe checkout" },
   otherPlans: { zh: "查看其他套餐", en: "Other plans" },
   later: { zh: "稍后再说", en: "Maybe later" },
-} as const;
+} as const satisfies TextCatalogue;
 
 export function PricingDialog(props: PricingDialogProps) {
   const { open, onClose, variant, locale, quarterlyBilling: quarterly, selectedPlan } = props;

@@ -1,5 +1,5 @@
 // The virtual camera: its status card, the setup steps and the install or check button.
-import { localize, textsFor } from "../../ui/locale";
+import { localize, textsFor, type TextCatalogue } from "../../ui/locale";
 import { ModalFrame } from "../../ui/modal-frame";
 import { cameraMessageFor, type CameraState, type CameraStatusView } from "./camera-texts";
 
@@ -35,7 +35,7 @@ const texts = {
   openExtensions: { zh: "打开相机扩展", en: "Open Camera Extensions" },
   update: { zh: "更新摄像头扩展", en: "Update camera extension" },
   install: { zh: "安装 / 检查扩展", en: "Install / check extension" },
-} as const;
+} as const satisfies TextCatalogue;
 
 const stateLabels = {
   ready: { zh: "已就绪", en: "Ready" },

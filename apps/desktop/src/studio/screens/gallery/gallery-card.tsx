@@ -3,7 +3,7 @@ import type { Effect } from "../../../shared/live";
 import type { StudioSelection } from "../../../shared/studio";
 import { Check, Plus } from "../../ui/icons";
 import { textsFor } from "../../ui/locale";
-import { isOwnPhoto, ownPhotoEffect, type GalleryEntry } from "./gallery-entries";
+import { isOwnPhoto, ownPhotoEffect, type GalleryEntry } from "../../state/gallery-entries";
 
 export type QuickPicks = { readonly [E in Effect]: readonly string[] };
 

@@ -1,7 +1,7 @@
 // The scrolling grid of the reference gallery dialog: reveals its list fifteen at a time, through
 // the more button and, where the runtime can observe intersections, as the user scrolls near the end.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
-import { galleryPageSize, hasMore, nextShownCount } from "./gallery-paging";
+import { galleryPageSize, hasMore, nextShownCount } from "../../state/gallery-paging";
 
 export interface ReferenceGalleryProps<E extends { id: string }> {
   items: readonly E[];

@@ -3,7 +3,7 @@ import { useId } from "react";
 import { creditsPerSecondFor } from "../../../shared/limits";
 import { effects, tiers } from "../../../shared/live";
 import { localize } from "../../ui/locale";
-import { effectLabels, rateLine } from "./main-texts";
+import { effectLabels } from "./main-texts";
 import type { ScreenProps } from "./screen-props";
 
 const tierNames = { basic: "Basic", pro: "Pro" } as const;
@@ -41,7 +41,7 @@ export function EffectSection({ shell, state, studio, view, locale, t }: ScreenP
           >
             <span className="model-name">{tierNames[name]}</span>
             <span className="model-rate">
-              <span>{name === "basic" ? t.lowerPrice : t.higherQuality}</span> <span>{rateLine(creditsPerSecondFor(name, effect, state.liveConfiguration), t)}</span>
+              <span>{name === "basic" ? t.lowerPrice : t.higherQuality}</span> <span>{t.rate(creditsPerSecondFor(name, effect, state.liveConfiguration))}</span>
             </span>
           </button>
         ))}

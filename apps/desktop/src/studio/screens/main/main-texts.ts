@@ -1,7 +1,7 @@
 // Every text of the main screen, in both languages.
 import type { Effect } from "../../../shared/live";
 import type { LivePhase } from "../../session/live-session-controller";
-import { localize, type LocalizedText, type TextTable } from "../../ui/locale";
+import { localize, type LocalizedText, type TextCatalogue, type Texts, type TextTable } from "../../ui/locale";
 
 export const phaseLabels: TextTable<LivePhase> = {
   idle: { zh: "待机", en: "Idle" },
@@ -61,8 +61,8 @@ export const mainTexts = {
   modelCatalog: { zh: "模型目录", en: "Model catalog" },
   lowerPrice: { zh: "价格更低", en: "Lower price" },
   higherQuality: { zh: "画质更高", en: "Higher quality" },
-  creditPerSecond: { zh: "积分/秒", en: "credit/s" },
-  creditsPerSecond: { zh: "积分/秒", en: "credits/s" },
+  // "· N 积分/秒" / "· N credit/s" for one credit, else "credits/s".
+  rate: { zh: (perSecond: number) => `· ${perSecond} 积分/秒`, en: (perSecond: number) => `· ${perSecond} ${perSecond === 1 ? "credit/s" : "credits/s"}` },
   reference: { zh: "参考图", en: "Reference" },
   usagePolicy: { zh: "使用规范", en: "Usage policy" },
   upload: { zh: "上传", en: "Upload" },
@@ -116,16 +116,11 @@ export const mainTexts = {
   cancelSignIn: { zh: "取消登录", en: "Cancel sign-in" },
   explorePlans: { zh: "升级方案", en: "Explore plans" },
   refreshAccount: { zh: "刷新账户", en: "Refresh account" },
-} as const satisfies TextTable<string>;
+  // The billing line of a settled session.
+  billing: {
+    zh: (billedSeconds: number, chargedCredits: number) => `本次 ${billedSeconds} 秒 · ${chargedCredits} 积分`,
+    en: (billedSeconds: number, chargedCredits: number) => `${billedSeconds}s · ${chargedCredits} credits`,
+  },
+} satisfies TextCatalogue;
 
-export type MainTexts = { readonly [K in keyof typeof mainTexts]: string };
-
-/** The billing line of a settled session: "本次 S 秒 · C 积分" / "S s · C credits". */
-export function billingLine(billedSeconds: number, chargedCredits: number, locale: string): string {
-  return locale === "zh" ? `本次 ${billedSeconds} 秒 · ${chargedCredits} 积分` : `${billedSeconds}s · ${chargedCredits} credits`;
-}
-
-/** The model button's rate: "· N 积分/秒" / "· N credit/s" for one credit, else "credits/s". */
-export function rateLine(creditsPerSecond: number, t: MainTexts): string {
-  return `· ${creditsPerSecond} ${creditsPerSecond === 1 ? t.creditPerSecond : t.creditsPerSecond}`;
-}
+export type MainTexts = Texts<typeof mainTexts>;

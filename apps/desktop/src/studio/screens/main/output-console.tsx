@@ -5,7 +5,6 @@ import { joinClasses } from "../../ui/classes";
 import { LabelledSelect } from "../../ui/labelled-select";
 import { layoutOptions } from "../layout-options";
 import type { Layout } from "../../../shared/preferences";
-import { billingLine } from "./main-texts";
 import type { ScreenProps } from "./screen-props";
 
 export function StageNotices({ shell, state, live, view, t }: ScreenProps) {
@@ -34,7 +33,7 @@ export function OutputConsole({ shell, state, live, locale, t }: ScreenProps) {
   const sending = state.cameraStatus?.state === "sending";
   const hint = sending ? t.hintSending : live.hasOutput ? t.hintReady : t.hintIdle;
   const session = live.session;
-  const settled = session?.settledAt ? billingLine(session.billedSeconds ?? 0, session.chargedCredits ?? 0, locale) : null;
+  const settled = session?.settledAt ? t.billing(session.billedSeconds ?? 0, session.chargedCredits ?? 0) : null;
   return (
     <section className="output-console" aria-labelledby={titleId}>
       <div className="console-head">

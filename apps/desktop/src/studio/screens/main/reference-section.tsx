@@ -4,7 +4,7 @@ import { useId, type RefObject } from "react";
 import { liveLimits } from "../../../shared/limits";
 import { quickPickImage } from "../../../shared/references";
 import { Check, Images, Info, Upload } from "../../ui/icons";
-import { isOwnPhoto, type GalleryEntry } from "../gallery/gallery-entries";
+import { isOwnPhoto, type GalleryEntry } from "../../state/gallery-entries";
 import type { ScreenProps } from "./screen-props";
 
 // The chooser offers exactly the types an own photo may have.

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DialogClose, DialogDescription, DialogSurface, DialogTitle } from "../../ui/dialog";
 import { X } from "../../ui/icons";
-import { textsFor } from "../../ui/locale";
+import { textsFor, type TextCatalogue } from "../../ui/locale";
 import { UpdatePanelState, type UpdateBridge } from "./update-panel-state";
 import { actionFor, noticeLabel, statusLine, updateErrorText } from "./update-rules";
 
@@ -30,7 +30,7 @@ const texts = {
   install: { zh: "重启并安装", en: "Restart and install" },
   hide: { zh: "隐藏窗口", en: "Hide window" },
   later: { zh: "稍后", en: "Later" },
-} as const;
+} as const satisfies TextCatalogue;
 
 export function UpdatePanel({ locale, open, onOpenChange, bridge }: UpdatePanelProps) {
   // The bridge is the page's for its whole life, so the panel's state is made once.

@@ -1,6 +1,6 @@
 // The update snapshot as the page reads it, and the panel's rules over it: which snapshot wins,
 // what the primary button does, and the texts of each phase.
-import { localize } from "../../ui/locale";
+import { localize, textsFor, type TextCatalogue } from "../../ui/locale";
 
 export const updatePhases = ["disabled", "idle", "checking", "available", "downloading", "downloaded", "installing", "error"] as const;
 export type UpdatePhase = (typeof updatePhases)[number];
@@ -76,7 +76,7 @@ export const updateErrorMessages = {
     zh: "更新准备未完成。请手动退出并重新打开应用，再检查版本和更新。",
     en: "Update preparation did not complete. Quit and reopen the app, then check its version and updates.",
   },
-} as const;
+} as const satisfies TextCatalogue;
 
 /** The text of the snapshot's error; an unknown code has none, and the status line stands alone. */
 export function updateErrorText(code: string | undefined, locale: string): string | undefined {
@@ -84,40 +84,53 @@ export function updateErrorText(code: string | undefined, locale: string): strin
   return localize(updateErrorMessages[code as keyof typeof updateErrorMessages], locale);
 }
 
+const updateTexts = {
+  loading: { zh: "正在读取更新状态…", en: "Loading update status…" },
+  moveToApplications: { zh: "请先将应用移入“应用程序”文件夹，再从那里打开。", en: "Move the app to Applications and open it there to enable updates." },
+  developmentMode: { zh: "开发模式下不检查或安装更新。", en: "Updates are disabled in development mode." },
+  upToDate: { zh: "当前已是最新版本。", en: "You are up to date." },
+  canCheck: { zh: "可检查并下载新版本，安装前会询问你。", en: "Check for a new version. You choose when to download and install it." },
+  checking: { zh: "正在检查更新…", en: "Checking for updates…" },
+  available: { zh: (version: string) => `发现新版本 ${version}`, en: (version: string) => `Version ${version} is available` },
+  downloading: { zh: (percent: number) => `正在下载 ${percent}%`, en: (percent: number) => `Downloading ${percent}%` },
+  downloaded: {
+    zh: (version: string) => `版本 ${version} 已下载，准备好后即可重启安装。`,
+    en: (version: string) => `Version ${version} is downloaded. Restart to install when you are ready.`,
+  },
+  installing: { zh: "正在验证并准备安装，请稍候…", en: "Verifying and preparing to install. Please wait…" },
+  incomplete: { zh: "更新尚未完成。", en: "The update has not completed." },
+  noticeDownloaded: { zh: "更新已下载 · 查看", en: "Update downloaded · View" },
+  noticeAvailable: { zh: (version: string) => `新版本 ${version} · 查看`, en: (version: string) => `New version ${version} · View` },
+} satisfies TextCatalogue;
+
 export function statusLine(snapshot: UpdateSnapshot | undefined, locale: string): string {
-  const zh = locale === "zh";
-  if (!snapshot) return zh ? "正在读取更新状态…" : "Loading update status…";
+  const t = textsFor(updateTexts, locale);
+  if (!snapshot) return t.loading;
   const version = snapshot.availableVersion ?? "";
   switch (snapshot.phase) {
     case "disabled":
-      if (snapshot.disabledReason === "location")
-        return zh ? "请先将应用移入“应用程序”文件夹，再从那里打开。" : "Move the app to Applications and open it there to enable updates.";
-      return zh ? "开发模式下不检查或安装更新。" : "Updates are disabled in development mode.";
+      return snapshot.disabledReason === "location" ? t.moveToApplications : t.developmentMode;
     case "idle":
-      if (snapshot.checkedAt !== undefined) return zh ? "当前已是最新版本。" : "You are up to date.";
-      return zh ? "可检查并下载新版本，安装前会询问你。" : "Check for a new version. You choose when to download and install it.";
+      return snapshot.checkedAt !== undefined ? t.upToDate : t.canCheck;
     case "checking":
-      return zh ? "正在检查更新…" : "Checking for updates…";
+      return t.checking;
     case "available":
-      return zh ? `发现新版本 ${version}` : `Version ${version} is available`;
+      return t.available(version);
     case "downloading":
-      return zh ? `正在下载 ${snapshot.percent ?? 0}%` : `Downloading ${snapshot.percent ?? 0}%`;
+      return t.downloading(snapshot.percent ?? 0);
     case "downloaded":
-      return zh ? `版本 ${version} 已下载，准备好后即可重启安装。` : `Version ${version} is downloaded. Restart to install when you are ready.`;
+      return t.downloaded(version);
     case "installing":
-      return zh ? "正在验证并准备安装，请稍候…" : "Verifying and preparing to install. Please wait…";
+      return t.installing;
     case "error":
-      return zh ? "更新尚未完成。" : "The update has not completed.";
+      return t.incomplete;
   }
 }
 
 /** The label of the notice button, or nothing while no update waits. */
 export function noticeLabel(snapshot: UpdateSnapshot | undefined, locale: string): string | undefined {
-  const zh = locale === "zh";
-  if (snapshot?.phase === "downloaded") return zh ? "更新已下载 · 查看" : "Update downloaded · View";
-  if (snapshot?.phase === "available") {
-    const version = snapshot.availableVersion ?? "";
-    return zh ? `新版本 ${version} · 查看` : `New version ${version} · View`;
-  }
+  const t = textsFor(updateTexts, locale);
+  if (snapshot?.phase === "downloaded") return t.noticeDownloaded;
+  if (snapshot?.phase === "available") return t.noticeAvailable(snapshot.availableVersion ?? "");
   return undefined;
 }

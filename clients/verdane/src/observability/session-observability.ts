@@ -1,5 +1,5 @@
 // Observability hub of one realtime connection: attempt breakdowns, stats and quality, stalls, latency, telemetry.
-import type { Logger } from "./logger";
+import type { Logger } from "../logger";
 import { ConnectionQualityMonitor, type ConnectionQualityReport } from "./quality";
 import { roomStatsProvider, StatsCollector, type StatsRoom, type StatsSample, type StatsSource } from "./stats";
 import {
@@ -10,7 +10,7 @@ import {
   type TelemetrySink,
 } from "./telemetry";
 import type { FrameTimingTrack, GlassToGlassTracker } from "./latency";
-import { realtimeTuning } from "./tuning";
+import { realtimeTuning } from "../tuning";
 
 export interface Diagnostic {
   name: string;

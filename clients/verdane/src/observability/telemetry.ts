@@ -1,7 +1,7 @@
 // Batches stats and diagnostics of one session and posts them to the provider's telemetry intake.
-import { requestHeaders, SDK_VERSION } from "./http";
+import { requestHeaders, SDK_VERSION } from "../http/requests";
 import type { StatsSample } from "./stats";
-import { realtimeTuning } from "./tuning";
+import { realtimeTuning } from "../tuning";
 
 export interface TelemetryDiagnostic {
   name: string;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from "jose";
 import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fake-verdane/server";
-import { VerdaneSDKException, type SdkErrorRecord } from "./errors";
-import { classifyRealtimeError, decodeClientToken, normalizeTokenClaims, verifyClientToken } from "./tokens";
-import { verdaneSettings } from "./settings";
+import { VerdaneSDKException, type SdkErrorRecord } from "../errors";
+import { classifyRealtimeError, decodeClientToken, normalizeTokenClaims, verifyClientToken } from "./client-tokens";
+import { verdaneSettings } from "../settings";
 
 const platform = verdaneSettings.platformBaseUrl;
 

@@ -1,6 +1,6 @@
 // Grades stats samples into a connection-quality report with the factor that limits it.
 import { RollingWindow, type StatsSample } from "./stats";
-import { realtimeTuning, type ConnectionQualityThresholds } from "./tuning";
+import { realtimeTuning, type ConnectionQualityThresholds } from "../tuning";
 
 export type QualityLevel = "critical" | "poor" | "fair" | "good";
 export type LimitingFactor = "none" | "cpu" | "bandwidth" | "loss" | "latency" | "stall";

@@ -1,7 +1,7 @@
 // The references the gallery lists: the user's own photos and the built-in catalogue, which tab
 // lists which, and to which effect picking an entry applies.
-import type { Effect } from "../../../shared/live";
-import { referenceAssets, type ReferenceAsset } from "../../../shared/references";
+import type { Effect } from "../../shared/live";
+import { referenceAssets, type ReferenceAsset } from "../../shared/references";
 
 /** A photo the user added; its mode is the effect that was current when it was added. */
 export interface OwnPhoto {

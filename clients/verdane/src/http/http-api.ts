@@ -1,9 +1,9 @@
 // Files, synchronous processing, queued jobs and client-token minting over the provider's HTTP API.
 import type { z } from "zod";
-import { errors, sdkError, type SdkErrorRecord } from "./errors";
-import { isFileLike, isPlatformInstance, multipartBody, requestHeaders, responseBodyText, responseErrorText } from "./http";
-import type { ModelDefinition } from "./models";
-import { decodeClientToken, verifyClientToken } from "./tokens";
+import { errors, sdkError, type SdkErrorRecord } from "../errors";
+import { isFileLike, isPlatformInstance, multipartBody, requestHeaders, responseBodyText, responseErrorText } from "./requests";
+import type { ModelDefinition } from "../models";
+import { decodeClientToken, verifyClientToken } from "../tokens/client-tokens";
 
 export interface HttpDeps {
   fetch?: typeof fetch;

@@ -2,8 +2,8 @@
 // and the one normalised claims record both give.
 import type * as JoseModule from "jose";
 import type { JWTVerifyGetKey } from "jose";
-import { errors, sdkError, VerdaneSDKException, type SdkErrorRecord } from "./errors";
-import { jwksPath, verdaneSettings } from "./settings";
+import { errors, sdkError, VerdaneSDKException, type SdkErrorRecord } from "../errors";
+import { jwksPath, verdaneSettings } from "../settings";
 
 export interface NormalizedTokenClaims {
   serviceTier: number | null;
@@ -101,10 +101,6 @@ export function decodeClientToken(token: string): NormalizedTokenClaims {
     throw errors.tokenInvalid("payload is not a JSON object", malformed);
   }
   return normalizeTokenClaims(payload as Record<string, unknown>);
-}
-
-export function tokenExpiredError(expiredSecondsAgo: number, expiresAt: string): SdkErrorRecord {
-  return errors.tokenExpired(expiredSecondsAgo, expiresAt);
 }
 
 type Jose = typeof JoseModule;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeVerdane, type FakeVerdane, type RecordedRequest } from "@quillmoor/testing/fake-verdane/server";
-import { createVerdaneClient } from "./client";
-import { noopLogger } from "./logger";
-import { models, type ModelDefinition } from "./models";
+import { createVerdaneClient } from "../client";
+import { noopLogger } from "../logger";
+import { models, type ModelDefinition } from "../models";
 import type { JobRecord } from "./http-api";
 import { expectRejection } from "@quillmoor/testing/rejection";
 

@@ -1,6 +1,6 @@
 // One stats sample per interval from the WebRTC statistics of a connection.
 import type { LatencySnapshot } from "./latency";
-import { realtimeTuning } from "./tuning";
+import { realtimeTuning } from "../tuning";
 
 type StatsEntry = Record<string, unknown> & { id?: unknown; type?: unknown };
 

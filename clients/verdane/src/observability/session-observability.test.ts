@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { noopLogger, type Logger } from "./logger";
-import { SessionObservability, type Diagnostic, type SessionObservabilityOptions } from "./observability";
+import { noopLogger, type Logger } from "../logger";
+import { SessionObservability, type Diagnostic, type SessionObservabilityOptions } from "./session-observability";
 import type { StatsSample, StatsSource } from "./stats";
 import type { TelemetryReporterOptions, TelemetrySink } from "./telemetry";
 

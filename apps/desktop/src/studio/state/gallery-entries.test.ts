@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { referenceAssets } from "../../../shared/references";
-import type { Effect } from "../../../shared/live";
+import { referenceAssets } from "../../shared/references";
+import type { Effect } from "../../shared/live";
 import { allReferences, galleryItems, ownPhotoEffect, type GalleryTab, type OwnPhoto } from "./gallery-entries";
 import { galleryPageSize, hasMore, nextShownCount } from "./gallery-paging";
 import { appendQuickPick, promoteQuickPick, toggleQuickPick } from "./quick-picks";
