@@ -27,11 +27,17 @@ export function paintedEcho(source: MediaStreamTrack, effect: EchoEffect): { tra
   void video.play();
   const draw = () => {
     if (!drawing) return;
+    // Whoever holds the echo may end it without `stop`: the drawing ends with it.
+    if (track.readyState === "ended") {
+      drawing = false;
+      video.srcObject = null;
+      return;
+    }
     if (video.readyState >= 2) effect(context, video, width, height);
     video.requestVideoFrameCallback(draw);
   };
-  video.requestVideoFrameCallback(draw);
   const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  video.requestVideoFrameCallback(draw);
   return {
     track,
     stop() {

@@ -73,7 +73,14 @@ export async function pressStop(page: Page): Promise<void> {
 export async function waitReady(page: Page, effect: Effect = "face_swap"): Promise<void> {
   const start = startButton(page, effect);
   await seen(start);
-  await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, await start.elementHandle(), { timeout: screenTimeoutMs });
+  const handle = await start.elementHandle({ timeout: screenTimeoutMs });
+  try {
+    const enabled = await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
+    await enabled.dispose();
+  } finally {
+    // A handle lives until disposed, in the page and in the driving process.
+    await handle.dispose();
+  }
 }
 
 /** The video output console's badge: "Sending" or "Not sending". */

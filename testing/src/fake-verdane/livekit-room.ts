@@ -130,6 +130,8 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
     readonly subscriptions: FakeRoom["subscriptions"] = [];
     disconnectCalls = 0;
     private autoSubscribe = true;
+    /** The inference server's own tracks (the echoes), which end when the client leaves, as remote tracks do. */
+    private readonly serverTracks = new Set<MediaStreamTrack>();
     private readonly handlers = new Map<string, Handler[]>();
     readonly localParticipant: FakeRoom["localParticipant"];
 
@@ -157,7 +159,9 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
           }
           trackPublications.set(sid, publication);
           // The inference server answers every published track with its own.
-          this.serverPublishes(track.kind === "video" ? echoVideo(track) : track);
+          const answer = track.kind === "video" ? echoVideo(track) : track;
+          if (answer !== track) this.serverTracks.add(answer);
+          this.serverPublishes(answer);
           return publication;
         },
       };
@@ -265,6 +269,8 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
 
     async disconnect(): Promise<void> {
       this.disconnectCalls += 1;
+      for (const track of this.serverTracks) track.stop();
+      this.serverTracks.clear();
       if (this.state === fakeConnectionState.Disconnected) return;
       this.setState(fakeConnectionState.Disconnected);
       this.emit(fakeRoomEvent.Disconnected, "CLIENT_INITIATED");
