@@ -44,6 +44,7 @@ import { benchPageKey, type BenchPage, type BenchPageOptions, type BenchPageReco
 import { readStamp, stampOffsets } from "./bench-e2e/stamp";
 import { startLocalStudio, type LocalStudio } from "./local-studio";
 import { chooseEffect, chooseReference, chooseTier, pressStart, pressStop, sendToCamera, waitLive, waitReady } from "./studio-driver";
+import { pause, progressLines, StepFailed, within } from "./bench-steps";
 
 const { values: flags } = parseArgs({
   options: {
@@ -84,28 +85,7 @@ const closeBoundMs = 60_000;
 const clockSlackMs = 3;
 
 const epochNow = () => performance.timeOrigin + performance.now();
-const began = performance.now();
-
-function say(line: string): void {
-  process.stdout.write(`[${((performance.now() - began) / 1000).toFixed(1).padStart(5)} s] ${line}\n`);
-}
-
-class BenchFailed extends Error {}
-
-/** `work`, or a failure naming `what` once `limitMs` have passed. */
-async function within<T>(what: string, limitMs: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new BenchFailed(`${what}: not done within ${limitMs / 1000} s`)), limitMs);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const pause = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms));
+const say = progressLines(5);
 
 /** Node's epoch clock minus the page's, from the quickest of a few round trips. */
 async function pageClockOffset(page: Page): Promise<{ offsetMs: number; roundTripMs: number }> {
@@ -196,7 +176,7 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
     liveBoundMs,
     Promise.race([waitLive(page).then(() => null), shown.waitFor({ timeout: liveBoundMs }).then(() => dialogGist(shown))]),
   );
-  if (refusal !== null) throw new BenchFailed(`not live: the studio says "${refusal}"`);
+  if (refusal !== null) throw new StepFailed(`not live: the studio says "${refusal}"`);
   say(`live after ${((performance.now() - pressed) / 1000).toFixed(1)} s; sending to the virtual camera`);
   await within("sending to the virtual camera", liveBoundMs, sendToCamera(page));
 
@@ -216,7 +196,7 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
       const status = await page
         .evaluate(() => (globalThis as unknown as { desktop?: { cameraStatus(): Promise<{ state: string; messageCode: string }> } }).desktop?.cameraStatus())
         .catch(() => undefined);
-      throw new BenchFailed(`the camera output ended after ${report.frames} frames (${status ? `${status.state}, ${status.messageCode}` : "no status"})`);
+      throw new StepFailed(`the camera output ended after ${report.frames} frames (${status ? `${status.state}, ${status.messageCode}` : "no status"})`);
     }
     const helper: StampEvent[] = [];
     helperFrames = [];
@@ -243,7 +223,7 @@ async function measure(studio: LocalStudio, hostSeen: StampEvent[]) {
   while (!result || result.traces.length < targetFrames) {
     if (performance.now() > deadline) {
       const last = result ?? (await collect(await helperSeen()));
-      throw new BenchFailed(`${last.traces.length} of ${targetFrames} frames came through in ${measureBoundMs / 1000} s ${progress(last.records, last.helper, hostSeen)}`);
+      throw new StepFailed(`${last.traces.length} of ${targetFrames} frames came through in ${measureBoundMs / 1000} s ${progress(last.records, last.helper, hostSeen)}`);
     }
     await pause(1_000);
     const helper = await helperSeen();

@@ -49,6 +49,7 @@ import { startLocalStudio, type LocalStudio } from "./local-studio";
 import { attemptPlan, billingMatches, chargeMatches, frameRate, growthMiB, mebibyte, parseSoakArgs, seriesGrowthMiB, shownLiveSeconds, SoakUsageError, type AttemptPlan, type FrameReading, type SoakOptions, type SoakResult } from "./soak/figures";
 import { soakPageKey, type LiveShown, type PageCounts, type SoakPage } from "./soak/page";
 import {
+  backToReady,
   cameraBadge,
   chooseEffect,
   chooseTier,
@@ -66,6 +67,7 @@ import {
   waitReady,
   type Effect,
 } from "./studio-driver";
+import { pause, progressLines, StepFailed, within } from "./bench-steps";
 
 let options: SoakOptions;
 try {
@@ -88,27 +90,7 @@ const settleBoundMs = 60_000;
 const longReadingMs = 30_000;
 const warmupAttempts = 5;
 
-const began = performance.now();
-function say(line: string): void {
-  process.stdout.write(`[${((performance.now() - began) / 1000).toFixed(1).padStart(6)} s] ${line}\n`);
-}
-
-class SoakFailed extends Error {}
-
-/** `work`, or a failure naming `what` once `limitMs` have passed. */
-async function within<T>(what: string, limitMs: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new SoakFailed(`${what}: not done within ${limitMs / 1000} s`)), limitMs);
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const pause = (ms: number) => new Promise<void>((wake) => setTimeout(wake, ms));
+const say = progressLines(6);
 
 /** Waits until `check` answers something other than undefined; fails naming `what` after `limitMs`. */
 async function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>, limitMs = settleBoundMs, everyMs = 50): Promise<T> {
@@ -116,7 +98,7 @@ async function until<T>(what: string, check: () => T | undefined | Promise<T | u
   for (;;) {
     const value = await check();
     if (value !== undefined) return value;
-    if (performance.now() > deadline) throw new SoakFailed(`${what}: not within ${limitMs / 1000} s`);
+    if (performance.now() > deadline) throw new StepFailed(`${what}: not within ${limitMs / 1000} s`);
     await pause(everyMs);
   }
 }
@@ -200,15 +182,11 @@ function describeReading(reading: Reading): string {
 }
 
 /** Closes what a failed step left open (dialogs, a running attempt) and waits for Start of whatever effect is chosen. */
-async function anyEffectReady(page: Page): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
-    const open = page.getByRole("dialog");
-    if ((await open.count()) === 0) break;
-    await page.keyboard.press("Escape");
-    await open.first().waitFor({ state: "hidden", timeout: 5_000 }).catch(() => undefined);
-  }
-  const stop = page.getByRole("button", { name: "Stop", exact: true });
-  if (await stop.isVisible()) await stop.click().catch(() => undefined);
+function anyEffectReady(page: Page): Promise<void> {
+  return backToReady(page, startEnabled);
+}
+
+async function startEnabled(page: Page): Promise<void> {
   const start = page.getByRole("button", { name: /^Start / });
   await start.waitFor({ state: "visible", timeout: screenTimeoutMs });
   const handle = await start.elementHandle({ timeout: screenTimeoutMs });
@@ -328,9 +306,9 @@ class Soak {
   private async checkSession(session: FakeSession, shownSeconds: number, shownRate: number | undefined, reasons: readonly string[], label: string): Promise<boolean> {
     const settled = await until(`${label}: the settlement`, () => (session.settledAt !== null ? session : undefined)).catch(() => undefined);
     let mismatch = false;
-    if (!settled) throw new SoakFailed(`the session ${session.id} was not settled (status ${session.status}, ended ${session.endedAt ?? "no"})`);
-    if (!reasons.includes(session.endReason ?? "")) throw new SoakFailed(`the session ended for "${session.endReason}", not "${reasons.join('" or "')}"`);
-    if (session.status !== "SETTLED") throw new SoakFailed(`the session is ${session.status}, not SETTLED`);
+    if (!settled) throw new StepFailed(`the session ${session.id} was not settled (status ${session.status}, ended ${session.endedAt ?? "no"})`);
+    if (!reasons.includes(session.endReason ?? "")) throw new StepFailed(`the session ended for "${session.endReason}", not "${reasons.join('" or "')}"`);
+    if (session.status !== "SETTLED") throw new StepFailed(`the session is ${session.status}, not SETTLED`);
     if (!billingMatches(session.billedSeconds, shownSeconds)) {
       mismatch = true;
       say(`${label} BILLING: ${session.billedSeconds} s billed, the studio showed ${shownSeconds} s live`);
@@ -379,7 +357,7 @@ class Soak {
       await pressStop(page);
       await waitReady(page, plan.effect);
       const sessions = [...this.backend.sessions.values()].filter((entry) => !before.has(entry.id));
-      if (sessions.length !== 1) throw new SoakFailed(`${sessions.length} sessions for one attempt`);
+      if (sessions.length !== 1) throw new StepFailed(`${sessions.length} sessions for one attempt`);
       // Stopped during the start: whatever went live before the stop showed at most a second.
       const shownLive = (await this.liveShown()).atClick ?? 0;
       const mismatch = await this.checkSession(session, shownLive, rate, ["user_stop", "user_cancel"], label);
@@ -391,7 +369,7 @@ class Soak {
     this.doing = "waiting for live";
     const shown = page.getByRole("dialog").first();
     const refusal = await Promise.race([waitLive(page).then(() => null), shown.waitFor({ timeout: screenTimeoutMs }).then(() => shown.innerText())]);
-    if (refusal !== null) throw new SoakFailed(`not live: the studio says "${refusal.replace(/\s+/g, " ").trim()}"`);
+    if (refusal !== null) throw new StepFailed(`not live: the studio says "${refusal.replace(/\s+/g, " ").trim()}"`);
     const session = await this.madeSession(before, 1_000);
     const liveAfter = (performance.now() - pressed) / 1000;
     const liveSeenAt = Date.now();
@@ -427,11 +405,11 @@ class Soak {
     let stopPressedAt: number | undefined;
     if (plan.fault === "helper_death") {
       const helper = this.studio.helpers.at(-1);
-      if (!helper) throw new SoakFailed("no camera helper to kill");
+      if (!helper) throw new StepFailed("no camera helper to kill");
       this.doing = "killing the camera helper";
       helper.kill("SIGKILL");
       await cameraBadge(page, "Not sending").waitFor({ timeout: screenTimeoutMs });
-      if (session.endedAt !== null) throw new SoakFailed("the helper's death ended the session");
+      if (session.endedAt !== null) throw new StepFailed("the helper's death ended the session");
       await pause(sendingMs);
     } else {
       await pause(sendingMs);
@@ -444,7 +422,7 @@ class Soak {
       if (plan.tier === "basic") this.studio.standIns.xmaxRealtime.endSession(session.providerSessionUid!, "The model instance stopped");
       else this.studio.standIns.verdaneSignaling.dials.at(-1)!.close(1011, "The inference server went away");
       const text = await noticeText(page);
-      if (text !== "The connection to the AI model was lost.") throw new SoakFailed(`the drop's notice is "${text}"`);
+      if (text !== "The connection to the AI model was lost.") throw new StepFailed(`the drop's notice is "${text}"`);
       await closeNotice(page);
       await waitReady(page, plan.effect);
     } else {
@@ -461,7 +439,7 @@ class Soak {
 
     this.doing = "checking the session at the backend";
     const sessions = [...this.backend.sessions.values()].filter((entry) => !before.has(entry.id));
-    if (sessions.length !== 1) throw new SoakFailed(`${sessions.length} sessions for one attempt`);
+    if (sessions.length !== 1) throw new StepFailed(`${sessions.length} sessions for one attempt`);
     const mismatch = await this.checkSession(session, lastShown, rate, [reason], label);
     await until("the camera helpers to end", () => (this.meter.helpersRunning() === 0 ? true : undefined), settleBoundMs);
     const times = this.backendTimes(session);

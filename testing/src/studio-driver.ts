@@ -119,8 +119,11 @@ export async function closeNotice(page: Page): Promise<void> {
   await dialog(page, "Notice").waitFor({ state: "hidden", timeout: screenTimeoutMs });
 }
 
-/** Whatever a step left behind (a notice, a dialog, a running attempt) is closed or stopped, and the studio is ready again. */
-export async function backToReady(page: Page): Promise<void> {
+/**
+ * Whatever a step left behind (a notice, a dialog, a running attempt) is closed or stopped, and the
+ * studio is ready again, as `ready` waits for it (by default: Start of face swap).
+ */
+export async function backToReady(page: Page, ready: (page: Page) => Promise<void> = waitReady): Promise<void> {
   for (let round = 0; round < 3; round += 1) {
     const open = page.getByRole("dialog");
     if ((await open.count()) === 0) break;
@@ -129,7 +132,7 @@ export async function backToReady(page: Page): Promise<void> {
   }
   const stop = page.getByRole("button", { name: "Stop", exact: true });
   if (await stop.isVisible()) await stop.click().catch(() => undefined);
-  await waitReady(page);
+  await ready(page);
 }
 
 export type Colour = [number, number, number];
