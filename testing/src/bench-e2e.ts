@@ -44,7 +44,7 @@ import { benchPageKey, type BenchPage, type BenchPageOptions, type BenchPageReco
 import { readStamp, stampOffsets } from "./bench-e2e/stamp";
 import { startLocalStudio, type LocalStudio } from "./local-studio";
 import { chooseEffect, chooseReference, chooseTier, pressStart, pressStop, sendToCamera, waitLive, waitReady } from "./studio-driver";
-import { pause, progressLines, StepFailed, within } from "./bench-steps";
+import { BenchStudio, pause, progressLines, StepFailed, within } from "./bench-steps";
 
 const { values: flags } = parseArgs({
   options: {
@@ -347,49 +347,32 @@ function report(result: ReturnType<typeof figures>): void {
 async function main(): Promise<number> {
   const offsets = stampOffsets(programWidth, programHeight);
   const pageCode = await bundleForBrowser(fileURLToPath(new URL("./bench-e2e/page.ts", import.meta.url)), "quillmoorBenchPage");
-  let starting: Promise<LocalStudio> | undefined;
-  let closing: Promise<void> | undefined;
-  // A studio still starting is closed once it is up: a signal or a slow start leaves nothing behind.
-  const closeStudio = () =>
-    (closing ??= within(
-      "closing the studio",
-      closeBoundMs,
-      (starting ?? Promise.reject(new Error("not started"))).then((studio) => studio.close()),
-    ).catch(() => undefined));
-  let ending = false;
-  const end = async (why: string) => {
-    if (ending) return;
-    ending = true;
-    say(`ending (${why})`);
-    await closeStudio();
-    process.exit(1);
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void end(signal));
-  process.on("disconnect", () => void end("the launcher ended"));
+  const run = new BenchStudio(say, closeBoundMs);
   const results: ReturnType<typeof figures>[] = [];
   try {
     for (const variant of variants as Variant[]) {
       say(`[${variant}] starting the host on the Chromium shell (headless) with the fake backend, the provider stand-ins and the camera helper; the program ${variant === "frames" ? "from the provider's frames" : "on the compositor's timer"}`);
       const hostSeen: StampEvent[] = [];
       const options: BenchPageOptions = { ...camera, timerPath: variant === "timer" };
-      closing = undefined;
-      starting = startLocalStudio({
-        signedIn: true,
-        helperSamples: offsets,
-        pageScripts: [`${pageCode}\nquillmoorBenchPage.install(${JSON.stringify(options)});`],
-        shell: {
-          relayWatch: (message) => {
-            const at = epochNow();
-            const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
-            const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
-            if (number !== undefined) hostSeen.push({ number, at });
+      const studio = await run.start(
+        startLocalStudio({
+          signedIn: true,
+          helperSamples: offsets,
+          pageScripts: [`${pageCode}\nquillmoorBenchPage.install(${JSON.stringify(options)});`],
+          shell: {
+            relayWatch: (message) => {
+              const at = epochNow();
+              const bytes = frameBytes((message as { frame?: unknown } | null)?.frame);
+              const number = bytes && readStamp(offsets.map((offset) => bytes[offset]!));
+              if (number !== undefined) hostSeen.push({ number, at });
+            },
           },
-        },
-      });
-      const studio = await within("starting the local studio", startBoundMs, starting);
+        }),
+        startBoundMs,
+      );
       const result = figures(variant, await measure(studio, hostSeen));
       report(result);
-      await closeStudio();
+      await run.close();
       results.push(result);
     }
     const [head, ...others] = results;
@@ -397,10 +380,10 @@ async function main(): Promise<number> {
     return 0;
   } catch (error) {
     // A run being ended by a signal fails on the way out; that is not worth a line.
-    if (!ending) say(`FAILED: ${describe(error)}`);
+    if (!run.ending) say(`FAILED: ${describe(error)}`);
     return 1;
   } finally {
-    await closeStudio();
+    await run.close();
   }
 }
 

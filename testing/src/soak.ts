@@ -64,10 +64,11 @@ import {
   sendToCamera,
   shownRate,
   waitLive,
+  waitEnabled,
   waitReady,
   type Effect,
 } from "./studio-driver";
-import { pause, progressLines, StepFailed, within } from "./bench-steps";
+import { BenchStudio, pause, progressLines, StepFailed, within } from "./bench-steps";
 
 let options: SoakOptions;
 try {
@@ -186,16 +187,8 @@ function anyEffectReady(page: Page): Promise<void> {
   return backToReady(page, startEnabled);
 }
 
-async function startEnabled(page: Page): Promise<void> {
-  const start = page.getByRole("button", { name: /^Start / });
-  await start.waitFor({ state: "visible", timeout: screenTimeoutMs });
-  const handle = await start.elementHandle({ timeout: screenTimeoutMs });
-  try {
-    const enabled = await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
-    await enabled.dispose();
-  } finally {
-    await handle.dispose();
-  }
+function startEnabled(page: Page): Promise<void> {
+  return waitEnabled(page, page.getByRole("button", { name: /^Start / }));
 }
 
 interface AttemptOutcome {
@@ -571,30 +564,15 @@ class Soak {
 async function main(): Promise<number> {
   say("starting the host on the Chromium shell (headless) with the fake backend, the provider stand-ins and the camera helper");
   const pageScript = `${await bundleForBrowser(fileURLToPath(new URL("./soak/page.ts", import.meta.url)), "quillmoorSoakPage")}\nquillmoorSoakPage.install();`;
-  let starting: Promise<LocalStudio> | undefined;
-  let closing: Promise<void> | undefined;
-  const closeStudio = () =>
-    (closing ??= within(
-      "closing the studio",
-      closeBoundMs,
-      (starting ?? Promise.reject(new Error("not started"))).then((studio) => studio.close()),
-    ).catch(() => undefined));
-  let ending = false;
-  const end = async (why: string) => {
-    if (ending) return;
-    ending = true;
-    say(`ending (${why})`);
-    await closeStudio();
-    process.exit(1);
-  };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => void end(signal));
-  process.on("disconnect", () => void end("the launcher ended"));
+  const run = new BenchStudio(say, closeBoundMs);
   try {
     // Credits for a day: the soak is about what the studio holds, not about running out.
     // A camera of one colour at 640×360, as the end-to-end tests have it: the fake device's own
     // picture is larger, and painting its echo would take the machine from the studio.
-    starting = startLocalStudio({ signedIn: true, cameraColour: [40, 120, 200], backend: { account: { credits: 10_000_000 } }, pageScripts: [pageScript] });
-    const studio = await within("starting the local studio", startBoundMs, starting);
+    const studio = await run.start(
+      startLocalStudio({ signedIn: true, cameraColour: [40, 120, 200], backend: { account: { credits: 10_000_000 } }, pageScripts: [pageScript] }),
+      startBoundMs,
+    );
     const page = await studio.main();
     await within("the studio's first screen", startBoundMs, waitReady(page));
     const soak = new Soak(studio, page);
@@ -630,14 +608,14 @@ async function main(): Promise<number> {
       longSessionRssGrowthMiB: long.rssGrowthMiB,
     };
     say(`host heap ${growthMiB(warm.hostHeap, last.hostHeap)} MiB and open files ${last.hostFiles - warm.hostFiles} grew over the attempts after the warm-up`);
-    await closeStudio();
+    await run.close();
     process.stdout.write(`${JSON.stringify(result)}\n`);
     return 0;
   } catch (error) {
-    if (!ending) say(`FAILED: ${describe(error)}`);
+    if (!run.ending) say(`FAILED: ${describe(error)}`);
     return 1;
   } finally {
-    await closeStudio();
+    await run.close();
   }
 }
 

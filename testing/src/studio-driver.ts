@@ -71,9 +71,13 @@ export async function pressStop(page: Page): Promise<void> {
 
 /** The studio is ready for another attempt: Start is back and enabled, nothing is settling or recovering. */
 export async function waitReady(page: Page, effect: Effect = "face_swap"): Promise<void> {
-  const start = startButton(page, effect);
-  await seen(start);
-  const handle = await start.elementHandle({ timeout: screenTimeoutMs });
+  await waitEnabled(page, startButton(page, effect));
+}
+
+/** Waits until `button` is shown and enabled. */
+export async function waitEnabled(page: Page, button: Locator): Promise<void> {
+  await seen(button);
+  const handle = await button.elementHandle({ timeout: screenTimeoutMs });
   try {
     const enabled = await page.waitForFunction((button) => button instanceof HTMLButtonElement && !button.disabled, handle, { timeout: screenTimeoutMs });
     await enabled.dispose();
