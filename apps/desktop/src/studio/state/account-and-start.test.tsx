@@ -1,57 +1,21 @@
 // @vitest-environment jsdom
 // Sign-in, its cancellation, sign-out and Start as the user meets them: what the screen shows after
 // each step, and what the host was asked, in order.
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { deferred, type Deferred } from "@quillmoor/testing/deferred";
 import type { Account } from "../../shared/account";
 import { AppError } from "../../shared/user-messages";
-import { AppShell } from "../app-shell";
-import { account, flush, startShell, type Started } from "./shell.test-support";
+import { renderedShells } from "./rendered-shell.test-support";
+import { account, type Started } from "./shell.test-support";
 
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-let started: Started | undefined;
-
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-});
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
-  started?.shell.unmount();
-  root = undefined;
-  started = undefined;
-});
-
-async function render(signedIn: Account | null): Promise<Started> {
-  started = await startShell({ document, signedIn });
-  const shell = started.shell;
-  host = document.createElement("div");
-  document.body.append(host);
-  const mounted = createRoot(host);
-  root = mounted;
-  await act(async () => mounted.render(<AppShell shell={shell} />));
-  return started;
-}
-
-async function step(work: () => unknown): Promise<void> {
-  await act(async () => {
-    await work();
-    await flush();
-  });
-}
-
-function button(name: string): HTMLButtonElement | undefined {
-  return [...(host?.querySelectorAll("button") ?? [])].find((element) => (element.getAttribute("aria-label") ?? element.textContent ?? "").trim() === name);
-}
+const rendered = renderedShells();
+const { button } = rendered;
+const render = (signedIn: Account | null) => rendered.render({ signedIn });
+const step = rendered.change;
 
 function press(name: string): void {
   const target = button(name);
-  if (!target) throw new Error(`no button "${name}" in: ${host?.textContent ?? ""}`);
+  if (!target) throw new Error(`no button "${name}" in: ${rendered.text()}`);
   target.click();
 }
 
@@ -59,11 +23,11 @@ const shown = (element: Element | null | undefined) => (element ? `${(element.te
 
 /** The screen as a person reads it: the stage's status, Start, the account area and the footer's sign-in feedback. */
 function screen() {
-  const feedback = host?.querySelector("[data-sign-in-feedback]");
+  const feedback = rendered.host?.querySelector("[data-sign-in-feedback]");
   return {
-    status: host?.querySelector(".stage-heading .section-status")?.textContent ?? "",
-    start: shown(host?.querySelector(".start-button")),
-    account: shown(host?.querySelector(".account-area > button:not(.account-trigger)") ?? host?.querySelector(".account-name")),
+    status: rendered.host?.querySelector(".stage-heading .section-status")?.textContent ?? "",
+    start: shown(rendered.host?.querySelector(".start-button")),
+    account: shown(rendered.host?.querySelector(".account-area > button:not(.account-trigger)") ?? rendered.host?.querySelector(".account-name")),
     feedback: feedback ? `${feedback.getAttribute("role")}: ${feedback.querySelector("span:not(.spinner)")?.textContent ?? ""}` : "none",
     cancel: shown(button("Cancel sign-in")),
   };
@@ -277,7 +241,7 @@ describe("signing out", () => {
     await step(() => answer.reject(new AppError("service_request_failed")));
     await step(() => logouts[0]!.resolve());
     expect(screen()).toEqual(signedOut);
-    expect(host?.querySelector("[role=alertdialog], [role=dialog]")).toBeNull();
+    expect(rendered.host?.querySelector("[role=alertdialog], [role=dialog]")).toBeNull();
   });
 });
 
