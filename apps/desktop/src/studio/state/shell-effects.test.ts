@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { deferred } from "@quillmoor/testing/deferred";
 import { defaultPreferences } from "../../shared/preferences";
 import { AppError } from "../../shared/user-messages";
+import { effect } from "./shell-effects";
 import { account, cameraStatus, fakePort, flush, portMessage, type Started, shellsPerTest } from "./shell.test-support";
 
 const shells = shellsPerTest();
@@ -507,5 +508,13 @@ describe("effects", () => {
     await flush();
     expect([applied, lang, document.documentElement.dataset.theme]).toEqual([3, "zh-CN", "light"]);
     expect(s.loads).toEqual(["xmax", "verdane", "xmax"]);
+  });
+});
+
+describe("an effect's watch", () => {
+  it("is given only the sources its effect declares, so that reading another is a type error", () => {
+    // @ts-expect-error the camera is not among this effect's sources
+    const misdeclared = effect(["shell"], ({ camera }) => [camera.stream], () => undefined);
+    expect(misdeclared.sources).toEqual(["shell"]);
   });
 });

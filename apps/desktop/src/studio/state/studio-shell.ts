@@ -12,9 +12,8 @@ import { CameraDevices } from "../media/camera-devices";
 import { PreparedReferenceCache } from "../media/reference-preparation";
 import type { ProgramCanvas } from "../program/compositor";
 import type { ProgramFeed } from "../program/program-feed";
-import type { CameraDevicesState } from "../media/camera-devices";
 import { ownPhotoEffect, type GalleryEntry, type GalleryTab } from "./gallery-entries";
-import { LiveSessionController, type ControllerCallbacks, type LiveControllerState, type ProviderAdapters } from "../session/live-session-controller";
+import { LiveSessionController, type ControllerCallbacks, type ProviderAdapters } from "../session/live-session-controller";
 import { isFreePlan } from "../session/run-limit";
 import type { AttemptNotice } from "../session/startup-failure";
 import { systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
@@ -37,7 +36,8 @@ import { initialShellState, ShellStore, type ShellDialog, type ShellState } from
 import { creditsPerSecondOf, selectedSourceOf, shellView, type ShellView } from "./shell-view";
 import { SignInFlow } from "./sign-in-flow";
 import { readStoredPreferences, writeStoredPreferences, type PreferenceStorage } from "./stored-preferences";
-import { StudioSettingsState, type StudioSettingsSnapshot } from "./studio-settings";
+import { effect, ShellEffects, type EffectSource, type ShellEffect } from "./shell-effects";
+import { StudioSettingsState } from "./studio-settings";
 
 /** The window as the shell uses it: focus, frame ports, the system's colour scheme, going online. */
 export interface ShellWindow extends PortWindow {
@@ -85,72 +85,6 @@ export interface StudioShellOptions {
 const pollIntervalMs = 2_000;
 const pollWindowMs = 120_000;
 const darkScheme = "(prefers-color-scheme: dark)";
-
-/** What the shell's effects read from: its own store, the three controllers and the system's scheme. */
-interface EffectSources {
-  readonly shell: ShellState;
-  readonly controller: LiveControllerState;
-  readonly camera: CameraDevicesState;
-  readonly studio: StudioSettingsSnapshot;
-  /** Whether the system's scheme is dark, where the window tells. */
-  readonly scheme: boolean | undefined;
-}
-
-type EffectSource = keyof EffectSources;
-
-/**
- * One effect: the sources it reads, the values it reads from them, and what it does when they
- * change. The watch is given only the sources it declares, so that reading another one is a type
- * error rather than a watch that silently never runs again.
- */
-interface ShellEffect {
-  readonly sources: readonly EffectSource[];
-  readonly watch: (read: EffectSources) => readonly unknown[];
-  readonly run: () => void;
-}
-
-function effect<S extends EffectSource>(sources: readonly S[], watch: (read: Pick<EffectSources, S>) => readonly unknown[], run: () => void): ShellEffect {
-  return { sources, watch, run };
-}
-
-/**
- * Runs each effect once for every change of the values it watches. A change of a source marks only
- * the effects that read it; they are looked at in their order, one at a time, and a change made by
- * an effect's action marks the effects that read it in turn, after the current one.
- */
-class ShellEffects {
-  private readonly seen = new Map<ShellEffect, readonly unknown[]>();
-  private readonly due = new Set<ShellEffect>();
-  private running = false;
-
-  constructor(
-    private readonly effects: readonly ShellEffect[],
-    private readonly read: () => EffectSources,
-  ) {}
-
-  /** Marks the effects that read the source and runs those whose values moved. */
-  changed(source: EffectSource | "all"): void {
-    for (const effect of this.effects) if (source === "all" || effect.sources.includes(source)) this.due.add(effect);
-    if (this.running) return;
-    this.running = true;
-    try {
-      for (let next = this.nextDue(); next; next = this.nextDue()) {
-        this.due.delete(next);
-        const values = next.watch(this.read());
-        const before = this.seen.get(next);
-        if (before && before.length === values.length && before.every((value, index) => Object.is(value, values[index]))) continue;
-        this.seen.set(next, values);
-        next.run();
-      }
-    } finally {
-      this.running = false;
-    }
-  }
-
-  private nextDue(): ShellEffect | undefined {
-    return this.effects.find((effect) => this.due.has(effect));
-  }
-}
 
 /** The page the live attempts show their hidden videos in; only a page runs them. */
 function pageDocument(document: Document | null): Document {
