@@ -194,6 +194,16 @@ describe("the website's request to choose another account", () => {
     expect(signInCalls(s)).toEqual(["login true"]);
   });
 
+  it("a failed choice keeps the current account, with the failure in the footer until dismissed", async () => {
+    const s = await render(account);
+    s.host.answer("login", () => Promise.reject(new AppError("login_timeout")));
+    await step(() => choose(s));
+    expect(screen()).toEqual({ ...signedIn, feedback: "alert: Sign-in timed out. Please try again.", cancel: "Cancel sign-in" });
+    await step(() => press("Cancel sign-in"));
+    expect(screen()).toEqual(signedIn);
+    expect(signInCalls(s)).toEqual(["login true"]);
+  });
+
   it("is refused while an attempt is live, and ignored while a sign-out runs", async () => {
     const s = await render(account);
     await step(() => s.controller.goLive());
@@ -257,6 +267,18 @@ describe("Start", () => {
     expect(screen()).toEqual(signedIn);
     expect(s.controller.starts).toHaveLength(1);
     expect(s.camera.starts).toEqual([undefined]);
+  });
+
+  it("goes on when a refresh meanwhile brings the same account's new balance", async () => {
+    const s = await render(account);
+    const restore = deferred<boolean>();
+    s.controller.restoreResult = () => restore.promise;
+    await step(() => press("Start Face Swap"));
+    s.host.signedIn = { ...account, credits: 80 };
+    await step(() => s.controller.callbacks.onBalance());
+    await step(() => restore.resolve(true));
+    expect(s.controller.starts).toHaveLength(1);
+    expect(rendered.host?.querySelector(".account-credits")?.textContent).toContain("80");
   });
 
   it.each([
