@@ -133,6 +133,28 @@ describe("sign-out", () => {
   });
 });
 
+describe("a sign-out during a sign-in", () => {
+  // The host's sign-out cancels its sign-in, so the page's ends with it rather than waiting on.
+  it("ends the sign-in: its late reply is ignored, the footer clears and the account refreshes again", async () => {
+    const s = await shellWith();
+    const login = deferred<typeof account>();
+    s.host.answer("login", () => login.promise);
+    for (const push of s.host.pushes.chooseAccount) push();
+    await flush();
+    expect(s.shell.view().signInState).toBe("waiting");
+    s.host.answer("logout", async () => undefined);
+    await s.shell.signIn.signOut();
+    expect(s.shell.view()).toMatchObject({ account: null, signInState: "idle", signInPending: false });
+    login.resolve({ ...account, id: "late" });
+    await flush();
+    expect(s.shell.view().account).toBeNull();
+    const refreshes = s.host.count("getAccount");
+    await s.shell.refreshAccount();
+    expect(s.host.count("getAccount")).toBe(refreshes + 1);
+    expect(s.host.argsOf("cancelLogin")).toEqual([]);
+  });
+});
+
 describe("Start", () => {
   it("restores, opens the camera and starts the attempt with the selected reference", async () => {
     const s = await shellWith();
