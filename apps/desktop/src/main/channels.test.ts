@@ -322,6 +322,14 @@ describe("argument checks", () => {
     await expect(s.invoke(channel, ...args)).rejects.toMatchObject({ name: "ArgumentError", message });
   });
 
+  it("a backend reply that its schema refuses reaches the page as one line", async () => {
+    const s = await setup();
+    vi.mocked(s.backend.liveRequest).mockResolvedValueOnce({ session: { id: sessionId, status: ["a", "b"], note: "x\n".repeat(5_000) } });
+    const error = await s.invoke("live:command", { op: "get", id: sessionId }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: "ReplyError", message: expect.stringMatching(/^live:command: the backend's reply: session\.\w+: [^\n]+$/) });
+    expect((error as Error).message.length).toBeLessThan(300);
+  });
+
   it("a preference write that fails reaches the page without the files' paths", async () => {
     const fileSystem = { ...nodeAtomicFileSystem, rename: (from: string, to: string) => rename(from, join(to, "missing", "preferences.json")) };
     const s = await setup({ fileSystem });

@@ -1,6 +1,7 @@
-// What the page hears when its request fails at the boundary: a refused argument answers one line
-// naming the channel and the field, and a failure of the file system carries no local paths.
-import type { z } from "zod";
+// What the page hears when its request fails at the boundary: a refused argument, or a backend reply
+// its schema refused, answers one bounded line naming the channel and the field, and a failure of
+// the file system carries no local paths.
+import { z } from "zod";
 import type { RequestChannel } from "../shared/desktop-contract";
 
 type Issue = z.core.$ZodIssue;
@@ -37,10 +38,37 @@ function reasonOf(issue: Issue): string {
   return text.charAt(0).toLowerCase() + text.slice(1);
 }
 
-function fieldOf(issue: Issue, argument: string): string {
-  const path = issue.path.map(String);
-  if (issue.code === "unrecognized_keys") return issue.keys.map((key) => [...path, key].join(".")).join(", ");
-  return path.length > 0 ? path.join(".") : argument;
+// A key comes from the page and may be anything; it is named only when it reads as one short word.
+const nameableKey = /^[\x21-\x7e]{1,64}$/;
+const mostNamedKeys = 3;
+
+function nameOf(key: PropertyKey): string | undefined {
+  const text = String(key);
+  return nameableKey.test(text) && !text.includes(",") ? text : undefined;
+}
+
+/** The issue's place as dotted names, or undefined when some part of it can't be shown. */
+function pathOf(issue: Issue): string | undefined {
+  const names = issue.path.map(nameOf);
+  return names.every((name) => name !== undefined) ? names.join(".") : undefined;
+}
+
+function unknownKeys(issue: Issue & { code: "unrecognized_keys" }, argument: string): { field: string; reason: string } {
+  const path = pathOf(issue);
+  const place = path === undefined ? argument : path || argument;
+  const names = issue.keys.map(nameOf);
+  if (path !== undefined && names.length <= mostNamedKeys && names.every((name) => name !== undefined)) {
+    const field = names.map((name) => (path ? `${path}.${name}` : name)).join(", ");
+    return { field, reason: names.length === 1 ? "unknown field" : "unknown fields" };
+  }
+  return { field: place, reason: issue.keys.length === 1 ? "an unknown field" : `${issue.keys.length} unknown fields` };
+}
+
+/** The field and reason of a refusal, each one bounded line whatever keys the value held. */
+function refusalOf(issue: Issue, argument: string): { field: string; reason: string } {
+  if (issue.code === "unrecognized_keys") return unknownKeys(issue, argument);
+  const path = pathOf(issue);
+  return { field: path || argument, reason: reasonOf(issue) };
 }
 
 /**
@@ -52,7 +80,35 @@ export function checkArgument<S extends z.ZodType>(channel: RequestChannel, argu
   if (checked.success) return checked.data;
   const [issue] = checked.error.issues;
   if (!issue) throw new ArgumentError(channel, argument, "invalid");
-  throw new ArgumentError(channel, fieldOf(issue, argument), reasonOf(issue));
+  const { field, reason } = refusalOf(issue, argument);
+  throw new ArgumentError(channel, field, reason);
+}
+
+/** A backend reply that its schema refused; one line, like a refused argument. */
+export class ReplyError extends Error {
+  override name = "ReplyError";
+
+  constructor(
+    readonly channel: RequestChannel,
+    readonly field: string,
+    readonly reason: string,
+  ) {
+    super(`${channel}: the backend's reply: ${field}: ${reason}`);
+  }
+}
+
+/**
+ * What the page hears of a failure. Arguments are checked before the handler runs, so a schema's
+ * refusal inside one is a backend reply's; its issue list spans many lines and quotes the reply,
+ * so it becomes one line naming the first failing field.
+ */
+export function pageFailure(channel: RequestChannel, failure: unknown): unknown {
+  if (failure instanceof z.core.$ZodError) {
+    const [issue] = failure.issues;
+    const { field, reason } = issue ? refusalOf(issue, "reply") : { field: "reply", reason: "invalid" };
+    return new ReplyError(channel, field, reason);
+  }
+  return withoutLocalPaths(failure);
 }
 
 interface SystemErrorFields {

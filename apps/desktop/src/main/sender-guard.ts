@@ -1,7 +1,7 @@
 // The sender guard: every request channel is registered behind it, and only the main window's own
 // top frame, on the page server's origin, is ever answered.
 import { requestChannels, type ChannelArgs, type ChannelReply, type RequestChannel } from "../shared/desktop-contract";
-import { withoutLocalPaths } from "./page-input";
+import { pageFailure } from "./page-input";
 import type { HostWindow, Platform } from "./platform/types";
 import { trusted } from "./windows";
 
@@ -22,7 +22,7 @@ export type Handle = <C extends RequestChannel>(channel: C, handler: ChannelHand
 /**
  * The guard over the platform's request channels: the main window must exist, the request must
  * come from its page's top frame, and that frame's current address must have the page server's
- * origin. A failure of the handler reaches the page without local paths.
+ * origin. A failure of the handler reaches the page as one line without local paths.
  */
 export function senderGuard(platform: Pick<Platform, "handle">, mainWindow: () => HostWindow | null, origin: string): Handle {
   return (channel, handler) => {
@@ -34,7 +34,7 @@ export function senderGuard(platform: Pick<Platform, "handle">, mainWindow: () =
       try {
         return await (handler as (...values: unknown[]) => unknown)(...args);
       } catch (error) {
-        throw withoutLocalPaths(error);
+        throw pageFailure(channel, error);
       }
     });
   };

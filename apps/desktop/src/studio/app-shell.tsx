@@ -44,12 +44,16 @@ export function AppShell({ shell }: AppShellProps) {
     return () => shell.unmount();
   }, [shell]);
 
+  const locale: Locale = state.preferences.locale === "zh" ? "zh" : "en";
+  const t = textsFor(mainTexts, locale);
+  const view = shellView(state, live, studio);
+
   // A sign-in cancelled from its feedback took the focus with it: hand it to the sign-in button.
-  const signInState = useRef(state.signInState);
+  const signInState = useRef(view.signInState);
   useEffect(() => {
     const was = signInState.current;
-    signInState.current = state.signInState;
-    if (state.signInState !== "idle" || was === "idle") return;
+    signInState.current = view.signInState;
+    if (view.signInState !== "idle" || was === "idle") return;
     const element = shell.takeFocusReturn();
     if (!element) return;
     if (state.openDialog !== "" || state.notice || state.updatePanelOpen) return;
@@ -58,9 +62,6 @@ export function AppShell({ shell }: AppShellProps) {
     document.querySelector<HTMLElement>(".account-area > button")?.focus();
   });
 
-  const locale: Locale = state.preferences.locale === "zh" ? "zh" : "en";
-  const t = textsFor(mainTexts, locale);
-  const view = shellView(state, live, studio);
   const props = { shell, state, live, camera: cameraState, studio, view, locale, t };
   const close = () => shell.closeDialog();
   const { effect, selected } = studio.settings;

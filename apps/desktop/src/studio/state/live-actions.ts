@@ -2,21 +2,22 @@
 // photo joining the references.
 import type { OwnPhoto } from "./gallery-entries";
 import { admitOwnPhoto, isAcceptableOwnPhoto } from "./reference-choice";
-import { ignore, shellNotice, type ShellContext } from "./shell-context";
+import { ignore, shellNotice, type PendingUpload, type ShellContext } from "./shell-context";
+import { accountOf, notStarting, type StartState } from "./shell-phases";
 
 /** The Start button: sign in first, or restore, open the camera and start an attempt. */
 export async function startLive(shell: ShellContext): Promise<void> {
-  const { flags, store, controller, camera, studio, references } = shell;
+  const { store, controller, camera, studio, references } = shell;
   const live = controller.state;
-  if (flags.pendingStart !== null || camera.isOpening() || camera.state.busy || live.active || flags.signingOut) return;
+  const { account, start } = store.state;
+  if (start.kind === "starting" || camera.isOpening() || camera.state.busy || live.active || account.kind === "signing-out") return;
   if (live.awaitingSettlement || live.recovery !== "ready") return;
-  if (!store.state.account) {
+  if (!accountOf(account)) {
     await shell.beginSignIn();
     return;
   }
   // An own photo still being prepared is the one the user means.
-  const upload = flags.pendingUpload;
-  const reference = upload && upload.version === flags.selectionVersion ? upload.file : shell.view().selectedSource;
+  const reference = shell.pendingUpload?.file ?? shell.view().selectedSource;
   if (reference === undefined || !studio.snapshot().ready) return;
 
   const startedAt = shell.clock.monotonic();
@@ -24,10 +25,11 @@ export async function startLive(shell: ShellContext): Promise<void> {
   const file = references.get(reference);
   file.catch(ignore);
   store.set({ videoPrepareTimeout: false });
-  const token = flags.accountEpoch;
-  flags.pendingStart = token;
-  store.set({ starting: true, creditEndNotice: false });
-  const current = () => flags.accountEpoch === token && !flags.signingOut;
+  // A sign-in, its cancellation or a sign-out meanwhile leaves another account state; a sign-out
+  // also ends the press.
+  const starting: StartState = { kind: "starting", account };
+  store.set({ start: starting, creditEndNotice: false });
+  const current = () => store.state.start === starting && store.state.account === account;
   try {
     const restored = await controller.restore().catch(() => false);
     if (!restored || !current()) return;
@@ -46,10 +48,7 @@ export async function startLive(shell: ShellContext): Promise<void> {
       locale: store.state.preferences.locale,
     });
   } finally {
-    if (flags.pendingStart === token) {
-      flags.pendingStart = null;
-      store.set({ starting: false });
-    }
+    if (store.state.start === starting) store.set({ start: notStarting });
   }
 }
 
@@ -84,27 +83,28 @@ export async function toggleCameraOutput(shell: ShellContext): Promise<void> {
  * selection and first quick pick. A newer choice or another account meanwhile drops it silently.
  */
 export async function addOwnPhoto(shell: ShellContext, file: File | null | undefined): Promise<void> {
-  const { flags, store, studio } = shell;
+  const { store, studio } = shell;
   if (!file || shell.view().controlsLocked) return;
   if (!isAcceptableOwnPhoto(file)) {
     store.set({ notice: { code: "reference_invalid" } });
     return;
   }
-  flags.selectionVersion += 1;
-  const version = flags.selectionVersion;
-  flags.pendingUpload = { file, version };
-  const epoch = flags.accountEpoch;
-  const current = () => flags.selectionVersion === version && flags.accountEpoch === epoch;
+  const upload: PendingUpload = { file };
+  shell.pendingUpload = upload;
+  const account = store.state.account;
+  // Another choice of reference or effect drops the upload; a sign-in, its cancellation or a
+  // sign-out leaves another account state.
+  const current = () => shell.pendingUpload === upload && store.state.account === account;
   let prepared = false;
   try {
     await shell.references.get(file);
-    prepared = true;
+    prepared = current();
   } catch {
     if (current()) store.set({ notice: { code: "reference_decode_failed" } });
   } finally {
-    if (flags.pendingUpload?.version === version) flags.pendingUpload = null;
+    if (shell.pendingUpload === upload) shell.pendingUpload = null;
   }
-  if (!prepared || !current()) return;
+  if (!prepared) return;
 
   const url = shell.objectUrls.create(file);
   shell.keepObjectUrl(url);

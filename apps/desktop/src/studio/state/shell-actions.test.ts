@@ -13,27 +13,32 @@ describe("sign-in", () => {
     const s = await shellWith({ signedIn: null });
     s.host.answer("login", async () => account);
     const signing = s.shell.signIn.signIn();
-    expect(s.shell.store.state.signInState).toBe("waiting");
+    expect(s.shell.view().signInState).toBe("waiting");
     await signing;
-    expect(s.shell.store.state).toMatchObject({ account, signInState: "idle", signInError: null });
+    expect(s.shell.view()).toMatchObject({ account, signInState: "idle", signInError: null });
     expect(s.host.argsOf("login")).toEqual([[false]]);
 
+    s.host.answer("logout", async () => undefined);
+    await s.shell.signIn.signOut();
     for (const [answer, code] of [
       [async () => null, "login_account_missing"],
       [() => Promise.reject(new AppError("login_timeout")), "login_timeout"],
     ] as const) {
-      s.shell.store.set({ account: null });
       s.host.answer("login", answer);
       await s.shell.signIn.signIn();
-      expect(s.shell.store.state).toMatchObject({ signInState: "error", signInError: { code }, account: null, notice: null });
+      expect(s.shell.view()).toMatchObject({ signInState: "error", signInError: { code }, account: null });
+      expect(s.shell.store.state.notice).toBeNull();
     }
-    expect(s.shell.flags.pendingSignIn).toBeNull();
+    // Nothing is left pending: the next sign-in goes straight to the host.
+    await s.shell.signIn.signIn();
+    expect(s.host.count("login")).toBe(4);
+    expect(s.host.count("cancelLogin")).toBe(0);
   });
 
   it("without the bridge fails with login_desktop_required", async () => {
     const s = await shellWith({ bridge: false });
     await s.shell.beginSignIn();
-    expect(s.shell.store.state).toMatchObject({ signInState: "error", signInError: { code: "login_desktop_required" } });
+    expect(s.shell.view()).toMatchObject({ signInState: "error", signInError: { code: "login_desktop_required" } });
   });
 
   it("the sign-in button while a sign-in waits cancels that one first and opens a new one; the old reply is ignored", async () => {
@@ -42,7 +47,7 @@ describe("sign-in", () => {
     s.host.answer("login", () => first.promise);
     void s.shell.beginSignIn();
     await flush();
-    expect(s.shell.store.state.signInState).toBe("waiting");
+    expect(s.shell.view().signInState).toBe("waiting");
 
     const second = deferred<typeof account>();
     s.host.answer("login", () => second.promise);
@@ -52,10 +57,10 @@ describe("sign-in", () => {
     expect(s.host.count("login")).toBe(2);
     first.resolve({ ...account, id: "stale" });
     await flush();
-    expect(s.shell.store.state.account).toBeNull();
+    expect(s.shell.view().account).toBeNull();
     second.resolve(account);
     await again;
-    expect(s.shell.store.state).toMatchObject({ account, signInState: "idle" });
+    expect(s.shell.view()).toMatchObject({ account, signInState: "idle" });
   });
 
   it("a cancel that fails leaves the sign-in outstanding, so the next sign-in cancels it first", async () => {
@@ -65,8 +70,7 @@ describe("sign-in", () => {
     await flush();
     s.host.answer("cancelLogin", () => Promise.reject(new Error("host busy")));
     expect(await s.shell.signIn.cancel()).toBe(false);
-    expect(s.shell.store.state).toMatchObject({ signInState: "error", signInError: { code: "login_cancel_failed" } });
-    expect(s.shell.flags.loginOutstanding).toBe(true);
+    expect(s.shell.view()).toMatchObject({ signInState: "error", signInError: { code: "login_cancel_failed" } });
     // Nor is the account refreshed while the host may still answer the old sign-in.
     const refreshes = s.host.count("getAccount");
     await s.shell.refreshAccount();
@@ -81,8 +85,10 @@ describe("sign-in", () => {
       "cancelLogin",
       "login",
     ]);
-    expect(s.shell.store.state).toMatchObject({ account, signInState: "idle", signInError: null });
-    expect(s.shell.flags.loginOutstanding).toBe(false);
+    expect(s.shell.view()).toMatchObject({ account, signInState: "idle", signInError: null });
+    // Nothing is outstanding any more: the next sign-in asks for no cancel.
+    await s.shell.signIn.signIn();
+    expect(s.host.count("cancelLogin")).toBe(2);
   });
 
   it("remembers a focus inside the sign-in feedback when the cancel begins", async () => {
@@ -92,7 +98,7 @@ describe("sign-in", () => {
     const insideFeedback = { closest: (selector: string) => (selector === "[data-sign-in-feedback]" ? {} : null) } as unknown as Element;
     s.document.activeElement = insideFeedback;
     expect(await s.shell.signIn.cancel()).toBe(true);
-    expect(s.shell.store.state.signInState).toBe("idle");
+    expect(s.shell.view().signInState).toBe("idle");
     expect(s.shell.takeFocusReturn()).toBe(insideFeedback);
     expect(s.shell.takeFocusReturn()).toBeNull();
   });
@@ -107,7 +113,9 @@ describe("sign-out", () => {
   ])("%s", async (_name, logout, notice, kept) => {
     const s = await shellWith();
     s.camera.open();
-    s.shell.store.set({ starting: true });
+    s.controller.restoreResult = () => new Promise(() => undefined);
+    void s.shell.startLive();
+    expect(s.shell.view().starting).toBe(true);
     s.host.answer("logout", logout);
     const signingOut = s.shell.signIn.signOut();
     // One at a time.
@@ -116,8 +124,34 @@ describe("sign-out", () => {
     expect(s.host.count("logout")).toBe(1);
     expect(s.controller.stops).toEqual(["sign_out"]);
     expect(s.camera.stopped).toBe(1);
-    expect(s.shell.store.state).toMatchObject({ notice, account: kept, starting: false });
-    expect(s.shell.flags.signingOut).toBe(false);
+    expect(s.shell.store.state.notice).toEqual(notice);
+    expect(s.shell.view()).toMatchObject({ account: kept, starting: false });
+    // Over: the next sign-out runs anew.
+    s.host.answer("logout", async () => undefined);
+    await s.shell.signIn.signOut();
+    expect(s.host.count("logout")).toBe(2);
+  });
+});
+
+describe("a sign-out during a sign-in", () => {
+  // The host's sign-out cancels its sign-in, so the page's ends with it rather than waiting on.
+  it("ends the sign-in: its late reply is ignored, the footer clears and the account refreshes again", async () => {
+    const s = await shellWith();
+    const login = deferred<typeof account>();
+    s.host.answer("login", () => login.promise);
+    for (const push of s.host.pushes.chooseAccount) push();
+    await flush();
+    expect(s.shell.view().signInState).toBe("waiting");
+    s.host.answer("logout", async () => undefined);
+    await s.shell.signIn.signOut();
+    expect(s.shell.view()).toMatchObject({ account: null, signInState: "idle", signInPending: false });
+    login.resolve({ ...account, id: "late" });
+    await flush();
+    expect(s.shell.view().account).toBeNull();
+    const refreshes = s.host.count("getAccount");
+    await s.shell.refreshAccount();
+    expect(s.host.count("getAccount")).toBe(refreshes + 1);
+    expect(s.host.argsOf("cancelLogin")).toEqual([]);
   });
 });
 
@@ -134,23 +168,38 @@ describe("Start", () => {
     expect(request).toMatchObject({ reference: portrait, tier: "pro", effect: "face_swap", locale: "zh", startedAt: 0 });
     expect(request?.stream).toBe(s.camera.state.stream);
     expect(s.preparations.asked).toEqual([portrait]);
-    expect(s.shell.store.state.starting).toBe(false);
-    expect(s.shell.flags.pendingStart).toBeNull();
+    expect(s.shell.view().starting).toBe(false);
+    // Over: the next press starts again.
+    s.controller.set({ phase: "idle", active: false });
+    await s.shell.startLive();
+    expect(s.controller.starts).toHaveLength(2);
   });
 
   it.each([
-    ["a Start is pending", (s: Started) => (s.shell.flags.pendingStart = 1)],
+    [
+      "a Start is pending",
+      (s: Started) => {
+        s.controller.restoreResult = () => new Promise(() => undefined);
+        void s.shell.startLive();
+      },
+    ],
     ["the camera is opening", (s: Started) => (s.camera.opening = true)],
     ["the camera is busy", (s: Started) => s.camera.set({ busy: true })],
     ["an attempt is active", (s: Started) => s.controller.set({ phase: "connecting", active: true })],
-    ["a sign-out runs", (s: Started) => (s.shell.flags.signingOut = true)],
+    [
+      "a sign-out runs",
+      (s: Started) => {
+        s.host.answer("logout", () => new Promise(() => undefined));
+        void s.shell.signIn.signOut();
+      },
+    ],
     ["the last session awaits its settlement", (s: Started) => s.controller.set({ awaitingSettlement: true })],
     ["the recovery runs", (s: Started) => s.controller.set({ recovery: "running" })],
     ["the recovery failed", (s: Started) => s.controller.set({ recovery: "failed" })],
   ])("does nothing while %s", async (_name, arrange) => {
     const s = await shellWith();
-    const restores = s.controller.restores;
     arrange(s);
+    const restores = s.controller.restores;
     await s.shell.startLive();
     expect([s.controller.restores - restores, s.controller.starts.length, s.camera.starts.length]).toEqual([0, 0, 0]);
   });
@@ -180,7 +229,7 @@ describe("Start", () => {
     arrange(s);
     await s.shell.startLive();
     expect(s.controller.starts).toEqual([]);
-    expect(s.shell.store.state.starting).toBe(false);
+    expect(s.shell.view().starting).toBe(false);
   });
 
   it("locks the reference controls while it runs, and clears the credit-end and time-out lines", async () => {
@@ -189,7 +238,8 @@ describe("Start", () => {
     s.controller.restoreResult = () => restore.promise;
     s.shell.store.set({ creditEndNotice: true, videoPrepareTimeout: true });
     const starting = s.shell.startLive();
-    expect(s.shell.store.state).toMatchObject({ starting: true, creditEndNotice: false, videoPrepareTimeout: false });
+    expect(s.shell.store.state).toMatchObject({ creditEndNotice: false, videoPrepareTimeout: false });
+    expect(s.shell.view().starting).toBe(true);
     expect(s.shell.view().controlsLocked).toBe(true);
     const tile = referenceAssetsFor("restyle")[0];
     s.shell.pickReference(tile!);
@@ -284,7 +334,13 @@ describe("own photos", () => {
   it.each([
     ["another reference is picked", (s: Started) => s.shell.pickReference(referenceAssetsFor("try_on")[2]!)],
     ["the effect changes", (s: Started) => s.shell.setEffect("try_on")],
-    ["the account changes", (s: Started) => s.shell.store.set({ account: { ...account, id: "acct-2" } })],
+    [
+      "the account changes",
+      (s: Started) => {
+        s.host.signedIn = { ...account, id: "acct-2" };
+        void s.shell.refreshAccount();
+      },
+    ],
   ])("drops a photo silently when %s while it is prepared", async (_name, interrupt) => {
     const s = await shellWith();
     const file = photo("late.webp", "image/webp");
@@ -295,7 +351,9 @@ describe("own photos", () => {
     await adding;
     expect(s.shell.store.state).toMatchObject({ ownPhotos: [], notice: null });
     expect(s.urls.made).toEqual([]);
-    expect(s.shell.flags.pendingUpload).toBeNull();
+    // Start takes the selection, not the dropped photo.
+    await s.shell.startLive();
+    expect(s.controller.starts[0]?.reference).not.toBe(file);
   });
 
   it("a photo that does not decode shows reference_decode_failed; Start meanwhile uses the photo being prepared", async () => {

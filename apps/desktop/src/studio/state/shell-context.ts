@@ -1,5 +1,5 @@
-// What the shell's actions share: the record, the counters that tell stale work from current
-// work, and the controllers the shell holds, each seen through the part of it the shell uses.
+// What the shell's actions share: the record, the own photo under preparation, and the controllers
+// the shell holds, each seen through the part of it the shell uses.
 import type { StopReason } from "../../shared/live";
 import type { MessageNotice } from "../../shared/user-messages";
 import type { StudioDesktop } from "../host/desktop-client";
@@ -56,46 +56,15 @@ export interface ObjectUrls {
   revoke(url: string): void;
 }
 
-/** The shell's companions that no screen shows. */
-export interface ShellFlags {
-  /** Raised by sign-in, its cancellation and sign-out: account work begun before is stale. */
-  accountEpoch: number;
-  /** The account epoch of the sign-in in flight. */
-  pendingSignIn: number | null;
-  /** The account epoch of the Start in flight. */
-  pendingStart: number | null;
-  cancelInFlight: boolean;
-  /** The host still holds a sign-in that must be cancelled before a new one. */
-  loginOutstanding: boolean;
-  signingOut: boolean;
-  /** Where the focus was in the sign-in feedback when its cancellation began. */
-  focusReturn: Element | null;
-  /** Raised by every change of reference or effect. */
-  selectionVersion: number;
-  /** An own photo under preparation. */
-  pendingUpload: { file: File; version: number } | null;
-  /** Wall-clock ms until which the account is polled; 0 for no polling. */
-  pollUntil: number;
-}
-
-export function initialFlags(): ShellFlags {
-  return {
-    accountEpoch: 0,
-    pendingSignIn: null,
-    pendingStart: null,
-    cancelInFlight: false,
-    loginOutstanding: false,
-    signingOut: false,
-    focusReturn: null,
-    selectionVersion: 0,
-    pendingUpload: null,
-    pollUntil: 0,
-  };
+/** An own photo under preparation; Start uses it while it is still what the user chose. */
+export interface PendingUpload {
+  readonly file: File;
 }
 
 export interface ShellContext {
   readonly store: ShellStore;
-  readonly flags: ShellFlags;
+  /** Dropped by every change of reference, effect or account. */
+  pendingUpload: PendingUpload | null;
   readonly desktop: StudioDesktop | null;
   readonly controller: LiveControl;
   readonly camera: CameraControl;
@@ -107,6 +76,8 @@ export interface ShellContext {
   randomUUID(): string;
   view(): ShellView;
   beginSignIn(): Promise<void>;
+  /** A sign-out ends the close following of the balance that a website page began. */
+  stopAccountPolling(): void;
   pickReference(entry: GalleryEntry, quick?: boolean): void;
   /** An object URL made for an own photo, revoked when the photo goes or the shell does. */
   keepObjectUrl(url: string): void;

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { deferred } from "@quillmoor/testing/deferred";
 import { defaultPreferences } from "../../shared/preferences";
 import { AppError } from "../../shared/user-messages";
+import { effect } from "./shell-effects";
 import { account, cameraStatus, fakePort, flush, portMessage, type Started, shellsPerTest } from "./shell.test-support";
 
 const shells = shellsPerTest();
@@ -22,7 +23,8 @@ describe("start-up", () => {
     expect(s.shell.store.state.preferences).toEqual({ ...defaultPreferences, theme: "light" });
     hostPreferences.resolve({ ...defaultPreferences, locale: "zh" });
     await flush();
-    expect(s.shell.store.state).toMatchObject({ preferences: { ...defaultPreferences, locale: "zh" }, appInfo: info, account, notice: null });
+    expect(s.shell.store.state).toMatchObject({ preferences: { ...defaultPreferences, locale: "zh" }, appInfo: info, notice: null });
+    expect(s.shell.view().account).toEqual(account);
     // The account refresh asks for the camera status after the information's.
     expect(s.shell.store.state.cameraStatus).toEqual(cameraStatus("ready"));
     const before = s.host.count("getAccount");
@@ -51,13 +53,28 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["a sign-in is pending", (s: Started) => (s.shell.flags.pendingSignIn = 5)],
-    ["a cancel is in flight", (s: Started) => (s.shell.flags.cancelInFlight = true)],
-    ["a cancelled sign-in is still outstanding", (s: Started) => (s.shell.flags.loginOutstanding = true)],
-    ["a sign-out runs", (s: Started) => (s.shell.flags.signingOut = true)],
+    ["a sign-in is pending", (s: Started) => void s.shell.signIn.signIn()],
+    [
+      "a cancel is in flight",
+      (s: Started) => {
+        void s.shell.signIn.signIn();
+        s.host.answer("cancelLogin", () => new Promise(() => undefined));
+        void s.shell.signIn.cancel();
+      },
+    ],
+    [
+      "a cancelled sign-in is still outstanding",
+      async (s: Started) => {
+        void s.shell.signIn.signIn();
+        s.host.answer("cancelLogin", () => Promise.reject(new Error("host busy")));
+        await s.shell.signIn.cancel();
+      },
+    ],
+    ["a sign-out runs", (s: Started) => void s.shell.signIn.signOut()],
   ])("does not refresh the account while %s", async (_name, arrange) => {
     const s = await shellWith();
-    arrange(s);
+    for (const method of ["login", "logout"] as const) s.host.answer(method, () => new Promise(() => undefined));
+    await arrange(s);
     const before = s.host.count("getAccount");
     await s.shell.refreshAccount();
     expect(s.host.count("getAccount")).toBe(before);
@@ -150,8 +167,11 @@ describe("account polling", () => {
     const s = await shellWith();
     s.host.answer("openWebsite", () => Promise.reject(new AppError("unexpected_error")));
     await s.shell.openWebsite("pricing");
-    expect(s.shell.flags.pollUntil).toBe(0);
     expect(s.shell.store.state.notice).toEqual({ code: "unexpected_error" });
+    const unpolled = s.host.count("getAccount");
+    s.timers.advance(4_000);
+    await flush();
+    expect(s.host.count("getAccount")).toBe(unpolled);
 
     s.host.answer("openWebsite", async () => undefined);
     await s.shell.openWebsite("credits");
@@ -167,17 +187,19 @@ describe("account polling", () => {
 
 describe("the website's request to choose another account", () => {
   it.each([
-    ["during a live attempt", (s: Started): void => s.controller.goLive(), { code: "switch_account_busy" }, 0],
-    ["while a sign-in waits", (s: Started): void => void (s.shell.flags.pendingSignIn = 9), null, 0],
-    ["while a sign-out runs", (s: Started): void => void (s.shell.flags.signingOut = true), null, 0],
-    ["while idle", (): void => undefined, null, 1],
+    // The logins the host is asked for: a sign-in that waits already is not one choosing the account.
+    ["during a live attempt", (s: Started): void => s.controller.goLive(), { code: "switch_account_busy" }, []],
+    ["while a sign-in waits", (s: Started): void => void s.shell.signIn.signIn(), null, [[false]]],
+    ["while a sign-out runs", (s: Started): void => void s.shell.signIn.signOut(), null, []],
+    ["while idle", (): void => undefined, null, [[true]]],
   ] as const)("%s", async (_name, arrange, notice, logins) => {
     const s = await shellWith();
+    for (const method of ["login", "logout"] as const) s.host.answer(method, () => new Promise(() => undefined));
     arrange(s);
     for (const push of s.host.pushes.chooseAccount) push();
     await flush();
     expect(s.shell.store.state.notice).toEqual(notice);
-    expect(s.host.argsOf("login")).toEqual(logins ? [[true]] : []);
+    expect(s.host.argsOf("login")).toEqual(logins);
   });
 });
 
@@ -330,7 +352,8 @@ describe("account changes", () => {
     s.shell.openDialog("credits-exhausted");
     s.shell.store.set({ creditEndNotice: true });
     const cleared = s.xmaxCaches.cleared;
-    s.shell.store.set({ account });
+    s.host.signedIn = account;
+    await s.shell.refreshAccount();
     await flush();
     expect(s.controller.resets).toEqual([false, true]);
     expect(s.controller.restores).toBe(1);
@@ -339,11 +362,13 @@ describe("account changes", () => {
     expect(s.shell.view().creditsPerSecond).toBe(2);
 
     // A new balance of the same account is no change of account.
-    s.shell.store.set({ account: { ...account, credits: 3 } });
+    s.host.signedIn = { ...account, credits: 3 };
+    await s.shell.refreshAccount();
     await flush();
     expect(s.controller.resets).toEqual([false, true]);
 
-    s.shell.store.set({ account: null });
+    s.host.signedIn = null;
+    await s.shell.refreshAccount();
     await flush();
     expect(s.controller.resets).toEqual([false, true, false]);
     expect(s.shell.store.state.liveConfiguration).toBeNull();
@@ -353,9 +378,11 @@ describe("account changes", () => {
     const s = await shellWith({ signedIn: null });
     const late = deferred<null>();
     s.host.answer("getLiveConfiguration", () => late.promise);
-    s.shell.store.set({ account });
+    s.host.signedIn = account;
+    await s.shell.refreshAccount();
     s.host.answer("getLiveConfiguration", async () => null);
-    s.shell.store.set({ account: { ...account, id: "acct-2" } });
+    s.host.signedIn = { ...account, id: "acct-2" };
+    await s.shell.refreshAccount();
     late.resolve({ maxRunSeconds: 5, models: [] } as never);
     await flush();
     expect(s.shell.store.state.liveConfiguration).toBeNull();
@@ -378,10 +405,14 @@ describe("the controller's callbacks", () => {
 
   it("ignores notices while signing out, refreshes the account on a balance change, and lets credits restored clear the credit-end notice", async () => {
     const s = await shellWith({ signedIn: { ...account, credits: 0 } });
-    s.shell.flags.signingOut = true;
+    const logout = deferred<void>();
+    s.host.answer("logout", () => logout.promise);
+    const signingOut = s.shell.signIn.signOut();
     s.controller.callbacks.onError({ code: "provider_disconnected" });
     expect(s.shell.store.state.notice).toBeNull();
-    s.shell.flags.signingOut = false;
+    logout.reject(new AppError("stop_unconfirmed"));
+    await signingOut;
+    s.shell.setNotice(null);
 
     s.controller.callbacks.onCreditsExhausted?.();
     expect(s.shell.store.state.creditEndNotice).toBe(true);
@@ -477,5 +508,13 @@ describe("effects", () => {
     await flush();
     expect([applied, lang, document.documentElement.dataset.theme]).toEqual([3, "zh-CN", "light"]);
     expect(s.loads).toEqual(["xmax", "verdane", "xmax"]);
+  });
+});
+
+describe("an effect's watch", () => {
+  it("is given only the sources its effect declares, so that reading another is a type error", () => {
+    // @ts-expect-error the camera is not among this effect's sources
+    const misdeclared = effect(["shell"], ({ camera }) => [camera.stream], () => undefined);
+    expect(misdeclared.sources).toEqual(["shell"]);
   });
 });

@@ -1,6 +1,6 @@
 // Everything the main window's page shows that is not owned by the live controller, the camera or
 // the studio settings: one record, replaced on every change and read with useSyncExternalStore.
-import type { Account, LiveConfiguration } from "../../shared/account";
+import type { LiveConfiguration } from "../../shared/account";
 import type { CameraStatus } from "../../shared/camera";
 import type { AppInfo } from "../../shared/desktop-contract";
 import type { Effect } from "../../shared/live";
@@ -10,18 +10,18 @@ import type { Notice } from "../../shared/user-messages";
 import type { PlanId } from "../screens/account/plans";
 import type { GalleryTab, OwnPhoto } from "./gallery-entries";
 import { Listeners } from "./listeners";
+import { notStarting, settled, type AccountState, type StartState } from "./shell-phases";
 
 /** The shell's dialogs; at most one is open. The notice and the update dialog are apart. */
 export type ShellDialog = "" | "settings" | "rules" | "gallery" | "virtual" | "pricing" | "credits-exhausted";
-
-export type SignInState = "idle" | "waiting" | "cancelling" | "error";
 
 export type QuickPickLists = { readonly [E in Effect]: readonly string[] };
 
 export interface ShellState {
   readonly preferences: Preferences;
   readonly appInfo: AppInfo | null;
-  readonly account: Account | null;
+  /** The account and the sign-in work on it. */
+  readonly account: AccountState;
   readonly cameraStatus: CameraStatus | null;
   readonly liveConfiguration: LiveConfiguration | null;
   /** Kept in memory only: every start of the page begins with the default quick picks. */
@@ -33,11 +33,9 @@ export interface ShellState {
   readonly notice: Notice;
   readonly quarterlyBilling: boolean;
   readonly selectedPlan: PlanId;
-  readonly signInState: SignInState;
-  readonly signInError: Notice;
   readonly updatePanelOpen: boolean;
-  /** A Start press is being carried out. */
-  readonly starting: boolean;
+  /** A Start press being carried out, or none. */
+  readonly start: StartState;
   readonly creditEndNotice: boolean;
   readonly cameraOutputBusy: boolean;
   readonly installingCamera: boolean;
@@ -52,7 +50,7 @@ export function initialShellState(preferences: Preferences): ShellState {
   return {
     preferences,
     appInfo: null,
-    account: null,
+    account: settled(null),
     cameraStatus: null,
     liveConfiguration: null,
     quickPicks: defaultQuickPicks(),
@@ -62,10 +60,8 @@ export function initialShellState(preferences: Preferences): ShellState {
     notice: null,
     quarterlyBilling: true,
     selectedPlan: "pro",
-    signInState: "idle",
-    signInError: null,
     updatePanelOpen: false,
-    starting: false,
+    start: notStarting,
     creditEndNotice: false,
     cameraOutputBusy: false,
     installingCamera: false,

@@ -1,5 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, type Deferred } from "@quillmoor/testing/deferred";
+import { nodeAtomicFileSystem, StudioStore, type AtomicFileSystem } from "../../main/stores";
 import { defaultStudio, type StudioSettings } from "../../shared/studio";
 import { StudioSettingsState, studioStorageKey, type StudioSettingsBridge, type StudioStorage } from "./studio-settings";
 
@@ -162,12 +166,13 @@ describe("overlapping saves through the bridge", () => {
   const choices = { pro, restyle, defaults: defaultStudio };
 
   // Two saves in flight (to pro, then to restyle) that the host stores or refuses; then one more
-  // choice, which must be written exactly when the host does not already hold it.
+  // choice. The host keeps a refused record in memory, so after a failure the next choice is
+  // written unless a later save was stored, which leaves the file holding what the host holds.
   it.each([
     ["both fail", [false, false], "pro", true],
     ["both fail", [false, false], "restyle", true],
-    ["both fail", [false, false], "defaults", false],
-    ["the first is stored, the second fails", [true, false], "pro", false],
+    ["both fail", [false, false], "defaults", true],
+    ["the first is stored, the second fails", [true, false], "pro", true],
     ["the first is stored, the second fails", [true, false], "restyle", true],
     ["the first fails, the second is stored", [false, true], "restyle", false],
     ["the first fails, the second is stored", [false, true], "pro", true],
@@ -181,5 +186,52 @@ describe("overlapping saves through the bridge", () => {
     await vi.waitFor(() => expect(state.snapshot().error?.code).toBe("studio_save_failed"));
     state.update(choices[choice]);
     expect(saves.length > 2).toBe(written);
+  });
+});
+
+describe("the page and the host's store after failed writes", () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "qm-studio-settings-"));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const faceSwap: StudioSettings = { ...defaultStudio, effect: "face_swap" };
+
+  it("a choice made again after two failed saves is written, and a reload shows it", async () => {
+    const filename = join(folder, "studio-settings.json");
+    await writeFile(filename, JSON.stringify(faceSwap));
+    let diskFull = false;
+    const fileSystem: AtomicFileSystem = {
+      ...nodeAtomicFileSystem,
+      writeExclusive: async (path, data, mode) => {
+        if (diskFull) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+        return nodeAtomicFileSystem.writeExclusive(path, data, mode);
+      },
+    };
+    const store = new StudioStore(filename, fileSystem);
+    await store.load();
+    const bridge: StudioSettingsBridge = { getStudio: async () => store.get(), saveStudio: (settings) => store.save(settings) };
+    const state = new StudioSettingsState({ bridge, storage: new MemoryStorage() });
+    await state.loaded;
+    expect(state.snapshot().settings).toEqual(faceSwap);
+
+    diskFull = true;
+    state.update((previous) => ({ ...previous, effect: "restyle" }));
+    state.update((previous) => ({ ...previous, effect: "try_on" }));
+    await vi.waitFor(() => expect(state.snapshot().error?.code).toBe("studio_save_failed"));
+    await store.flush().catch(() => undefined);
+
+    diskFull = false;
+    state.update((previous) => ({ ...previous, effect: "face_swap" }));
+    await store.flush();
+    expect(store.get()).toEqual(faceSwap);
+    expect(JSON.parse(await readFile(filename, "utf8"))).toEqual(faceSwap);
+
+    const reloaded = new StudioSettingsState({ bridge, storage: new MemoryStorage() });
+    await reloaded.loaded;
+    expect(reloaded.snapshot().settings).toEqual(faceSwap);
   });
 });

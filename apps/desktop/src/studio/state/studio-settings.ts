@@ -40,11 +40,13 @@ const same = (a: StudioSettings, b: StudioSettings) => JSON.stringify(a) === JSO
 
 export class StudioSettingsState {
   private state: StudioSettingsSnapshot = { settings: copyOf(defaultStudio), ready: false, error: undefined };
-  /** The normalised record last loaded or last handed to storage. */
+  /**
+   * The normalised record last loaded or last handed to storage. The host takes each record into
+   * its memory even when the write fails, and answers it on the next load, so this is what it holds.
+   */
   private lastSaved: StudioSettings = copyOf(defaultStudio);
-  /** The record storage last confirmed holding (loaded, or the latest save that succeeded), and which save that was. */
-  private confirmed: { settings: StudioSettings; save: number } = { settings: this.lastSaved, save: 0 };
-  private saves = 0;
+  /** The latest save failed: the file lags behind the host's memory, so the next change writes. */
+  private behind = false;
   private readonly listeners = new Listeners();
   private disposed = false;
   /** Settles when the load has ended, whatever its outcome. */
@@ -86,7 +88,6 @@ export class StudioSettingsState {
     if (this.disposed) return;
     if (loaded) {
       this.lastSaved = loaded;
-      this.confirmed = { settings: loaded, save: 0 };
       this.set({ settings: copyOf(loaded), ready: true });
     } else {
       this.set({ ready: true, error: { code: "studio_load_failed" } });
@@ -103,19 +104,16 @@ export class StudioSettingsState {
     // Unreadable fields and unknown ids fall back to what was saved last, not to the defaults;
     // the screen keeps showing what it was given.
     const normalised = normalizeStudio(settings, this.lastSaved);
-    if (same(normalised, this.lastSaved)) return;
+    if (!this.behind && same(normalised, this.lastSaved)) return;
     this.lastSaved = normalised;
-    this.saves += 1;
-    const save = this.saves;
-    const stored = () => {
-      // Saves reach storage in order, but a late answer must not take back a newer confirmation.
-      if (save > this.confirmed.save) this.confirmed = { settings: normalised, save };
-    };
+    this.behind = false;
     const failed = () => {
       if (this.disposed) return;
-      // Unless a later save has begun, go back to what storage is known to hold, so that the next
-      // change writes again; an earlier save still in flight or failed is no such record.
-      if (this.lastSaved === normalised) this.lastSaved = this.confirmed.settings;
+      // Not rolled back: the host keeps the failed record in memory, so going back to an older
+      // one here would let the page and the host disagree about what a reload shows. A later save
+      // still in flight writes the whole record after this one, so only the latest one's failure
+      // leaves the file behind.
+      if (this.lastSaved === normalised) this.behind = true;
       this.set({ error: { code: "studio_save_failed" } });
     };
     const { bridge, storage } = this.sources;
@@ -127,16 +125,14 @@ export class StudioSettingsState {
         failed();
         return;
       }
-      write.then(stored, failed);
+      write.then(undefined, failed);
       return;
     }
     try {
       storage.setItem(studioStorageKey, JSON.stringify(normalised));
     } catch {
       failed();
-      return;
     }
-    stored();
   }
 
   private set(patch: Partial<StudioSettingsSnapshot>): void {

@@ -6,6 +6,7 @@ import type { Preferences } from "../../shared/preferences";
 import type { WebsitePage } from "../../shared/desktop-contract";
 import { quickReferences } from "../../shared/studio";
 import type { Notice } from "../../shared/user-messages";
+import type { Account } from "../../shared/account";
 import type { StudioDesktop } from "../host/desktop-client";
 import { CameraDevices } from "../media/camera-devices";
 import { PreparedReferenceCache } from "../media/reference-preparation";
@@ -21,20 +22,21 @@ import { PortHandover, type CreateFramePump, type PortWindow } from "./port-hand
 import { quickPicksAfterPick, quickPicksAfterToggle, quickPicksFollowing, settingsAfterPick } from "./reference-choice";
 import {
   ignore,
-  initialFlags,
   shellNotice,
   type CameraControl,
   type LiveControl,
   type ObjectUrls,
+  type PendingUpload,
   type ReferenceCache,
   type ShellContext,
-  type ShellFlags,
   type StudioSettingsSource,
 } from "./shell-context";
-import { initialShellState, ShellStore, type ShellDialog } from "./shell-state";
-import { shellView, type ShellView } from "./shell-view";
+import { accountOf, isSettled, settled, type SettledAccount } from "./shell-phases";
+import { initialShellState, ShellStore, type ShellDialog, type ShellState } from "./shell-state";
+import { creditsPerSecondOf, selectedSourceOf, shellView, type ShellView } from "./shell-view";
 import { SignInFlow } from "./sign-in-flow";
 import { readStoredPreferences, writeStoredPreferences, type PreferenceStorage } from "./stored-preferences";
+import { effect, ShellEffects, type EffectSource, type ShellEffect } from "./shell-effects";
 import { StudioSettingsState } from "./studio-settings";
 
 /** The window as the shell uses it: focus, frame ports, the system's colour scheme, going online. */
@@ -84,52 +86,6 @@ const pollIntervalMs = 2_000;
 const pollWindowMs = 120_000;
 const darkScheme = "(prefers-color-scheme: dark)";
 
-/** What the shell's effects read from: its own store, the three controllers and the system's scheme. */
-type EffectSource = "shell" | "controller" | "camera" | "studio" | "scheme";
-
-/** One effect: the sources it reads, the values it reads from them, and what it does when they change. */
-interface ShellEffect {
-  readonly sources: readonly EffectSource[];
-  readonly watch: () => readonly unknown[];
-  readonly run: () => void;
-}
-
-/**
- * Runs each effect once for every change of the values it watches. A change of a source marks only
- * the effects that read it; they are looked at in their order, one at a time, and a change made by
- * an effect's action marks the effects that read it in turn, after the current one.
- */
-class ShellEffects {
-  private readonly seen = new Map<ShellEffect, readonly unknown[]>();
-  private readonly due = new Set<ShellEffect>();
-  private running = false;
-
-  constructor(private readonly effects: readonly ShellEffect[]) {}
-
-  /** Marks the effects that read the source and runs those whose values moved. */
-  changed(source: EffectSource | "all"): void {
-    for (const effect of this.effects) if (source === "all" || effect.sources.includes(source)) this.due.add(effect);
-    if (this.running) return;
-    this.running = true;
-    try {
-      for (let next = this.nextDue(); next; next = this.nextDue()) {
-        this.due.delete(next);
-        const values = next.watch();
-        const before = this.seen.get(next);
-        if (before && before.length === values.length && before.every((value, index) => Object.is(value, values[index]))) continue;
-        this.seen.set(next, values);
-        next.run();
-      }
-    } finally {
-      this.running = false;
-    }
-  }
-
-  private nextDue(): ShellEffect | undefined {
-    return this.effects.find((effect) => this.due.has(effect));
-  }
-}
-
 /** The page the live attempts show their hidden videos in; only a page runs them. */
 function pageDocument(document: Document | null): Document {
   if (!document) throw new Error("Live sessions need the page's document");
@@ -138,7 +94,7 @@ function pageDocument(document: Document | null): Document {
 
 export class StudioShell implements ShellContext {
   readonly store: ShellStore;
-  readonly flags: ShellFlags = initialFlags();
+  pendingUpload: PendingUpload | null = null;
   readonly desktop: StudioDesktop | null;
   readonly controller: LiveControl;
   readonly camera: CameraControl;
@@ -159,8 +115,10 @@ export class StudioShell implements ShellContext {
   private readonly effects: ShellEffects;
   private programCanvas: HTMLCanvasElement | null = null;
   private scheme: SchemeQuery | null = null;
-  /** Raised by every account change, so a live configuration asked for the one before is dropped. */
-  private accountChanges = 0;
+  /** Ends with every account change, so a live configuration asked for the one before is dropped. */
+  private accountScope = new AbortController();
+  /** Wall-clock ms until which the account is polled; 0 for no polling. */
+  private pollUntil = 0;
   private mediaActivity: Promise<void> = Promise.resolve();
   private cleanups: (() => void)[] = [];
   private mounted = false;
@@ -221,7 +179,13 @@ export class StudioShell implements ShellContext {
           stopCameraOutput: () => void this.desktop?.stopCameraOutput().catch(ignore),
         })
       : null;
-    this.effects = new ShellEffects(this.makeEffects());
+    this.effects = new ShellEffects(this.makeEffects(), () => ({
+      shell: this.store.state,
+      controller: this.controller.state,
+      camera: this.camera.state,
+      studio: this.studio.snapshot(),
+      scheme: this.scheme?.matches,
+    }));
   }
 
   // ---- what the screen reads -------------------------------------------------------------------
@@ -258,7 +222,7 @@ export class StudioShell implements ShellContext {
     this.window?.addEventListener("focus", onFocus);
     this.cleanups.push(() => this.window?.removeEventListener("focus", onFocus));
     const poll = this.timers.setInterval(() => {
-      if (this.clock.now() < this.flags.pollUntil) void this.refreshAccount();
+      if (this.clock.now() < this.pollUntil) void this.refreshAccount();
     }, pollIntervalMs);
     this.cleanups.push(() => this.timers.clearInterval(poll));
     this.scheme = this.window?.matchMedia?.(darkScheme) ?? null;
@@ -298,32 +262,28 @@ export class StudioShell implements ShellContext {
   // ---- effects -----------------------------------------------------------------------------------
 
   private makeEffects(): ShellEffect[] {
-    const effect = (sources: readonly EffectSource[], watch: () => readonly unknown[], run: () => void): ShellEffect => ({ sources, watch, run });
-    const shell = () => this.store.state;
-    const accountId = () => shell().account?.id ?? null;
-    const stream = () => this.camera.state.stream;
-    const settings = () => this.studio.snapshot();
+    const accountId = (shell: ShellState) => accountOf(shell.account)?.id ?? null;
     return [
-      effect(["shell"], () => [accountId()], () => this.accountChanged()),
+      effect(["shell"], ({ shell }) => [accountId(shell)], () => this.accountChanged()),
       effect(
         ["shell", "camera"],
-        () => [accountId(), stream()],
+        ({ shell, camera }) => [accountId(shell), camera.stream],
         () => {
-          if (shell().videoPrepareTimeout) this.store.set({ videoPrepareTimeout: false });
+          if (this.store.state.videoPrepareTimeout) this.store.set({ videoPrepareTimeout: false });
         },
       ),
       effect(
         ["shell", "studio"],
-        () => [accountId(), shell().account?.credits, this.view().creditsPerSecond],
+        ({ shell, studio }) => [accountId(shell), accountOf(shell.account)?.credits, creditsPerSecondOf(shell, studio)],
         () => {
-          const account = shell().account;
-          if (account && account.credits >= this.view().creditsPerSecond && shell().creditEndNotice) this.store.set({ creditEndNotice: false });
+          const account = accountOf(this.store.state.account);
+          if (account && account.credits >= this.view().creditsPerSecond && this.store.state.creditEndNotice) this.store.set({ creditEndNotice: false });
         },
       ),
       // An own photo is prepared as soon as it is selected; a catalogue image when Start asks.
       effect(
         ["shell", "studio"],
-        () => [this.view().selectedSource, accountId()],
+        ({ shell, studio }) => [selectedSourceOf(shell, studio), accountId(shell)],
         () => {
           const source = this.view().selectedSource;
           if (source instanceof File) this.references.get(source).catch(ignore);
@@ -333,45 +293,43 @@ export class StudioShell implements ShellContext {
       // The selected tier's client loads while the camera is open, so Start finds it ready.
       effect(
         ["camera", "studio"],
-        () => [stream() !== null, settings().settings.tier],
+        ({ camera, studio }) => [camera.stream !== null, studio.settings.tier],
         () => {
-          if (!stream()) return;
-          const load = settings().settings.tier === "pro" ? this.loaders.verdane : this.loaders.xmax;
+          if (!this.camera.state.stream) return;
+          const load = this.studio.snapshot().settings.tier === "pro" ? this.loaders.verdane : this.loaders.xmax;
           Promise.resolve().then(load).catch(ignore);
         },
       ),
-      effect(["camera"], () => [stream() !== null], () => this.reportMediaActivity(stream() !== null)),
+      effect(["camera"], ({ camera }) => [camera.stream !== null], () => this.reportMediaActivity(this.camera.state.stream !== null)),
       effect(
         ["studio"],
+        ({ studio }) => [studio.ready, studio.settings.selected.face_swap, studio.settings.selected.restyle, studio.settings.selected.try_on],
         () => {
-          const { ready, settings: current } = settings();
-          return [ready, current.selected.face_swap, current.selected.restyle, current.selected.try_on];
-        },
-        () => {
-          const { ready, settings: current } = settings();
+          const { ready, settings: current } = this.studio.snapshot();
           if (!ready) return;
-          const lists = shell().quickPicks;
+          const lists = this.store.state.quickPicks;
           const next = quickPicksFollowing(lists, current.selected);
           if (next !== lists) this.store.set({ quickPicks: next });
         },
       ),
       effect(
         ["studio"],
-        () => [settings().error],
+        ({ studio }) => [studio.error],
         () => {
-          const error = settings().error;
+          const error = this.studio.snapshot().error;
           if (error) this.store.set({ notice: { code: error.code } });
         },
       ),
-      effect(["controller"], () => [this.controller.state.hasOutput], () => this.ports?.arm(this.controller.state.hasOutput)),
-      effect(["shell", "scheme"], () => [shell().preferences.locale, shell().preferences.theme, this.scheme?.matches], () => this.applyDocumentSettings()),
+      effect(["controller"], ({ controller }) => [controller.hasOutput], () => this.ports?.arm(this.controller.state.hasOutput)),
+      effect(["shell", "scheme"], ({ shell, scheme }) => [shell.preferences.locale, shell.preferences.theme, scheme], () => this.applyDocumentSettings()),
     ];
   }
 
   private accountChanged(): void {
-    this.accountChanges += 1;
-    const change = this.accountChanges;
-    const account = this.store.state.account;
+    this.accountScope.abort();
+    const scope = new AbortController();
+    this.accountScope = scope;
+    const account = accountOf(this.store.state.account);
     this.clearXmaxReferences();
     this.store.set((state) => ({
       creditEndNotice: false,
@@ -379,12 +337,12 @@ export class StudioShell implements ShellContext {
       ...(account ? {} : { liveConfiguration: null }),
     }));
     this.controller.resetHistory(account !== null);
-    this.flags.selectionVersion += 1;
+    this.pendingUpload = null;
     this.references.clear();
     const desktop = this.desktop;
     if (!account || !desktop) return;
     desktop.getLiveConfiguration().then((liveConfiguration) => {
-      if (change === this.accountChanges) this.store.set({ liveConfiguration: liveConfiguration ?? null });
+      if (!scope.signal.aborted) this.store.set({ liveConfiguration: liveConfiguration ?? null });
     }, ignore);
     this.controller.restore().catch(ignore);
   }
@@ -413,7 +371,7 @@ export class StudioShell implements ShellContext {
 
   private readonly controllerCallbacks: ControllerCallbacks = {
     onError: (notice: AttemptNotice) => {
-      if (this.flags.signingOut) return;
+      if (this.store.state.account.kind === "signing-out") return;
       if ("code" in notice && notice.code === "video_prepare_timeout") {
         this.store.set({ videoPrepareTimeout: true });
         return;
@@ -430,7 +388,7 @@ export class StudioShell implements ShellContext {
 
   /** The run ended with the credits: the notice under the stage, and for a free account the plans. */
   creditsExhausted(): void {
-    const free = isFreePlan(this.store.state.account?.plan);
+    const free = isFreePlan(accountOf(this.store.state.account)?.plan);
     this.store.set({
       creditEndNotice: true,
       notice: null,
@@ -440,19 +398,29 @@ export class StudioShell implements ShellContext {
 
   // ---- account, preferences, website -------------------------------------------------------------
 
+  /** Asks the host for the account; only while no sign-in work runs, and applied only if none began meanwhile. */
   readonly refreshAccount = async (): Promise<void> => {
-    const { flags } = this;
     const desktop = this.desktop;
-    if (!desktop || flags.signingOut || flags.pendingSignIn !== null || flags.cancelInFlight || flags.loginOutstanding) return;
-    const epoch = flags.accountEpoch;
+    const before = this.store.state.account;
+    if (!desktop || !isSettled(before)) return;
     try {
       const account = await desktop.getAccount();
-      if (epoch === flags.accountEpoch) this.store.set({ account: account ?? null });
+      if (this.store.state.account === before) this.store.set({ account: this.refreshed(before, account ?? null) });
       this.store.set({ cameraStatus: await desktop.cameraStatus() });
     } catch (error) {
-      if (epoch === flags.accountEpoch) this.store.set({ notice: shellNotice(error) });
+      if (this.store.state.account === before) this.store.set({ notice: shellNotice(error) });
     }
   };
+
+  /** The same account refreshes its state in place, so that work begun under it goes on. */
+  private refreshed(before: SettledAccount, account: Account | null): SettledAccount {
+    if (before.kind === "signed-in" && account?.id === before.account.id) {
+      before.account = account;
+      return before;
+    }
+    if (before.kind === "signed-out" && !account) return before;
+    return settled(account, before.failure);
+  }
 
   savePreferences(patch: Partial<Preferences>): void {
     const preferences = { ...this.store.state.preferences, ...patch };
@@ -470,7 +438,7 @@ export class StudioShell implements ShellContext {
     try {
       await desktop.openWebsite(page);
       // Buying happens on the website: follow the balance closely for a while.
-      if (page === "pricing" || page === "credits") this.flags.pollUntil = this.clock.now() + pollWindowMs;
+      if (page === "pricing" || page === "credits") this.pollUntil = this.clock.now() + pollWindowMs;
     } catch (error) {
       this.store.set({ notice: shellNotice(error) });
     }
@@ -480,10 +448,14 @@ export class StudioShell implements ShellContext {
     return this.signIn.begin();
   }
 
+  stopAccountPolling(): void {
+    this.pollUntil = 0;
+  }
+
   // ---- studio settings and references ------------------------------------------------------------
 
   setEffect(effect: Effect): void {
-    this.flags.selectionVersion += 1;
+    this.pendingUpload = null;
     this.studio.update((previous) => ({ ...previous, effect }));
   }
 
@@ -493,7 +465,7 @@ export class StudioShell implements ShellContext {
 
   pickReference(entry: GalleryEntry, quick = false): void {
     if (this.view().controlsLocked) return;
-    this.flags.selectionVersion += 1;
+    this.pendingUpload = null;
     const current = this.studio.snapshot().settings;
     const target = ownPhotoEffect(entry, current.effect);
     this.studio.update((previous) => settingsAfterPick(previous, entry));
@@ -564,9 +536,7 @@ export class StudioShell implements ShellContext {
 
   /** Recorded when the user cancelled a sign-in from its feedback, taken once. */
   takeFocusReturn(): Element | null {
-    const element = this.flags.focusReturn;
-    this.flags.focusReturn = null;
-    return element;
+    return this.signIn.takeFocusReturn();
   }
 
   // ---- camera, live attempt, virtual camera and output window -----------------------------------

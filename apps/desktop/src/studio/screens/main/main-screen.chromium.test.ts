@@ -172,7 +172,7 @@ describe("signed out", () => {
     // The host's browser approves at once; the feedback may be brief, the account is what stays.
     await accountTrigger(page()).waitFor({ timeout: poll.timeout });
     expect(await page().getByText("Ada Example").count()).toBeGreaterThan(0);
-    expect(await inShell(page(), (shellPage) => shellPage.shell.store.state.signInState)).toBe("idle");
+    await expect.poll(() => page().locator("[data-sign-in-feedback]").count(), poll).toBe(0);
     expect(await livePhase(page())).toBe("idle");
     // The page itself never starts an attempt for a sign-in.
     expect(opened.host.backend.requests("POST /v1/live-sessions")).toHaveLength(0);

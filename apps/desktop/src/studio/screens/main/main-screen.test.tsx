@@ -1,62 +1,19 @@
 // @vitest-environment jsdom
 // What the main screen shows for each state of the shell and the controllers, read as a person
 // reads it: by roles, names and texts.
-import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { deferred } from "@quillmoor/testing/deferred";
 import { newSessionRecord } from "@quillmoor/testing/fake-backend";
 import type { LiveSession } from "../../../shared/live";
 import { quickReferences } from "../../../shared/studio";
-import { AppShell } from "../../app-shell";
-import { account, flush, startShell, type Started } from "../../state/shell.test-support";
+import { AppError } from "../../../shared/user-messages";
+import { renderedShells } from "../../state/rendered-shell.test-support";
+import { account, type Started } from "../../state/shell.test-support";
 import { cameraOptions } from "./camera-section";
 import { cameraErrorText } from "./main-texts";
 
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-let started: Started | undefined;
-
-beforeAll(() => {
-  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  // jsdom plays no media; the preview's playback is not what these tests look at.
-  HTMLMediaElement.prototype.play = () => Promise.resolve();
-});
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  host?.remove();
-  started?.shell.unmount();
-  root = undefined;
-  started = undefined;
-});
-
-async function render(options: Parameters<typeof startShell>[0] = {}): Promise<Started> {
-  started = await startShell({ document, ...options });
-  const shell = started.shell;
-  host = document.createElement("div");
-  document.body.append(host);
-  const mounted = createRoot(host);
-  root = mounted;
-  await act(async () => mounted.render(<AppShell shell={shell} />));
-  return started;
-}
-
-/** Runs a change of state and lets the screen follow it. */
-async function change(work: () => unknown): Promise<void> {
-  await act(async () => {
-    await work();
-    await flush();
-  });
-}
-
-function button(name: string | RegExp): HTMLButtonElement | undefined {
-  return [...document.querySelectorAll("button")].find((element) => {
-    const label = element.getAttribute("aria-label") ?? element.textContent ?? "";
-    return typeof name === "string" ? label === name : name.test(label);
-  });
-}
-
-const text = () => host?.textContent ?? "";
+const rendered = renderedShells();
+const { render, change, button, text } = rendered;
 
 const settled: LiveSession = {
   ...newSessionRecord(),
@@ -74,9 +31,30 @@ describe("the Start button", () => {
     ["signed out", { signedIn: null }, () => undefined, "Sign In to Start", false, ""],
     ["signed in, face swap", {}, () => undefined, "Start Face Swap", false, ""],
     ["signed in, try-on", {}, (s: Started) => s.shell.setEffect("try_on"), "Start Try-On", false, ""],
-    ["while starting", {}, (s: Started) => s.shell.store.set({ starting: true }), "Opening camera…", true, ""],
+    [
+      "while starting",
+      {},
+      (s: Started) => {
+        s.controller.restoreResult = () => new Promise(() => undefined);
+        void s.shell.startLive();
+      },
+      "Opening camera…",
+      true,
+      "",
+    ],
     ["while the camera opens", {}, (s: Started) => s.camera.set({ busy: true }), "Opening camera…", true, ""],
-    ["while a sign-in is cancelled", {}, (s: Started) => s.shell.store.set({ signInState: "cancelling" }), "Start Face Swap", true, ""],
+    [
+      "while a sign-in is cancelled",
+      {},
+      (s: Started) => {
+        for (const method of ["login", "cancelLogin"] as const) s.host.answer(method, () => new Promise(() => undefined));
+        void s.shell.signIn.signIn(true);
+        void s.shell.signIn.cancel();
+      },
+      "Start Face Swap",
+      true,
+      "",
+    ],
     [
       "while the previous session settles",
       {},
@@ -104,7 +82,7 @@ describe("the Start button", () => {
   ] as const)("%s reads %s", async (_name, options, arrange, label, disabled, line) => {
     const s = await render(options);
     await change(() => arrange(s));
-    const start = host?.querySelector<HTMLButtonElement>(".start-button");
+    const start = rendered.host?.querySelector<HTMLButtonElement>(".start-button");
     expect(start?.textContent).toBe(label);
     expect(start?.disabled).toBe(disabled);
     for (const known of ["Your previous video is settling", "Finishing your previous session", "Could not finish your previous session"]) {
@@ -115,29 +93,29 @@ describe("the Start button", () => {
   it("gives way to the progress, the countdown and Stop while an attempt runs", async () => {
     const s = await render();
     await change(() => s.controller.set({ phase: "connecting", active: true }));
-    expect(host?.querySelector(".start-button")).toBeNull();
-    expect(host?.querySelector("[role='status'].stage-progress")?.textContent).toBe("Connecting…Your video will appear when ready. Click Stop below to cancel.");
+    expect(rendered.host?.querySelector(".start-button")).toBeNull();
+    expect(rendered.host?.querySelector("[role='status'].stage-progress")?.textContent).toBe("Connecting…Your video will appear when ready. Click Stop below to cancel.");
     await change(() => s.controller.set({ phase: "stopping" }));
-    expect(host?.querySelector(".stage-progress")?.textContent).toBe("Stopping and settling…Ending your session. Please wait.");
+    expect(rendered.host?.querySelector(".stage-progress")?.textContent).toBe("Stopping and settling…Ending your session. Please wait.");
     expect(button("Stop")?.disabled).toBe(true);
     await change(() => s.controller.set({ phase: "live", hasOutput: true, visibleSince: Date.now(), session: { ...settled, settledAt: null } }));
-    expect(host?.querySelector(".stage-progress")).toBeNull();
-    expect(host?.querySelector(".live-countdown")?.textContent).toMatch(/^Live · \d+s \/ 1200s$/);
+    expect(rendered.host?.querySelector(".stage-progress")).toBeNull();
+    expect(rendered.host?.querySelector(".live-countdown")?.textContent).toMatch(/^Live · \d+s \/ 1200s$/);
     expect(button("Stop")?.disabled).toBe(false);
-    expect(host?.querySelector(".output-stage")?.hasAttribute("data-output")).toBe(true);
+    expect(rendered.host?.querySelector(".output-stage")?.hasAttribute("data-output")).toBe(true);
   });
 });
 
 describe("the hints and the camera", () => {
   it("points at the camera button while the camera is closed, then at Start", async () => {
     const s = await render();
-    const hintIn = (selector: string) => host?.querySelector(selector)?.querySelector(".nudge-hint") !== null;
+    const hintIn = (selector: string) => rendered.host?.querySelector(selector)?.querySelector(".nudge-hint") !== null;
     expect([hintIn(".camera-section"), hintIn(".output-stage")]).toEqual([true, false]);
     expect(button("Open camera")?.classList.contains("glow")).toBe(true);
     await change(() => s.camera.open());
     expect([hintIn(".camera-section"), hintIn(".output-stage")]).toEqual([false, true]);
     expect(button("Turn off")?.classList.contains("glow")).toBe(false);
-    expect(host?.querySelector(".start-button")?.classList.contains("glow")).toBe(true);
+    expect(rendered.host?.querySelector(".start-button")?.classList.contains("glow")).toBe(true);
     expect(text()).toContain("Preview on");
   });
 
@@ -148,7 +126,7 @@ describe("the hints and the camera", () => {
   ])("shows the camera error %s as %s", async (name, shown) => {
     const s = await render();
     await change(() => s.camera.set({ error: name }));
-    expect(host?.querySelector(".camera-section [role='alert']")?.textContent).toBe(shown);
+    expect(rendered.host?.querySelector(".camera-section [role='alert']")?.textContent).toBe(shown);
   });
 
   it("shows a camera error by its Chinese text, and a name the table lacks as it stands", () => {
@@ -188,12 +166,12 @@ describe("the effect, model and reference sections", () => {
       s.shell.savePreferences({ locale });
       s.shell.store.set({ liveConfiguration: { maxRunSeconds: 1200, models: [{ tier: "basic", effect: "face_swap", name: "XMAX", creditsPerSecond: rate, pricingVersion: "v" }] } });
     });
-    expect(host?.querySelector(".model-choice")?.textContent).toBe(label);
+    expect(rendered.host?.querySelector(".model-choice")?.textContent).toBe(label);
   });
 
   it("shows a tile for each quick pick a reference still holds, the selected one pressed, and locks them all while an attempt runs", async () => {
     const s = await render();
-    const tiles = () => [...(host?.querySelectorAll(".reference-tiles > button:not(.upload-tile, .gallery-tile)") ?? [])];
+    const tiles = () => [...(rendered.host?.querySelectorAll(".reference-tiles > button:not(.upload-tile, .gallery-tile)") ?? [])];
     expect(tiles()).toHaveLength(6);
     expect(tiles().map((tile) => tile.getAttribute("aria-pressed"))).toEqual(["true", "false", "false", "false", "false", "false"]);
     await change(() => s.shell.store.set({ quickPicks: { ...s.shell.store.state.quickPicks, face_swap: ["gone-id", ...quickReferences.face_swap.slice(1)] } }));
@@ -211,20 +189,20 @@ describe("below the stage", () => {
   it("keeps the send button for output, and shows the output window's button while live, else the settled bill", async () => {
     const s = await render();
     expect(button("Send to virtual camera")?.disabled).toBe(true);
-    expect(host?.querySelector("#virtual-output-hint")?.textContent).toBe("Generate AI video, then send it to OBS and other apps through the virtual camera");
+    expect(rendered.host?.querySelector("#virtual-output-hint")?.textContent).toBe("Generate AI video, then send it to OBS and other apps through the virtual camera");
     await change(() => s.controller.set({ session: settled }));
-    expect(host?.querySelector(".console-billing")?.textContent).toBe("58s · 58 credits");
+    expect(rendered.host?.querySelector(".console-billing")?.textContent).toBe("58s · 58 credits");
     await change(() => s.controller.goLive());
     expect(button("Send to virtual camera")?.disabled).toBe(false);
     expect(button("Open OBS output window")).toBeDefined();
-    expect(host?.querySelector(".console-billing")).toBeNull();
+    expect(rendered.host?.querySelector(".console-billing")).toBeNull();
     await change(() => s.shell.store.set({ cameraStatus: { state: "sending", messageCode: "sending", message: "", deviceName: "Quillmoor Camera" } }));
     expect(button("Stop sending")?.getAttribute("aria-describedby")).toBe("virtual-output-hint");
-    expect(host?.querySelector(".console-badge")?.textContent).toBe("Sending");
+    expect(rendered.host?.querySelector(".console-badge")?.textContent).toBe("Sending");
     await change(() => s.shell.savePreferences({ locale: "zh" }));
-    expect(host?.querySelector(".console-billing")).toBeNull();
+    expect(rendered.host?.querySelector(".console-billing")).toBeNull();
     await change(() => s.controller.set({ phase: "idle", active: false, hasOutput: false }));
-    expect(host?.querySelector(".console-billing")?.textContent).toBe("本次 58 秒 · 58 积分");
+    expect(rendered.host?.querySelector(".console-billing")?.textContent).toBe("本次 58 秒 · 58 积分");
   });
 
   it.each([
@@ -233,7 +211,7 @@ describe("below the stage", () => {
   ])("the credit-end notice of a %s account", async (plan, line, action, dialog, opened) => {
     const s = await render({ signedIn: { ...account, plan } });
     await change(() => s.shell.store.set({ creditEndNotice: true }));
-    expect(host?.querySelector(".credit-end p")?.textContent).toBe(line);
+    expect(rendered.host?.querySelector(".credit-end p")?.textContent).toBe(line);
     await change(() => button(action)?.click());
     expect(s.shell.store.state.openDialog).toBe(dialog);
     expect(s.host.argsOf("openWebsite")).toEqual(opened);
@@ -245,12 +223,15 @@ describe("below the stage", () => {
     ["error", "alert", "Sign-in timed out. Please try again.", false],
   ] as const)("the footer's sign-in feedback while %s", async (state, role, line, disabled) => {
     const s = await render({ signedIn: null });
-    await change(() => s.shell.store.set({ signInState: state, signInError: { code: "login_timeout" } }));
-    const feedback = host?.querySelector("[data-sign-in-feedback]");
+    s.host.answer("login", () => (state === "error" ? Promise.reject(new AppError("login_timeout")) : new Promise(() => undefined)));
+    s.host.answer("cancelLogin", () => new Promise(() => undefined));
+    await change(() => void s.shell.signIn.signIn());
+    if (state === "cancelling") await change(() => void s.shell.signIn.cancel());
+    const feedback = rendered.host?.querySelector("[data-sign-in-feedback]");
     expect(feedback?.getAttribute("role")).toBe(role);
     expect(feedback?.querySelector("span:not(.spinner)")?.textContent).toBe(line);
     expect(button("Cancel sign-in")?.disabled).toBe(disabled);
-    const signIn = host?.querySelector(".account-area > button");
+    const signIn = rendered.host?.querySelector(".account-area > button");
     expect(signIn?.textContent).toBe({ waiting: "Open sign-in again", cancelling: "Sign in", error: "Try sign-in again" }[state]);
     expect((signIn as HTMLButtonElement | null)?.disabled).toBe(state === "cancelling");
   });
@@ -263,21 +244,23 @@ describe("below the stage", () => {
     cancel?.focus();
     expect(document.activeElement).toBe(cancel);
     await change(() => cancel?.click());
-    expect(s.shell.store.state.signInState).toBe("idle");
-    expect(document.activeElement).toBe(host?.querySelector(".account-area > button"));
+    expect(s.shell.view().signInState).toBe("idle");
+    expect(document.activeElement).toBe(rendered.host?.querySelector(".account-area > button"));
   });
 
   it("switches the language from the footer, and the stage says who is there", async () => {
     const s = await render({ signedIn: null });
-    const status = () => host?.querySelector(".stage-heading .section-status")?.textContent;
+    const status = () => rendered.host?.querySelector(".stage-heading .section-status")?.textContent;
     expect(status()).toBe("Signed out");
     await change(() => button("中文")?.click());
     expect(s.shell.store.state.preferences.locale).toBe("zh");
     expect(status()).toBe("未登录");
     expect(button("EN")).toBeDefined();
-    await change(() => s.shell.store.set({ signInState: "waiting" }));
+    const login = deferred<typeof account>();
+    s.host.answer("login", () => login.promise);
+    await change(() => void s.shell.signIn.signIn());
     expect(status()).toBe("等待网页登录");
-    await change(() => s.shell.store.set({ signInState: "idle", account }));
+    await change(() => login.resolve(account));
     expect(status()).toBe("待机");
     await change(() => s.controller.set({ phase: "uploading", active: true }));
     expect(status()).toBe("正在上传参考图…");

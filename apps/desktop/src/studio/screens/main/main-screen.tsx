@@ -14,8 +14,8 @@ import { TitleBar } from "./title-bar";
 export type MainScreenProps = ScreenProps & { fileInput: RefObject<HTMLInputElement | null> };
 
 export function MainScreen(props: MainScreenProps) {
-  const { shell, state, t } = props;
-  const loginLabel = state.signInState === "waiting" ? t.signInAgain : state.signInState === "error" ? t.retrySignIn : t.signIn;
+  const { shell, state, view, t } = props;
+  const loginLabel = view.signInState === "waiting" ? t.signInAgain : view.signInState === "error" ? t.retrySignIn : t.signIn;
   return (
     <div className="app">
       <TitleBar shell={shell} t={t} />
@@ -27,8 +27,8 @@ export function MainScreen(props: MainScreenProps) {
             <ReferenceSection {...props} />
           </div>
           <AccountMenu
-            account={state.account}
-            busy={state.signInState === "cancelling"}
+            account={view.account}
+            busy={view.signInState === "cancelling"}
             prefs={state.preferences}
             version={state.appInfo?.version || "0.1.0"}
             loginLabel={loginLabel}

@@ -15,9 +15,9 @@ export function OutputStage({ shell, state, live, camera, studio, view, locale, 
   const headingId = useId();
   const attachCanvas = useCallback((canvas: HTMLCanvasElement | null) => shell.attachProgramCanvas(canvas), [shell]);
   const phaseLabel = localize(phaseLabels[live.phase], locale);
-  const status = live.active ? phaseLabel : view.signInPending ? t.waitingSignIn : state.account ? t.idle : t.signedOut;
-  const opening = state.starting || camera.busy;
-  const startDisabled = state.signInState === "cancelling" || opening || live.awaitingSettlement || live.recovery !== "ready";
+  const status = live.active ? phaseLabel : view.signInPending ? t.waitingSignIn : view.account ? t.idle : t.signedOut;
+  const opening = view.starting || camera.busy;
+  const startDisabled = view.signInState === "cancelling" || opening || live.awaitingSettlement || live.recovery !== "ready";
   const streamOpen = camera.stream !== null;
   return (
     <div className="output-stage" data-output={live.hasOutput || undefined}>
@@ -66,7 +66,7 @@ export function OutputStage({ shell, state, live, camera, studio, view, locale, 
                 ) : (
                   <>
                     <Play size={16} aria-hidden="true" />
-                    {state.account ? localize(startLabels[studio.settings.effect], locale) : t.signInToStart}
+                    {view.account ? localize(startLabels[studio.settings.effect], locale) : t.signInToStart}
                   </>
                 )}
               </button>

@@ -8,10 +8,10 @@ import { Spinner } from "./spinner";
 // The feedback carries the attribute the sign-in flow looks for when it remembers the focus.
 const feedbackAttribute = { [signInFeedbackAttribute]: "" };
 
-export function StudioFooter({ shell, state, locale, t }: ScreenProps) {
-  const { signInState } = state;
+export function StudioFooter({ shell, view, locale, t }: ScreenProps) {
+  const { signInState } = view;
   const failed = signInState === "error";
-  const feedback = failed ? noticeText(state.signInError, locale) : signInState === "cancelling" ? t.cancellingSignIn : t.waitingForBrowser;
+  const feedback = failed ? noticeText(view.signInError, locale) : signInState === "cancelling" ? t.cancellingSignIn : t.waitingForBrowser;
   return (
     <footer className="studio-footer">
       {signInState !== "idle" ? (
