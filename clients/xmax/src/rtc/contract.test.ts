@@ -516,6 +516,37 @@ describe.each(renewingAdapters)("$name adapter: token renewal and re-entry", (ad
   });
 });
 
+describe.each(adapters)("$name adapter: the last call wins", (adapterCase) => {
+  const { credentials } = adapterCase;
+
+  // The first join's entry is held at the SDK, so every later call arrives while it is under way.
+  it.each([
+    ["join, leave, join, leave", "JLJL", false],
+    ["join, leave, join", "JLJ", true],
+    ["join, leave, leave, join", "JLLJ", true],
+    ["join, leave, join, leave, join", "JLJLJ", true],
+    ["join, join, leave", "JJL", false],
+    ["join, leave, join, join, leave", "JLJJL", false],
+  ])("%s: once all settle, the SDK is where the last call put it", async (_name, calls, inRoom) => {
+    const rig = await started(adapterCase);
+    const { adapter } = rig;
+    const room = rig.room();
+    const entry = room.holdEntry();
+    const call = (name: string) => outcome(name === "J" ? adapter.joinRoom(credentials) : adapter.leaveRoom());
+    const first = call(calls[0]!);
+    await flush();
+    expect(room.log).toEqual(["enter"]);
+    const settled = [first, ...[...calls.slice(1)].map(call)];
+    await flush();
+    entry.resolve();
+    await flush();
+    expect(settled.map(({ state }) => state)).not.toContain("pending");
+    expect(room.inRoom).toBe(inRoom);
+    expect(settled.filter(({ state }, index) => calls[index] === "L" && state !== "resolved")).toEqual([]);
+    if (inRoom) expect(settled.at(-1)!.state).toBe("resolved");
+  });
+});
+
 describe.each(adapters)("$name adapter: its engine", (adapterCase) => {
   it("fails an initialization that a destroy overtook with CANCELLED, keeps no engine, and initializes again", async () => {
     const gate = new Deferred<void>();
