@@ -44,6 +44,16 @@ export type RoomState<C> =
 export type HeldRoom<C> = Exclude<RoomState<C>, { kind: "idle" }>;
 
 type IdleRoom = { readonly kind: "idle" };
+export interface RejoinOptions {
+  /** The first caller's signal. */
+  signal?: AbortSignal;
+  cancelled(): XmaxError;
+  /** The period that work was bound to ended by the re-entry's start or its giving up. */
+  onPeriodEnd?(): void;
+  /** The room is entered again, after everything else of the re-entry. */
+  onRejoined?(): void;
+}
+
 const idle = (): IdleRoom => Object.freeze({ kind: "idle" });
 
 /** What room-bound work notes when it begins: the period, or the idle state itself. */
@@ -77,6 +87,7 @@ export class AdapterRoom<C> {
   private current: RoomState<C> = idle();
   private readonly work = new Set<Promise<void>>();
   private readonly waitingJoins = new Set<() => void>();
+  private reentry: Promise<void> | undefined;
 
   get state(): RoomState<C> {
     return this.current;
@@ -150,6 +161,68 @@ export class AdapterRoom<C> {
     }
     // Started in the same step as the check, so that no other join slips in between.
     await this.track(join());
+  }
+
+  /** Re-entry work runs: the latest re-entry's, also after its callers gave it up. */
+  get reentering(): boolean {
+    return this.reentry !== undefined;
+  }
+
+  /**
+   * Enters the expired room again, once for all callers: a re-entry under way is joined. The work
+   * runs as a step of its own, in a new period, and moves the room to joined at its end. Its callers
+   * wait for `done`, which fails with the cancellation when the period ends first: on a leave, or
+   * when the first caller's signal gives the re-entry up, which leaves the room expired in a period of
+   * its own so that the work stops at its next check. A failed re-entry leaves the room expired.
+   */
+  rejoin(work: (period: RoomPeriod) => Promise<void>, options: RejoinOptions): Promise<void> {
+    const from = this.current;
+    if (from.kind === "rejoining" && from.done) return from.done;
+    if (from.kind !== "expired") return Promise.reject(options.cancelled());
+    const period = new RoomPeriod();
+    let settle!: { resolve: () => void; reject: (failure: unknown) => void };
+    const done = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    const rejoining = { kind: "rejoining", period, connection: from.connection, lapsed: from.lapsed, done } as const;
+    this.move(rejoining);
+    options.onPeriodEnd?.();
+    const task = this.track(Promise.resolve().then(() => work(period)));
+    this.reentry = task;
+    const forgetTask = () => {
+      if (this.reentry === task) this.reentry = undefined;
+    };
+    task.then(forgetTask, forgetTask);
+
+    const ended = () => settle.reject(options.cancelled());
+    const giveUp = () => {
+      if (!this.still(period)) return;
+      this.move({ kind: "expired", period: new RoomPeriod(), connection: from.connection, lapsed: from.lapsed });
+      options.onPeriodEnd?.();
+    };
+    period.signal.addEventListener("abort", ended, { once: true });
+    const { signal } = options;
+    if (signal?.aborted) giveUp();
+    else signal?.addEventListener("abort", giveUp, { once: true });
+    task.then(
+      () => {
+        if (!this.still(period)) settle.reject(options.cancelled());
+        else {
+          settle.resolve();
+          options.onRejoined?.();
+        }
+      },
+      (failure: unknown) => {
+        if (this.current === rejoining) this.move({ kind: "expired", period, connection: from.connection, lapsed: from.lapsed });
+        settle.reject(failure);
+      },
+    );
+    const settled = () => {
+      signal?.removeEventListener("abort", giveUp);
+      period.signal.removeEventListener("abort", ended);
+    };
+    done.then(settled, settled);
+    return done;
   }
 
   /** Settles once every room work under way, and any that it started, has settled. */

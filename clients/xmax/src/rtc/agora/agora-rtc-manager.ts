@@ -56,8 +56,6 @@ export class AgoraRtcManager implements RtcManager {
   private microphone: AgoraLocalTrack | undefined;
   private readonly custom = new AgoraCustomTracks();
   private readonly room = new AdapterRoom<RoomConnection>();
-  /** Re-entry work still running, also after its callers gave it up: the room's events wait for its end. */
-  private reentry: Promise<void> | undefined;
   private videoPublishRequested = false;
   private audioPublishRequested = false;
   private listener: RtcEventListener | undefined;
@@ -78,7 +76,7 @@ export class AgoraRtcManager implements RtcManager {
         roomMark: () => this.room.mark(),
         inRoom: () => this.connection !== undefined,
         videoPublishRequested: () => this.videoPublishRequested,
-        rejoining: () => this.reentry !== undefined,
+        rejoining: () => this.room.reentering,
         hasCustomVideo: () => this.custom.video !== undefined,
         reportError: (error) => this.listener?.onError?.(error),
       },
@@ -301,60 +299,14 @@ export class AgoraRtcManager implements RtcManager {
     else await this.rejoinRoom(client, connection, signal);
   }
 
-  /**
-   * Enters the room again with fresh credentials, once for all callers. The first caller's signal
-   * gives it up: the room stays expired in a new period, so the work stops at its next check.
-   */
+  /** Enters the room again with fresh credentials; the publishers are announced once the room is ours again, after everything else. */
   private rejoinRoom(client: AgoraClient, connection: RoomConnection, signal?: AbortSignal): Promise<void> {
-    const from = this.room.state;
-    if (from.kind === "rejoining" && from.done) return from.done;
-    if (from.kind !== "expired") return Promise.reject(agoraCancelled());
-    const period = new RoomPeriod();
-    this.messages.invalidate();
-    let settle!: { resolve: () => void; reject: (failure: unknown) => void };
-    const done = new Promise<void>((resolve, reject) => {
-      settle = { resolve, reject };
+    return this.room.rejoin((period) => this.performRejoin(client, connection, period), {
+      ...(signal ? { signal } : {}),
+      cancelled: agoraCancelled,
+      onPeriodEnd: () => this.messages.invalidate(),
+      onRejoined: () => this.announcePublishers(client),
     });
-    const rejoining = { kind: "rejoining", period, connection: from.connection, lapsed: from.lapsed, done } as const;
-    this.room.move(rejoining);
-    // The work starts as a step of its own, after the current one.
-    const task = this.room.track(Promise.resolve().then(() => this.performRejoin(client, connection, period)));
-    this.reentry = task;
-    const forgetTask = () => {
-      if (this.reentry === task) this.reentry = undefined;
-    };
-    task.then(forgetTask, forgetTask);
-
-    const ended = () => settle.reject(agoraCancelled());
-    const giveUp = () => {
-      if (!this.room.still(period)) return;
-      this.messages.invalidate();
-      this.room.move({ kind: "expired", period: new RoomPeriod(), connection: from.connection, lapsed: from.lapsed });
-    };
-    period.signal.addEventListener("abort", ended, { once: true });
-    if (signal?.aborted) giveUp();
-    else signal?.addEventListener("abort", giveUp, { once: true });
-    task.then(
-      () => {
-        // Announce the publishers once the room is ours again, after everything else.
-        if (!this.isRoomCurrent(client, period)) settle.reject(agoraCancelled());
-        else {
-          settle.resolve();
-          this.announcePublishers(client);
-        }
-      },
-      (failure: unknown) => {
-        // A failed re-entry leaves the token expired; the next update tries again.
-        if (this.room.state === rejoining) this.room.move({ kind: "expired", period, connection: from.connection, lapsed: from.lapsed });
-        settle.reject(failure);
-      },
-    );
-    const settled = () => {
-      signal?.removeEventListener("abort", giveUp);
-      period.signal.removeEventListener("abort", ended);
-    };
-    done.then(settled, settled);
-    return done;
   }
 
   private async performRejoin(client: AgoraClient, connection: RoomConnection, period: RoomPeriod): Promise<void> {
@@ -553,7 +505,7 @@ export class AgoraRtcManager implements RtcManager {
 
   /** This client is current, holds a joined room (its token may have expired) and no re-entry work runs. */
   private holdsRoom(client: AgoraClient): boolean {
-    return client === this.client && this.connection !== undefined && this.reentry === undefined;
+    return client === this.client && this.connection !== undefined && !this.room.reentering;
   }
 
   /** The room carries traffic: held as above, with a valid token. */
