@@ -1,6 +1,7 @@
 // The room of an RTC adapter as one union of its states, shared by the three adapters; each adapter
 // keeps only its SDK calls. Publication wishes are not part of it: they outlive a re-entry.
 import type { XmaxError } from "../errors";
+import { untilAborted } from "../timers";
 
 /** What of a room's credentials has lapsed: the token itself, or only the right to publish or to subscribe. */
 export interface Lapsed {
@@ -86,7 +87,8 @@ export function tokenHasLapsed(state: RoomState<unknown>): boolean {
 export class AdapterRoom<C> {
   private current: RoomState<C> = idle();
   private readonly work = new Set<Promise<void>>();
-  private readonly waitingJoins = new Set<() => void>();
+  /** Fired by every leave, and made anew: a join that noted it before is cancelled. */
+  private leaving = new AbortController();
   private reentry: Promise<void> | undefined;
 
   get state(): RoomState<C> {
@@ -127,7 +129,8 @@ export class AdapterRoom<C> {
   /** A leave: back to idle, and every join still waiting its turn fails with CANCELLED. Settles once the room work under way has. */
   leave(): Promise<void> {
     this.reset();
-    for (const cancel of [...this.waitingJoins]) cancel();
+    this.leaving.abort();
+    this.leaving = new AbortController();
     return this.settled();
   }
 
@@ -148,17 +151,9 @@ export class AdapterRoom<C> {
    * cancellation instead.
    */
   async inTurn(cancelled: () => XmaxError, join: () => Promise<void>): Promise<void> {
-    let cancel!: () => void;
-    const left = new Promise<never>((_resolve, reject) => {
-      cancel = () => reject(cancelled());
-    });
-    this.waitingJoins.add(cancel);
-    try {
-      do await Promise.race([this.settled(), left]);
-      while (this.work.size > 0);
-    } finally {
-      this.waitingJoins.delete(cancel);
-    }
+    const left = this.leaving.signal;
+    do await untilAborted(this.settled(), left, cancelled().message);
+    while (this.work.size > 0);
     // Started in the same step as the check, so that no other join slips in between.
     await this.track(join());
   }

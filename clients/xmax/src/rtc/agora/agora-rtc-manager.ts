@@ -18,7 +18,7 @@ import { globalTimers, type Timers } from "../../timers";
 import { RemoteAudioWishes } from "../remote-audio-wishes";
 import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
 import { RoomMessageQueue } from "../room-message-queue";
-import { AdapterRoom, RoomPeriod, nothingLapsed, tokenHasLapsed, tokenLapsed, type RoomMark } from "../room-state";
+import { AdapterRoom, RoomPeriod, isLive, nothingLapsed, tokenHasLapsed, tokenLapsed, type RoomMark } from "../room-state";
 import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
 import { AgoraCustomTracks } from "./agora-custom-tracks";
 import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
@@ -74,7 +74,7 @@ export class AgoraRtcManager implements RtcManager {
         client: () => this.client,
         sdk: () => this.sdk,
         roomMark: () => this.room.mark(),
-        inRoom: () => this.connection !== undefined,
+        inRoom: () => this.joinedConnection !== undefined,
         videoPublishRequested: () => this.videoPublishRequested,
         rejoining: () => this.room.reentering,
         hasCustomVideo: () => this.custom.video !== undefined,
@@ -197,8 +197,8 @@ export class AgoraRtcManager implements RtcManager {
 
   // Room
 
-  /** The joined room's record; none while idle or joining. */
-  private get connection(): RoomConnection | undefined {
+  /** The joined room's record (also while expired or rejoining); none while idle or joining. */
+  private get joinedConnection(): RoomConnection | undefined {
     const state = this.room.state;
     return state.kind === "idle" || state.kind === "joining" ? undefined : state.connection;
   }
@@ -284,7 +284,7 @@ export class AgoraRtcManager implements RtcManager {
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw agoraCancelled();
     const client = this.requireClient();
-    requireSameRoom(this.connection, connection, "agora", "Agora session binding changed");
+    requireSameRoom(this.joinedConnection, connection, "agora", "Agora session binding changed");
     const mark = this.room.mark();
     if (!this.tokenExpired) {
       await renewTokenInPlace(() => agoraRun(() => client.renewToken(connection.roomToken)), {
@@ -454,7 +454,7 @@ export class AgoraRtcManager implements RtcManager {
     const rejoin = this.rejoinDone();
     if (rejoin) {
       await rejoin.catch(() => undefined);
-      if (client !== this.client || !this.connection) throw agoraCancelled();
+      if (client !== this.client || !this.joinedConnection) throw agoraCancelled();
       if (!this.remoteAudio.isWanted(userID)) return;
     }
     await this.subscribeAudio(client, userID);
@@ -505,12 +505,12 @@ export class AgoraRtcManager implements RtcManager {
 
   /** This client is current, holds a joined room (its token may have expired) and no re-entry work runs. */
   private holdsRoom(client: AgoraClient): boolean {
-    return client === this.client && this.connection !== undefined && !this.room.reentering;
+    return client === this.client && this.joinedConnection !== undefined && !this.room.reentering;
   }
 
   /** The room carries traffic: held as above, with a valid token. */
   private isLive(client: AgoraClient): boolean {
-    return this.holdsRoom(client) && this.room.state.kind === "joined";
+    return this.holdsRoom(client) && isLive(this.room.state);
   }
 
   private expire(client: AgoraClient): void {

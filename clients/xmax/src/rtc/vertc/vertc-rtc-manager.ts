@@ -154,7 +154,8 @@ export class VertcRtcManager implements RtcManager {
 
   // Room
 
-  private get connection(): RoomConnection | undefined {
+  /** The record of the held room, from the join's start on. */
+  private get heldConnection(): RoomConnection | undefined {
     return this.room.held()?.connection;
   }
 
@@ -252,7 +253,7 @@ export class VertcRtcManager implements RtcManager {
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
     const { engine, sdk } = this.requireEngine();
     if (signal?.aborted) throw vertcCancelled();
-    requireSameRoom(this.connection, connection, "vertc", "VeRTC session binding changed");
+    requireSameRoom(this.heldConnection, connection, "vertc", "VeRTC session binding changed");
     const mark = this.room.mark();
     if (this.recovery) {
       await this.waitForRenewal(this.recovery, signal);
