@@ -45,15 +45,6 @@ export type RoomState<C> =
 export type HeldRoom<C> = Exclude<RoomState<C>, { kind: "idle" }>;
 
 type IdleRoom = { readonly kind: "idle" };
-export interface RejoinOptions {
-  /** The first caller's signal. */
-  signal?: AbortSignal;
-  cancelled(): XmaxError;
-  /** The period that work was bound to ended by the re-entry's start or its giving up. */
-  onPeriodEnd?(): void;
-  /** The room is entered again, after everything else of the re-entry. */
-  onRejoined?(): void;
-}
 
 const idle = (): IdleRoom => Object.freeze({ kind: "idle" });
 
@@ -77,6 +68,16 @@ export function withLapse<C>(state: RoomState<C>, lapse: keyof Lapsed): RoomStat
 /** The token has lapsed and the room was not entered again yet. */
 export function tokenHasLapsed(state: RoomState<unknown>): boolean {
   return (state.kind === "expired" || state.kind === "rejoining") && state.lapsed.token;
+}
+
+export interface RejoinOptions {
+  /** The first caller's signal. */
+  signal?: AbortSignal;
+  cancelled(): XmaxError;
+  /** The period that work was bound to ended by the re-entry's start or its giving up. */
+  onPeriodEnd?(): void;
+  /** The room is entered again, after everything else of the re-entry. */
+  onRejoined?(): void;
 }
 
 /**

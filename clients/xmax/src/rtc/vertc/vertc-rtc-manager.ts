@@ -312,7 +312,7 @@ export class VertcRtcManager implements RtcManager {
         await this.republish(engine, mark, sdk.MediaType.AUDIO, () => this.audioRequested);
       }
     }
-    this.room.move({ kind: "joined", period: this.room.held()!.period, connection });
+    this.room.move({ kind: "joined", period: found.period, connection });
     if (!recovering) return;
     this.replayVideo();
     for (const userID of this.remoteAudio.users()) {
