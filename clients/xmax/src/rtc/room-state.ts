@@ -56,10 +56,15 @@ export function isLive(state: RoomState<unknown>): boolean {
   return state.kind === "joined" || (state.kind === "expired" && !state.lapsed.token);
 }
 
+/** What has lapsed in the state; nothing while idle or joined. */
+export function lapsedOf(state: RoomState<unknown>): Lapsed {
+  return state.kind === "idle" || state.kind === "joined" ? nothingLapsed : state.lapsed;
+}
+
 /** The state with one more lapse, or none when it lapsed already (or no room is held). */
 export function withLapse<C>(state: RoomState<C>, lapse: keyof Lapsed): RoomState<C> | undefined {
   if (state.kind === "idle") return undefined;
-  const lapsed = state.kind === "joined" ? nothingLapsed : state.lapsed;
+  const lapsed = lapsedOf(state);
   if (lapsed[lapse]) return undefined;
   const next = { ...lapsed, [lapse]: true };
   return state.kind === "joined" ? { kind: "expired", period: state.period, connection: state.connection, lapsed: next } : { ...state, lapsed: next };

@@ -15,7 +15,7 @@ import {
 import { globalTimers, type Timers } from "../../timers";
 import { EngineStart, quietly } from "../adapter-support";
 import { RemoteAudioWishes } from "../remote-audio-wishes";
-import { AdapterRoom, RoomPeriod, isLive, nothingLapsed, tokenHasLapsed, withLapse, type Lapsed, type RoomMark } from "../room-state";
+import { AdapterRoom, RoomPeriod, isLive, lapsedOf, nothingLapsed, tokenHasLapsed, withLapse, type Lapsed, type RoomMark } from "../room-state";
 import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
 import { networkQualityRecord, reportNetworkQuality, reportUplinkStatistics } from "../statistics";
 import { cancellableWait } from "./cancellable-wait";
@@ -268,12 +268,6 @@ export class VertcRtcManager implements RtcManager {
     await this.waitForRenewal(renewal, signal);
   }
 
-  /** What has lapsed of the held room. */
-  private lapsed(): Lapsed {
-    const state = this.room.state;
-    return state.kind === "idle" || state.kind === "joined" ? nothingLapsed : state.lapsed;
-  }
-
   /** Renews the token in place; an expiry re-enters (token) or repairs in place (privileges). */
   private async renew(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, mark: RoomMark): Promise<void> {
     if (!this.tokenExpired) {
@@ -285,7 +279,7 @@ export class VertcRtcManager implements RtcManager {
     }
     this.ensureCurrent(engine, mark);
     const found = this.room.held()!;
-    const lapsed = this.lapsed();
+    const lapsed = lapsedOf(this.room.state);
     const recovering = lapsed.token || lapsed.publish || lapsed.subscribe;
     if (recovering) {
       this.room.move({ kind: "rejoining", period: found.period, connection: found.connection, lapsed });
@@ -303,7 +297,7 @@ export class VertcRtcManager implements RtcManager {
           throw vertcCancelled();
         }
       }
-      const now = this.lapsed();
+      const now = lapsedOf(this.room.state);
       const republish = now.token || now.publish;
       if (republish && this.videoRequested && this.media.hasVideo) {
         await this.republish(engine, mark, sdk.MediaType.VIDEO, () => this.videoRequested);
