@@ -203,12 +203,39 @@ describe("remote users", () => {
     expect(errors.map((error) => error.message)).toEqual(["subscribe refused"]);
   });
 
+  it("confirms a start once, with the first result video, however often the bot publishes while it is bound", async () => {
+    const engine = new ScriptedRtcManager({ publishOnStart: false });
+    let release!: () => void;
+    const binding = new Promise<void>((resolve) => (release = resolve));
+    const onRemoteStream = vi.fn((next: RemoteStreamBinding | null) => (next ? binding : undefined));
+    const stream = new StreamController({ adapter: engine, roomController: new RoomController({ adapter: engine }), onRemoteStream });
+    await stream.connect(connection, false, always);
+    const started = outcome(begin(stream));
+    await flush();
+    engine.publishRemoteVideo("bot-1");
+    await flush();
+    engine.publishRemoteVideo("bot-1");
+    await flush();
+    expect(onRemoteStream.mock.calls.filter(([next]) => next !== null)).toHaveLength(1);
+    expect(started.state).toBe("pending");
+    await expect(stream.activateRemoteAudio()).rejects.toMatchObject({ code: "RTC_ERROR", message: "Remote generation audio stream is unavailable" });
+    release();
+    await flush();
+    expect(started.state).toBe("resolved");
+    await stream.activateRemoteAudio();
+  });
+
   it("forgets remote users on a rejoin and rebinds when the bot publishes again, the task kept", async () => {
     const { engine, stream, bindings } = await connected();
+    const media: (RemoteMediaRecord | undefined)[] = [];
+    stream.setRemoteMediaListener((record) => media.push(record));
     await begin(stream);
     engine.emitRoomRejoining();
     expect(bindings.at(-1)).toBeNull();
     expect(stream.hasGenerationTask).toBe(true);
+    // The task runs on without its video: nothing to observe, no audio to take up until the bot is back.
+    expect(media.at(-1)).toBeUndefined();
+    await expect(stream.activateRemoteAudio()).rejects.toMatchObject({ code: "RTC_ERROR", message: "Remote generation audio stream is unavailable" });
     engine.publishRemoteVideo("bot-1");
     await flush();
     expect(bindings).toEqual(["room-1:bot-1 remote-video-bot-1-1", null, "room-1:bot-1 remote-video-bot-1-2"]);

@@ -14,6 +14,7 @@ import { EncodingController } from "./encoding-controller";
 import { joinCredentials, RemoteStreamKey, type SessionConnection } from "./session-service";
 import { cancelledError, globalTimers, type Timers } from "../timers";
 import { callQuietly, reasonLine } from "./reporting";
+import { GenerationWaiter, noGeneration, type Generation, type GenerationStart } from "./stream-generation";
 
 export const generationTimeoutMs = 30_000;
 
@@ -50,51 +51,6 @@ export interface StreamControllerOptions {
   timers?: Timers;
 }
 
-/** The wait for the service's confirmation that a generation started: the result video arrived. */
-class GenerationWaiter {
-  readonly taskID: string;
-  readonly promise: Promise<void>;
-  confirmationPending = false;
-  private settled = false;
-  private settleResolve!: () => void;
-  private settleReject!: (error: XmaxError) => void;
-  private timer: unknown;
-  private readonly timers: Timers;
-
-  constructor(taskID: string, timers: Timers, timeoutMs: number) {
-    this.taskID = taskID;
-    this.timers = timers;
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.settleResolve = resolve;
-      this.settleReject = reject;
-    });
-    this.promise.catch(() => undefined);
-    this.timer = timers.setTimeout(
-      () => this.reject(new XmaxError(XmaxErrorCode.timeout, "Realtime generation start timed out")),
-      timeoutMs,
-    );
-  }
-
-  get pending(): boolean {
-    return !this.settled;
-  }
-
-  resolve(): void {
-    if (this.finish()) this.settleResolve();
-  }
-
-  reject(error: XmaxError): void {
-    if (this.finish()) this.settleReject(error);
-  }
-
-  private finish(): boolean {
-    if (this.settled) return false;
-    this.settled = true;
-    this.timers.clearTimeout(this.timer);
-    return true;
-  }
-}
-
 /** The room as this session sees it; a fresh one at creation and at every reset. */
 class RoomStateRecord {
   roomID = "";
@@ -106,9 +62,23 @@ class RoomStateRecord {
   readonly subscribedRemoteAudioUserIDs = new Set<string>();
   readonly remoteVideoTracks = new Map<string, MediaStreamTrack>();
   readonly remoteVideoSubscriptions = new Map<string, object>();
-  generationTaskID: string | undefined;
-  generationWaiter: GenerationWaiter | undefined;
-  activeRemoteStream: RemoteStreamKey | undefined;
+  generation: Generation = noGeneration;
+
+  /** The task's start while it still waits for its confirmation. */
+  get unconfirmed(): GenerationStart | undefined {
+    const generation = this.generation;
+    return generation.kind === "awaiting" && generation.start.waiter.pending ? generation.start : undefined;
+  }
+
+  /** The bound result video of the task. */
+  get activeRemoteStream(): RemoteStreamKey | undefined {
+    return this.generation.kind === "showing" ? this.generation.stream : undefined;
+  }
+
+  /** The result video went away: the task runs on and shows again when the bot publishes again. */
+  loseStream(): void {
+    if (this.generation.kind === "showing") this.generation = { ...this.generation, stream: undefined };
+  }
 }
 
 const sorted = (ids: Iterable<string>) => [...ids].sort();
@@ -177,11 +147,18 @@ export class StreamController {
   }
 
   get hasGenerationTask(): boolean {
-    return this.record.generationTaskID !== undefined;
+    return this.record.generation.kind !== "none";
   }
 
   get generationTaskID(): string | undefined {
-    return this.record.generationTaskID;
+    const generation = this.record.generation;
+    return generation.kind === "none" ? undefined : generation.start.taskID;
+  }
+
+  /** The start is still the task of the current room. */
+  private isCurrent(start: GenerationStart): boolean {
+    const generation = this.record.generation;
+    return generation.kind !== "none" && generation.start === start;
   }
 
   get remoteAudioVolume(): number {
@@ -255,13 +232,13 @@ export class StreamController {
     if (!taskID) throw invalidConfiguration("Realtime generation task ID cannot be empty");
     const record = this.record;
     if (!record.roomID) throw new XmaxError(XmaxErrorCode.rtcError, "RTC room is not configured");
-    if ((record.generationTaskID !== undefined && !options.restart) || record.generationWaiter?.pending) {
+    if ((record.generation.kind !== "none" && !options.restart) || record.unconfirmed) {
       throw new XmaxError(XmaxErrorCode.rtcError, "Realtime generation is already active");
     }
-    const waiter = new GenerationWaiter(taskID, this.timers, this.timeoutMs);
-    record.generationTaskID = taskID;
-    record.generationWaiter = waiter;
-    const isCurrent = () => this.record === record && record.generationTaskID === taskID;
+    const start: GenerationStart = { taskID, waiter: new GenerationWaiter(this.timers, this.timeoutMs) };
+    const { waiter } = start;
+    record.generation = { kind: "awaiting", start, confirming: false };
+    const isCurrent = () => this.isCurrent(start);
     const { restart: _restart, onStartSent, ...command } = options;
     const sent = this.room
       .startGeneration({
@@ -286,8 +263,8 @@ export class StreamController {
   }
 
   activateRemoteAudio(): Promise<void> {
-    const { generationTaskID, activeRemoteStream } = this.record;
-    if (!generationTaskID || !activeRemoteStream) {
+    const { activeRemoteStream } = this.record;
+    if (!activeRemoteStream) {
       return Promise.reject(new XmaxError(XmaxErrorCode.rtcError, "Remote generation audio stream is unavailable"));
     }
     return this.subscribeRemoteAudio(activeRemoteStream.userID);
@@ -314,16 +291,14 @@ export class StreamController {
   /** Ends the generation on this side; returns the task it stopped, or "" when another (or none) was current. */
   async stopStreamGeneration(taskID?: string, message = "Realtime generation start cancelled"): Promise<string> {
     const record = this.record;
-    const current = record.generationTaskID ?? "";
+    const generation = record.generation;
+    const current = generation.kind === "none" ? "" : generation.start.taskID;
     if (taskID !== undefined && taskID !== current) return "";
     this.room.cancelGenerationCommands(current || undefined);
-    const waiter = record.generationWaiter;
     const audioUsers = sorted(record.subscribedRemoteAudioUserIDs);
-    record.generationTaskID = undefined;
-    record.generationWaiter = undefined;
-    record.activeRemoteStream = undefined;
+    record.generation = noGeneration;
     record.subscribedRemoteAudioUserIDs.clear();
-    waiter?.reject(cancelledError(message));
+    if (generation.kind !== "none") generation.start.waiter.reject(cancelledError(message));
     for (const userID of audioUsers) await this.unsubscribeAudio(userID);
     this.clearRemoteStream();
     return current;
@@ -363,7 +338,7 @@ export class StreamController {
     record.subscribedRemoteUserIDs.clear();
     record.remoteVideoSubscriptions.clear();
     record.remoteVideoTracks.clear();
-    record.activeRemoteStream = undefined;
+    record.loseStream();
     this.clearRemoteStream();
   }
 
@@ -394,7 +369,7 @@ export class StreamController {
     record.subscribedRemoteUserIDs.delete(userID);
     if (record.activeRemoteStream?.userID === userID) {
       void this.unsubscribeRemoteAudio(userID);
-      record.activeRemoteStream = undefined;
+      record.loseStream();
       this.clearRemoteStream();
     }
   }
@@ -407,15 +382,15 @@ export class StreamController {
   notifyRemoteMedia(): void {
     const listener = this.remoteMediaListener;
     if (!listener) return;
-    const record = this.record;
-    const active = record.activeRemoteStream;
-    const videoTrack = active ? record.remoteVideoTracks.get(active.userID) : undefined;
+    const generation = this.record.generation;
+    const active = generation.kind === "showing" ? generation.stream : undefined;
+    const videoTrack = active ? this.record.remoteVideoTracks.get(active.userID) : undefined;
     let media: RemoteMediaRecord | undefined;
-    if (active && videoTrack && record.generationTaskID) {
+    if (generation.kind === "showing" && active && videoTrack) {
       const audioTrack = this.readableRemoteAudioTrack(active.userID);
       media = Object.freeze({
         userID: active.userID,
-        bindingID: record.generationTaskID,
+        bindingID: generation.start.taskID,
         videoTrack,
         ...(audioTrack ? { audioTrack } : {}),
       });
@@ -448,7 +423,7 @@ export class StreamController {
     const botID = rawBotID.trim();
     if (!roomID) throw invalidConfiguration("RTC room ID cannot be empty");
     const record = this.record;
-    if (record.localVideoPublished || record.localAudioPublished || record.subscribedRemoteUserIDs.size > 0 || record.generationTaskID) {
+    if (record.localVideoPublished || record.localAudioPublished || record.subscribedRemoteUserIDs.size > 0 || record.generation.kind !== "none") {
       throw invalidConfiguration("Reset the current RTC room before configuring another one");
     }
     record.roomID = roomID;
@@ -486,7 +461,7 @@ export class StreamController {
     const record = this.record;
     const known = record.remoteVideoTracks.get(userID);
     if (known) {
-      if (record.generationWaiter?.pending) await this.confirmOrUpdate(record, userID, known);
+      if (record.unconfirmed) await this.confirmOrUpdate(record, userID, known);
       return;
     }
     if (record.remoteVideoSubscriptions.has(userID)) return;
@@ -504,8 +479,8 @@ export class StreamController {
     } catch (error) {
       if (stale()) return;
       const failure = XmaxError.from(error);
-      const waiter = record.generationWaiter;
-      if (waiter?.pending) waiter.reject(failure);
+      const unconfirmed = record.unconfirmed;
+      if (unconfirmed) unconfirmed.waiter.reject(failure);
       else this.reportError(failure);
     } finally {
       if (!stale()) record.remoteVideoSubscriptions.delete(userID);
@@ -514,18 +489,20 @@ export class StreamController {
 
   /** Binds the result video of the running task: confirming the start, or rebinding after a republication. */
   private async confirmOrUpdate(record: RoomStateRecord, userID: string, videoTrack: MediaStreamTrack): Promise<void> {
-    const taskID = record.generationTaskID;
-    if (!taskID || this.record !== record) return;
-    const waiter = record.generationWaiter?.pending ? record.generationWaiter : undefined;
+    const generation = record.generation;
+    if (generation.kind === "none" || this.record !== record) return;
+    const { start } = generation;
+    // Only the first result video confirms a start; later ones rebind the running task.
+    const waiter = record.unconfirmed?.waiter;
     if (waiter) {
-      if (waiter.confirmationPending) return;
-      waiter.confirmationPending = true;
+      if (generation.kind === "awaiting" && generation.confirming) return;
+      record.generation = { kind: "awaiting", start, confirming: true };
     }
     const stream = new RemoteStreamKey(record.roomID, userID);
     try {
       await this.onRemoteStream?.({ stream, videoTrack });
-      if (this.record === record && record.generationTaskID === taskID) {
-        record.activeRemoteStream = stream;
+      if (this.isCurrent(start)) {
+        record.generation = { kind: "showing", start, stream };
         this.notifyRemoteMedia();
       }
       waiter?.resolve();

@@ -28,7 +28,8 @@ export const maxRoomMessagesInFlight = 30;
 interface QueuedMessage {
   readonly text: string;
   readonly mode: RoomMessageMode;
-  readonly version: number;
+  /** The room's stretch the message was taken in. */
+  readonly period: object;
   readonly signal?: AbortSignal;
   resolve?(): void;
   reject?(error: XmaxError): void;
@@ -54,8 +55,8 @@ export class RoomMessageQueue {
   private readonly queue: QueuedMessage[] = [];
   private slot: QueuedMessage | undefined;
   private drainToken: object | undefined;
-  /** Messages taken under an older room version fail with CANCELLED when their turn comes. */
-  private roomVersion = 0;
+  /** Messages taken in an earlier stretch of the room fail with CANCELLED when their turn comes. */
+  private period: object = {};
   private readonly activeSends = new Set<(error: XmaxError) => void>();
 
   constructor(options: RoomMessageQueueOptions) {
@@ -76,7 +77,7 @@ export class RoomMessageQueue {
   send(text: string, mode: RoomMessageMode = "ordered", signal?: AbortSignal): Promise<void> {
     if (signal?.aborted || !this.isOpen()) return Promise.reject(this.cancelled());
     if (utf8Length(text) > this.options.byteLimit) return Promise.reject(invalidConfiguration(this.options.limitMessage));
-    const message: QueuedMessage = signal ? { text, mode, version: this.roomVersion, signal } : { text, mode, version: this.roomVersion };
+    const message: QueuedMessage = signal ? { text, mode, period: this.period, signal } : { text, mode, period: this.period };
     if (mode === "latest") {
       this.slot = message;
       this.startDrain();
@@ -103,13 +104,13 @@ export class RoomMessageQueue {
 
   /** A re-entry of the room begins: what was queued before fails at its turn, sends in flight end now. */
   invalidate(): void {
-    this.roomVersion += 1;
+    this.period = {};
     this.cancelInFlight();
   }
 
   /** The room is gone: every waiting and in-flight message fails with CANCELLED. */
   clear(): void {
-    this.roomVersion += 1;
+    this.period = {};
     this.drainToken = undefined;
     this.slot = undefined;
     for (const message of this.queue.splice(0)) this.settle(message, this.cancelled());
@@ -151,7 +152,7 @@ export class RoomMessageQueue {
         }
         if (fromSlot) this.slot = undefined;
         else this.queue.shift();
-        if (head.signal?.aborted || head.version !== this.roomVersion || !this.isOpen()) {
+        if (head.signal?.aborted || head.period !== this.period || !this.isOpen()) {
           this.settle(head, this.cancelled());
           continue;
         }

@@ -12,7 +12,8 @@ import type { CameraRotation, CameraRotationOptions } from "./camera-rotation";
 export interface AgoraCameraHost {
   client(): AgoraClient | undefined;
   sdk(): AgoraSdk | undefined;
-  roomVersion(): number;
+  /** What room-bound work notes when it begins; compared by identity. */
+  roomMark(): object;
   inRoom(): boolean;
   videoPublishRequested(): boolean;
   rejoining(): boolean;
@@ -165,12 +166,12 @@ export class AgoraCamera {
   configure(configuration: VideoEncodingConfiguration): Promise<void> {
     const camera = this.camera;
     const client = this.host.client();
-    const roomVersion = this.host.roomVersion();
+    const roomMark = this.host.roomMark();
     const wantedAtCall = this.host.videoPublishRequested();
     const stored: VideoEncodingConfiguration = { ...configuration };
     return this.queueSenderUpdate(async () => {
       const check = () => {
-        if (camera !== this.camera || client !== this.host.client() || roomVersion !== this.host.roomVersion()) throw agoraCancelled();
+        if (camera !== this.camera || client !== this.host.client() || roomMark !== this.host.roomMark()) throw agoraCancelled();
         if (wantedAtCall && !this.host.videoPublishRequested()) throw agoraCancelled();
       };
       check();
@@ -185,10 +186,10 @@ export class AgoraCamera {
   restoreSender(): Promise<void> {
     const camera = this.camera;
     const client = this.host.client();
-    const roomVersion = this.host.roomVersion();
+    const roomMark = this.host.roomMark();
     return this.queueSenderUpdate(async () => {
       const check = () => {
-        if (camera !== this.camera || client !== this.host.client() || roomVersion !== this.host.roomVersion()) throw agoraCancelled();
+        if (camera !== this.camera || client !== this.host.client() || roomMark !== this.host.roomMark()) throw agoraCancelled();
         if (!this.host.videoPublishRequested()) throw agoraCancelled();
       };
       check();

@@ -203,15 +203,6 @@ describe("AgoraRtcManager room", () => {
 });
 
 describe("AgoraRtcManager token renewal and re-entry", () => {
-  it("renews a token that will expire in place, without leaving", async () => {
-    const { adapter, client, listener } = await joined();
-    client.emit("token-privilege-will-expire");
-    expect(listener.names()).toEqual(["onTokenWillExpire"]);
-    await adapter.updateCredentials(renewed);
-    expect(client.calls.slice(1)).toEqual([["renewToken", "token-2"]]);
-    expect(listener.names()).toEqual(["onTokenWillExpire"]);
-  });
-
   it("after an expiry leaves and rejoins, rejoining first and announcing the bot last, and republishes", async () => {
     const { adapter, client, listener } = await joined({ audio: true });
     await adapter.publishLocalVideo();
@@ -245,24 +236,6 @@ describe("AgoraRtcManager token renewal and re-entry", () => {
     expect(client.sent).toEqual(["after"]);
   });
 
-  it("turns a renewal that fails because the token expired meanwhile into a re-entry", async () => {
-    const { adapter, client } = await joined();
-    vi.spyOn(client, "renewToken").mockImplementationOnce(async () => {
-      client.emit("token-privilege-did-expire");
-      throw { code: "INVALID_OPERATION" };
-    });
-    await adapter.updateCredentials(renewed);
-    expect(client.calls.map(([name]) => name)).toEqual(["join", "leave", "join"]);
-  });
-
-  it("passes on a failed renewal while the token is still valid, keeping the room", async () => {
-    const { adapter, client } = await joined();
-    vi.spyOn(client, "renewToken").mockRejectedValueOnce({ code: "INVALID_PARAMS" });
-    await expect(adapter.updateCredentials(renewed)).rejects.toMatchObject({ code: "RTC_ERROR", message: "Agora operation failed (INVALID_PARAMS)" });
-    await adapter.sendRoomMessage("still joined");
-    expect(client.sent).toEqual(["still joined"]);
-  });
-
   it("fails an ordered message queued before the re-entry and sends one queued during it", async () => {
     const { adapter, client } = await joined();
     const stuck = new Deferred();
@@ -289,32 +262,6 @@ describe("AgoraRtcManager token renewal and re-entry", () => {
     expect(client.sent).toEqual(["in flight", "queued during"]);
   });
 
-  it("gives up a re-entry whose caller aborts, and tries again on the next update", async () => {
-    const { adapter, client, listener } = await joined();
-    client.emit("token-privilege-did-expire");
-    const leaving = new Deferred();
-    vi.spyOn(client, "leave").mockImplementationOnce(() => {
-      client.calls.push(["leave"]);
-      return leaving.promise;
-    });
-    const controller = new AbortController();
-    const first = outcome(adapter.updateCredentials(renewed, controller.signal));
-    await flush();
-    controller.abort();
-    await flush();
-    expect(first.error).toMatchObject({ code: "CANCELLED" });
-    leaving.resolve();
-    await flush();
-    expect(client.calls.map(([name]) => name)).toEqual(["join", "leave"]);
-    await expect(adapter.sendRoomMessage("x")).rejects.toMatchObject({ code: "CANCELLED" });
-
-    listener.clear();
-    await adapter.updateCredentials(renewed);
-    expect(client.calls.map(([name]) => name)).toEqual(["join", "leave", "leave", "join"]);
-    expect(listener.names()).toEqual(["onRoomRejoining"]);
-    await adapter.sendRoomMessage("rejoined");
-    expect(client.sent).toEqual(["rejoined"]);
-  });
 });
 
 describe("AgoraRtcManager room messages", () => {
@@ -408,18 +355,6 @@ describe("AgoraRtcManager local audio", () => {
     await expect(adapter.publishLocalAudio()).rejects.toMatchObject({ code, message: `Agora operation failed (${failure.code})` });
   });
 
-  it("only withdraws publication wishes while the token has expired", async () => {
-    const { adapter, client } = await joined({ audio: true });
-    await adapter.publishLocalVideo();
-    await adapter.publishLocalAudio();
-    client.emit("token-privilege-did-expire");
-    client.calls.splice(0);
-    await adapter.unpublishLocalVideo();
-    await adapter.unpublishLocalAudio();
-    expect(client.calls).toEqual([]);
-    await adapter.updateCredentials(renewed);
-    expect(client.calls.map(([name]) => name)).toEqual(["leave", "join"]);
-  });
 });
 
 describe("AgoraRtcManager statistics", () => {

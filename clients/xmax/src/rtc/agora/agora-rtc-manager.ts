@@ -18,6 +18,7 @@ import { globalTimers, type Timers } from "../../timers";
 import { RemoteAudioWishes } from "../remote-audio-wishes";
 import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
 import { RoomMessageQueue } from "../room-message-queue";
+import { AdapterRoom, RoomPeriod, isLive, nothingLapsed, tokenHasLapsed, tokenLapsed, type RoomMark } from "../room-state";
 import { AgoraCamera, type MakeCameraRotation } from "./agora-camera";
 import { AgoraCustomTracks } from "./agora-custom-tracks";
 import { agoraCancelled, agoraError, agoraRun } from "./agora-errors";
@@ -54,14 +55,7 @@ export class AgoraRtcManager implements RtcManager {
   private readonly cameraPath: AgoraCamera;
   private microphone: AgoraLocalTrack | undefined;
   private readonly custom = new AgoraCustomTracks();
-  private connection: RoomConnection | undefined;
-  private roomVersion = 0;
-  /** Settles when the join under way has ended, whichever way. */
-  private joining: Promise<void> | undefined;
-  private tokenExpired = false;
-  private rejoinOperation: Promise<void> | undefined;
-  private rejoinTask: Promise<void> | undefined;
-  private cancelRejoin: (() => void) | undefined;
+  private readonly room = new AdapterRoom<RoomConnection>();
   private videoPublishRequested = false;
   private audioPublishRequested = false;
   private listener: RtcEventListener | undefined;
@@ -79,10 +73,10 @@ export class AgoraRtcManager implements RtcManager {
       {
         client: () => this.client,
         sdk: () => this.sdk,
-        roomVersion: () => this.roomVersion,
-        inRoom: () => this.connection !== undefined,
+        roomMark: () => this.room.mark(),
+        inRoom: () => this.joinedConnection !== undefined,
         videoPublishRequested: () => this.videoPublishRequested,
-        rejoining: () => this.rejoinTask !== undefined,
+        rejoining: () => this.room.reentering,
         hasCustomVideo: () => this.custom.video !== undefined,
         reportError: (error) => this.listener?.onError?.(error),
       },
@@ -100,8 +94,9 @@ export class AgoraRtcManager implements RtcManager {
       timeoutMessage: "Agora room message send timed out",
       cancelledMessage: "Agora operation was cancelled",
       mapError: (failure) => agoraError(failure),
-      isOpen: () => this.client !== undefined && this.connection !== undefined && (!this.tokenExpired || this.rejoinOperation !== undefined),
-      pendingRejoin: () => this.rejoinOperation,
+      // Messages sent during a re-entry wait for it.
+      isOpen: () => this.client !== undefined && (this.room.state.kind === "joined" || this.room.state.kind === "rejoining"),
+      pendingRejoin: () => this.rejoinDone(),
       timers: this.timers,
     });
   }
@@ -142,6 +137,7 @@ export class AgoraRtcManager implements RtcManager {
 
   async destroy(): Promise<void> {
     this.initialization.end();
+    this.room.reset();
     this.clearRoom();
     const client = this.client;
     const sdk = this.sdk;
@@ -201,13 +197,29 @@ export class AgoraRtcManager implements RtcManager {
 
   // Room
 
-  /** The step began in this room: same client, a room joined, no newer room period. */
-  private isRoomCurrent(client: AgoraClient, version: number): boolean {
-    return client === this.client && this.connection !== undefined && version === this.roomVersion;
+  /** The joined room's record (also while expired or rejoining); none while idle or joining. */
+  private get joinedConnection(): RoomConnection | undefined {
+    const state = this.room.state;
+    return state.kind === "idle" || state.kind === "joining" ? undefined : state.connection;
   }
 
-  private ensureRoomCurrent(client: AgoraClient, version: number): void {
-    if (!this.isRoomCurrent(client, version)) throw agoraCancelled();
+  private get tokenExpired(): boolean {
+    return tokenHasLapsed(this.room.state);
+  }
+
+  /** The wait of a re-entry under way. */
+  private rejoinDone(): Promise<void> | undefined {
+    const state = this.room.state;
+    return state.kind === "rejoining" ? state.done : undefined;
+  }
+
+  /** The step began in this room: same client, a room held, still in the period it began in. */
+  private isRoomCurrent(client: AgoraClient, mark: RoomMark): boolean {
+    return client === this.client && this.room.still(mark);
+  }
+
+  private ensureRoomCurrent(client: AgoraClient, mark: RoomMark): void {
+    if (!this.isRoomCurrent(client, mark)) throw agoraCancelled();
   }
 
   private requireClient(): AgoraClient {
@@ -215,57 +227,51 @@ export class AgoraRtcManager implements RtcManager {
     return this.client;
   }
 
-  async joinRoom(connection: RtcJoinRecord): Promise<void> {
-    // A join under way settles first: one that a leave overtook leaves again when it ends, which must not hit this room.
-    while (this.joining) await this.joining;
-    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
-    const client = this.requireClient();
-    if (connection.provider !== "agora" || this.connection) {
-      throw invalidConfiguration("Agora credentials and an idle room are required");
-    }
-    const version = ++this.roomVersion;
-    const join = this.performJoin(client, connection, version);
-    const joining = join.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.joining = joining;
-    try {
-      await join;
-    } finally {
-      if (this.joining === joining) this.joining = undefined;
-    }
+  joinRoom(connection: RtcJoinRecord): Promise<void> {
+    // Room work under way settles first: a join that a leave overtook leaves again when it ends, which must not hit this room.
+    return this.room.inTurn(agoraCancelled, () => this.startJoin(connection));
   }
 
-  private async performJoin(client: AgoraClient, connection: RoomConnection, version: number): Promise<void> {
-    await agoraRun(() => client.join(connection.appID, connection.roomID, connection.roomToken, connection.userID));
-    if (client !== this.client || version !== this.roomVersion) {
+  private async startJoin(connection: RtcJoinRecord): Promise<void> {
+    const client = this.requireClient();
+    if (connection.provider !== "agora" || this.room.state.kind !== "idle") {
+      throw invalidConfiguration("Agora credentials and an idle room are required");
+    }
+    const period = new RoomPeriod();
+    this.room.move({ kind: "joining", period, connection, lapsed: nothingLapsed });
+    await this.performJoin(client, connection, period);
+  }
+
+  private async performJoin(client: AgoraClient, connection: RoomConnection, period: RoomPeriod): Promise<void> {
+    try {
+      await agoraRun(() => client.join(connection.appID, connection.roomID, connection.roomToken, connection.userID));
+    } catch (failure) {
+      if (this.room.still(period)) this.room.reset();
+      throw failure;
+    }
+    if (client !== this.client || !this.room.still(period)) {
       await client.leave().catch(() => undefined);
       throw agoraCancelled();
     }
-    this.connection = connection;
+    this.room.move({ kind: "joined", period, connection });
     this.announcePublishers(client);
     this.startStatistics(client);
   }
 
-  /** Completes once the client is out: a join still under way has left again by then too. */
+  /** Completes once the client is out: a join or re-entry still under way has left again by then too. */
   async leaveRoom(): Promise<void> {
-    const joining = this.joining;
+    const settled = this.room.leave();
     this.clearRoom();
     const client = this.client;
     try {
       if (client) await agoraRun(() => client.leave());
     } finally {
-      await joining;
+      await settled;
     }
   }
 
-  /** Forgets the room: every wait bound to it ends with CANCELLED, every queued message too. */
+  /** Forgets what belonged to the room (the state itself is already idle): queued messages end with CANCELLED. */
   private clearRoom(): void {
-    this.roomVersion += 1;
-    this.cancelRejoin?.();
-    this.connection = undefined;
-    this.tokenExpired = false;
     this.networkQualitySuspended = false;
     this.videoPublishRequested = false;
     this.audioPublishRequested = false;
@@ -278,74 +284,40 @@ export class AgoraRtcManager implements RtcManager {
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw agoraCancelled();
     const client = this.requireClient();
-    requireSameRoom(this.connection, connection, "agora", "Agora session binding changed");
-    const version = this.roomVersion;
+    requireSameRoom(this.joinedConnection, connection, "agora", "Agora session binding changed");
+    const mark = this.room.mark();
     if (!this.tokenExpired) {
       await renewTokenInPlace(() => agoraRun(() => client.renewToken(connection.roomToken)), {
-        isCurrent: () => this.isRoomCurrent(client, version),
+        isCurrent: () => this.isRoomCurrent(client, mark),
         isExpired: () => this.tokenExpired,
         cancelled: agoraCancelled,
       });
     }
-    if (!this.isRoomCurrent(client, version) || signal?.aborted) throw agoraCancelled();
-    if (this.tokenExpired) await this.rejoinRoom(client, connection, signal);
-    else this.connection = connection;
+    if (!this.isRoomCurrent(client, mark) || signal?.aborted) throw agoraCancelled();
+    const state = this.room.state;
+    if (state.kind === "joined") this.room.move({ ...state, connection });
+    else await this.rejoinRoom(client, connection, signal);
   }
 
+  /** Enters the room again with fresh credentials; the publishers are announced once the room is ours again, after everything else. */
   private rejoinRoom(client: AgoraClient, connection: RoomConnection, signal?: AbortSignal): Promise<void> {
-    if (this.rejoinOperation) return this.rejoinOperation;
-    const version = ++this.roomVersion;
-    this.messages.invalidate();
-    // The work starts as a step of its own, after the current one.
-    const task = Promise.resolve().then(() => this.performRejoin(client, connection, version));
-    this.rejoinTask = task;
-    const forgetTask = () => {
-      if (this.rejoinTask === task) this.rejoinTask = undefined;
-    };
-    task.then(forgetTask, forgetTask);
-
-    let cancel!: () => void;
-    const operation = new Promise<void>((resolve, reject) => {
-      cancel = () => {
-        if (this.roomVersion === version) {
-          this.roomVersion += 1;
-          this.messages.invalidate();
-        }
-        reject(agoraCancelled());
-      };
-      if (signal?.aborted) cancel();
-      else signal?.addEventListener("abort", cancel, { once: true });
-      task.then(() => {
-        // Announce the publishers once the room is ours again, after everything else.
-        if (!this.isRoomCurrent(client, version)) reject(agoraCancelled());
-        else {
-          resolve();
-          this.announcePublishers(client);
-        }
-      }, reject);
+    return this.room.rejoin((period) => this.performRejoin(client, connection, period), {
+      ...(signal ? { signal } : {}),
+      cancelled: agoraCancelled,
+      onPeriodEnd: () => this.messages.invalidate(),
+      onRejoined: () => this.announcePublishers(client),
     });
-    const settled = () => {
-      signal?.removeEventListener("abort", cancel);
-      if (this.rejoinOperation === operation) {
-        this.rejoinOperation = undefined;
-        this.cancelRejoin = undefined;
-      }
-    };
-    operation.then(settled, settled);
-    this.rejoinOperation = operation;
-    this.cancelRejoin = cancel;
-    return operation;
   }
 
-  private async performRejoin(client: AgoraClient, connection: RoomConnection, version: number): Promise<void> {
-    this.ensureRoomCurrent(client, version);
+  private async performRejoin(client: AgoraClient, connection: RoomConnection, period: RoomPeriod): Promise<void> {
+    this.ensureRoomCurrent(client, period);
     this.messages.cancelInFlight();
     this.listener?.onRoomRejoining?.();
     for (const user of client.remoteUsers) user.audioTrack?.stop();
     await agoraRun(() => client.leave());
-    this.ensureRoomCurrent(client, version);
+    this.ensureRoomCurrent(client, period);
     await agoraRun(() => client.join(connection.appID, connection.roomID, connection.roomToken, connection.userID));
-    if (!this.isRoomCurrent(client, version)) {
+    if (!this.isRoomCurrent(client, period)) {
       await client.leave().catch(() => undefined);
       throw agoraCancelled();
     }
@@ -353,7 +325,7 @@ export class AgoraRtcManager implements RtcManager {
       const video = this.localVideo();
       if (video) {
         await agoraRun(() => client.publish(video));
-        this.ensureRoomCurrent(client, version);
+        this.ensureRoomCurrent(client, period);
         if (video === this.cameraPath.camera) await this.cameraPath.restoreSender();
       }
     }
@@ -361,21 +333,20 @@ export class AgoraRtcManager implements RtcManager {
       const audio = this.localAudio();
       if (audio) {
         await agoraRun(() => client.publish(audio), XmaxErrorCode.microphonePermissionDenied);
-        this.ensureRoomCurrent(client, version);
+        this.ensureRoomCurrent(client, period);
       }
     }
     for (const user of client.remoteUsers) {
       const userID = uidText(user);
       if (!user.hasAudio || !this.remoteAudio.isWanted(userID)) continue;
       const track = await agoraRun(() => client.subscribe(user, "audio"));
-      if (!this.isRoomCurrent(client, version)) {
+      if (!this.isRoomCurrent(client, period)) {
         track.stop();
         throw agoraCancelled();
       }
       this.applyAudioVolume(userID);
     }
-    this.connection = connection;
-    this.tokenExpired = false;
+    this.room.move({ kind: "joined", period, connection });
   }
 
   private announcePublishers(client: AgoraClient): void {
@@ -398,7 +369,7 @@ export class AgoraRtcManager implements RtcManager {
     const video = this.localVideo();
     if (!video) throw invalidConfiguration("Local video source is not prepared");
     this.videoPublishRequested = true;
-    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
+    await this.rejoinDone()?.catch(() => undefined);
     if (client !== this.client || !this.videoPublishRequested) throw agoraCancelled();
     if (client.localTracks.includes(video)) return;
     await agoraRun(() => client.publish(video));
@@ -407,7 +378,7 @@ export class AgoraRtcManager implements RtcManager {
 
   async unpublishLocalVideo(): Promise<void> {
     this.videoPublishRequested = false;
-    if (this.rejoinOperation || this.tokenExpired) return;
+    if (this.tokenExpired) return;
     const client = this.client;
     const video = this.localVideo();
     if (client && video) await agoraRun(() => client.unpublish(video));
@@ -416,8 +387,8 @@ export class AgoraRtcManager implements RtcManager {
   async publishLocalAudio(): Promise<void> {
     const client = this.requireClient();
     this.audioPublishRequested = true;
-    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
-    const version = this.roomVersion;
+    await this.rejoinDone()?.catch(() => undefined);
+    const mark = this.room.mark();
     if (client !== this.client || !this.audioPublishRequested) throw agoraCancelled();
     if (this.custom.video) {
       const audio = this.custom.audio;
@@ -428,7 +399,7 @@ export class AgoraRtcManager implements RtcManager {
     let microphone = this.microphone;
     if (!microphone) {
       const opened = await agoraRun(() => sdk.createMicrophoneAudioTrack(), XmaxErrorCode.microphonePermissionDenied);
-      if (client !== this.client || version !== this.roomVersion) {
+      if (client !== this.client || !this.room.isCurrent(mark)) {
         opened.close();
         throw agoraCancelled();
       }
@@ -442,7 +413,7 @@ export class AgoraRtcManager implements RtcManager {
 
   async unpublishLocalAudio(): Promise<void> {
     this.audioPublishRequested = false;
-    if (this.rejoinOperation || this.tokenExpired) return;
+    if (this.tokenExpired) return;
     const client = this.client;
     const audio = this.localAudio();
     if (client && audio) await agoraRun(() => client.unpublish(audio));
@@ -455,18 +426,18 @@ export class AgoraRtcManager implements RtcManager {
   }
 
   async subscribeRemoteVideo(userID: string, on: boolean): Promise<MediaStreamTrack | undefined> {
-    if (!on && this.rejoinOperation) return undefined;
+    if (!on && this.rejoinDone()) return undefined;
     const client = this.requireClient();
-    if (this.rejoinOperation) await this.rejoinOperation.catch(() => undefined);
+    await this.rejoinDone()?.catch(() => undefined);
     const user = this.remoteUser(client, userID);
     if (!on) {
       if (user) await agoraRun(() => client.unsubscribe(user, "video"));
       return undefined;
     }
     if (!user) throw new XmaxError(XmaxErrorCode.rtcError, "Agora remote video user is unavailable");
-    const version = this.roomVersion;
+    const mark = this.room.mark();
     const track = await agoraRun(() => client.subscribe(user, "video"));
-    this.ensureRoomCurrent(client, version);
+    this.ensureRoomCurrent(client, mark);
     return track.getMediaStreamTrack();
   }
 
@@ -476,13 +447,14 @@ export class AgoraRtcManager implements RtcManager {
       this.remoteAudio.drop(userID);
       const user = this.remoteUser(client, userID);
       user?.audioTrack?.stop();
-      if (user?.audioTrack && !this.rejoinOperation) await agoraRun(() => client.unsubscribe(user, "audio"));
+      if (user?.audioTrack && !this.rejoinDone()) await agoraRun(() => client.unsubscribe(user, "audio"));
       return;
     }
     this.remoteAudio.want(userID);
-    if (this.rejoinOperation) {
-      await this.rejoinOperation.catch(() => undefined);
-      if (client !== this.client || !this.connection) throw agoraCancelled();
+    const rejoin = this.rejoinDone();
+    if (rejoin) {
+      await rejoin.catch(() => undefined);
+      if (client !== this.client || !this.joinedConnection) throw agoraCancelled();
       if (!this.remoteAudio.isWanted(userID)) return;
     }
     await this.subscribeAudio(client, userID);
@@ -492,9 +464,9 @@ export class AgoraRtcManager implements RtcManager {
   private async subscribeAudio(client: AgoraClient, userID: string): Promise<void> {
     const user = this.remoteUser(client, userID);
     if (!user?.hasAudio) return;
-    const version = this.roomVersion;
+    const mark = this.room.mark();
     const track = await agoraRun(() => client.subscribe(user, "audio"));
-    if (!this.isRoomCurrent(client, version) || !this.remoteAudio.isWanted(userID)) {
+    if (!this.isRoomCurrent(client, mark) || !this.remoteAudio.isWanted(userID)) {
       track.stop();
       return;
     }
@@ -504,7 +476,7 @@ export class AgoraRtcManager implements RtcManager {
 
   setRemoteAudioVolume(volume: number, userID: string): void {
     this.remoteAudio.setVolume(userID, volume);
-    if (this.rejoinOperation || this.tokenExpired) this.remoteUser(this.client, userID)?.audioTrack?.stop();
+    if (this.tokenExpired) this.remoteUser(this.client, userID)?.audioTrack?.stop();
     else this.applyAudioVolume(userID);
   }
 
@@ -531,36 +503,38 @@ export class AgoraRtcManager implements RtcManager {
     this.listener = listener;
   }
 
-  /** This client is current, a room is joined and no re-entry work runs. */
-  private isLive(client: AgoraClient): boolean {
-    return client === this.client && this.connection !== undefined && this.rejoinTask === undefined;
+  /** This client is current, holds a joined room (its token may have expired) and no re-entry work runs. */
+  private holdsRoom(client: AgoraClient): boolean {
+    return client === this.client && this.joinedConnection !== undefined && !this.room.reentering;
   }
 
-  private isReady(client: AgoraClient): boolean {
-    return this.isLive(client) && !this.tokenExpired;
+  /** The room carries traffic: held as above, with a valid token. */
+  private isLive(client: AgoraClient): boolean {
+    return this.holdsRoom(client) && isLive(this.room.state);
   }
 
   private expire(client: AgoraClient): void {
-    if (!this.isLive(client) || this.tokenExpired) return;
-    this.tokenExpired = true;
+    const state = this.room.state;
+    if (!this.holdsRoom(client) || state.kind !== "joined") return;
+    this.room.move({ kind: "expired", period: state.period, connection: state.connection, lapsed: tokenLapsed });
     this.listener?.onNetworkStatistics?.(undefined);
     this.listener?.onTokenExpired?.();
   }
 
   private registerEvents(client: AgoraClient): void {
     client.on("user-published", (user, kind) => {
-      if (!this.isReady(client)) return;
+      if (!this.isLive(client)) return;
       const userID = uidText(user);
       if (kind === "video") {
         this.listener?.onRemoteVideoPublished(userID, true);
       } else if (this.remoteAudio.isWanted(userID)) {
         this.subscribeAudio(client, userID).catch((failure: unknown) => {
-          if (this.isLive(client)) this.listener?.onError?.(agoraError(failure));
+          if (this.holdsRoom(client)) this.listener?.onError?.(agoraError(failure));
         });
       }
     });
     client.on("user-unpublished", (user, kind) => {
-      if (!this.isReady(client)) return;
+      if (!this.isLive(client)) return;
       const userID = uidText(user);
       if (kind === "video") {
         this.listener?.onRemoteVideoPublished(userID, false);
@@ -570,29 +544,29 @@ export class AgoraRtcManager implements RtcManager {
       }
     });
     client.on("user-left", (user) => {
-      if (this.isReady(client)) this.listener?.onRemoteVideoPublished(uidText(user), false);
+      if (this.isLive(client)) this.listener?.onRemoteVideoPublished(uidText(user), false);
     });
     client.on("stream-message", (uid, payload) => {
-      if (!this.isReady(client)) return;
+      if (!this.isLive(client)) return;
       const text = typeof payload === "string" ? payload : decoder.decode(payload);
       this.listener?.onCustomMessageReceived(String(uid), text);
     });
     client.on("network-quality", (stats) => {
-      if (this.isReady(client) && !this.networkQualitySuspended) AgoraStatistics.network(stats, this.listener);
+      if (this.isLive(client) && !this.networkQualitySuspended) AgoraStatistics.network(stats, this.listener);
     });
     client.on("token-privilege-will-expire", () => {
-      if (this.isLive(client) && !this.tokenExpired) this.listener?.onTokenWillExpire?.();
+      if (this.isLive(client)) this.listener?.onTokenWillExpire?.();
     });
     client.on("token-privilege-did-expire", () => this.expire(client));
     client.on("connection-state-change", (current, previous, reason) => {
       if (client !== this.client) return;
       this.networkQualitySuspended = current !== "CONNECTED";
-      if (this.isLive(client) && current !== "CONNECTED") this.listener?.onNetworkStatistics?.(undefined);
+      if (this.holdsRoom(client) && current !== "CONNECTED") this.listener?.onNetworkStatistics?.(undefined);
       if (current === "DISCONNECTED" && reason === "TOKEN_EXPIRE") {
         this.expire(client);
         return;
       }
-      if (this.isLive(client) && !this.tokenExpired && current === "DISCONNECTED" && previous !== "DISCONNECTED") {
+      if (this.isLive(client) && current === "DISCONNECTED" && previous !== "DISCONNECTED") {
         this.listener?.onError?.(new XmaxError(XmaxErrorCode.rtcError, `Agora connection disconnected: ${reason || "unknown"}`));
       }
     });
@@ -600,8 +574,7 @@ export class AgoraRtcManager implements RtcManager {
 
   private startStatistics(client: AgoraClient): void {
     this.stopStatistics();
-    const isLive = () => client === this.client && this.connection !== undefined && !this.tokenExpired && this.rejoinTask === undefined;
-    this.stopStatisticsPolling = AgoraStatistics.poll(client, this.timers, isLive, () => this.listener);
+    this.stopStatisticsPolling = AgoraStatistics.poll(client, this.timers, () => this.isLive(client), () => this.listener);
   }
 
   private stopStatistics(): void {

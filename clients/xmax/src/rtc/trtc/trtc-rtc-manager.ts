@@ -11,11 +11,13 @@ import {
   type RtcEventListener,
   type RtcJoinRecord,
   type RtcManager,
+  type TrtcJoinCredentials,
   type VideoEncodingConfiguration,
 } from "../contract";
 import type { EngineLease } from "../engine-lease";
 import { utf8Length } from "../room-message-queue";
 import { EngineStart, cloneExternalTracks, quietly, sdkRunner, type PermissionCode } from "../adapter-support";
+import { AdapterRoom, RoomPeriod, nothingLapsed } from "../room-state";
 import { reportNetworkQuality, reportStatisticsSample } from "../statistics";
 import { TrtcEngineManager } from "./trtc-engine-manager";
 import { TrtcStatisticsRecords } from "./trtc-statistics";
@@ -24,12 +26,6 @@ import type { TrtcEngine, TrtcEngineEvents, TrtcEnterRoomConfig } from "./trtc-s
 export interface TrtcRtcManagerOptions {
   engineManager?: TrtcEngineManager;
   deviceHints?: DeviceHints;
-}
-
-/** A room entry under way; `done` settles once it is over, including the exit after a withdrawal. */
-interface RoomEntry {
-  withdrawn: boolean;
-  done: Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -55,6 +51,7 @@ export function trtcError(failure: unknown, permission: PermissionCode = XmaxErr
 }
 
 const mapped = sdkRunner(trtcError);
+const entryCancelled = () => new XmaxError(XmaxErrorCode.cancelled, "RTC room entry was cancelled");
 
 /**
  * RtcManager over the TRTC web SDK. It holds the page's one engine through a lease; it renews no
@@ -70,8 +67,7 @@ export class TrtcRtcManager implements RtcManager {
   private isAudioCapturing = false;
   private externalVideo: MediaStreamTrack | undefined;
   private externalAudio: MediaStreamTrack | undefined;
-  private isInRoom = false;
-  private entry: RoomEntry | undefined;
+  private readonly room = new AdapterRoom<TrtcJoinCredentials>();
   private eventListener: RtcEventListener | undefined;
   private removeStatsListeners: (() => void) | undefined;
 
@@ -112,7 +108,7 @@ export class TrtcRtcManager implements RtcManager {
     this.externalAudio = undefined;
     this.isCapturing = false;
     this.isAudioCapturing = false;
-    this.isInRoom = false;
+    this.room.reset();
     this.removeStatsListeners?.();
     this.removeStatsListeners = undefined;
     if (lease) {
@@ -130,6 +126,10 @@ export class TrtcRtcManager implements RtcManager {
 
   private holds(engine: TrtcEngine): boolean {
     return this.lease?.engine === engine;
+  }
+
+  private get isInRoom(): boolean {
+    return this.room.state.kind === "joined";
   }
 
   async setExternalMediaTracks(tracks: ExternalMediaTracks): Promise<void> {
@@ -223,13 +223,16 @@ export class TrtcRtcManager implements RtcManager {
   async joinRoom(credentials: RtcJoinRecord): Promise<void> {
     if (credentials.provider !== "trtc") throw invalidConfiguration("TRTC credentials required");
     // An entry under way settles first (with its exit, when a leave withdrew it), so this join sees the room it left behind.
-    while (this.entry) await this.entry.done;
+    return this.room.inTurn(entryCancelled, () => this.startJoin(credentials));
+  }
+
+  private async startJoin(credentials: TrtcJoinCredentials): Promise<void> {
     const engine = this.requireEngine();
     const sdkAppId = Number(credentials.sdkAppID);
     if (credentials.sdkAppID.trim() === "" || !Number.isInteger(sdkAppId) || sdkAppId <= 0) {
       throw invalidConfiguration("RTC sdkAppID is invalid");
     }
-    if (this.isInRoom) throw invalidConfiguration("Already in an RTC room");
+    if (this.room.state.kind !== "idle") throw invalidConfiguration("Already in an RTC room");
     const config = {
       sdkAppId,
       userId: credentials.userID,
@@ -238,42 +241,34 @@ export class TrtcRtcManager implements RtcManager {
       privateMapKey: credentials.privateMapKey,
       autoReceiveAudio: false,
     };
-    const entry: RoomEntry = { withdrawn: false, done: Promise.resolve() };
-    const entering = this.enter(engine, config, entry);
-    entry.done = entering.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.entry = entry;
-    await entering;
+    const period = new RoomPeriod();
+    this.room.move({ kind: "joining", period, connection: credentials, lapsed: nothingLapsed });
+    await this.enter(engine, config, period, credentials);
   }
 
   /** Enters the room; when a leave came meanwhile, the engine is in it all the same, so it exits again here. */
-  private async enter(engine: TrtcEngine, config: TrtcEnterRoomConfig, entry: RoomEntry): Promise<void> {
+  private async enter(engine: TrtcEngine, config: TrtcEnterRoomConfig, period: RoomPeriod, credentials: TrtcJoinCredentials): Promise<void> {
     try {
       await mapped(() => engine.enterRoom(config));
-      if (!entry.withdrawn && this.holds(engine)) {
-        this.isInRoom = true;
-        return;
-      }
-      if (this.holds(engine)) await this.exit(engine);
-      throw new XmaxError(XmaxErrorCode.cancelled, "RTC room entry was cancelled");
-    } finally {
-      if (this.entry === entry) this.entry = undefined;
+    } catch (failure) {
+      if (this.room.still(period)) this.room.reset();
+      throw failure;
     }
+    if (this.room.still(period) && this.holds(engine)) {
+      this.room.move({ kind: "joined", period, connection: credentials });
+      return;
+    }
+    if (this.holds(engine)) await this.exit(engine);
+    throw entryCancelled();
   }
 
   async leaveRoom(): Promise<void> {
-    const entry = this.entry;
-    if (entry) {
-      // An exit while the SDK is still entering would be lost: the entry exits once the engine is in.
-      entry.withdrawn = true;
-      return entry.done;
-    }
+    const left = this.room.state;
+    // An exit while the SDK is still entering would be lost: the entry exits once the engine is in.
+    const settled = this.room.leave();
     const engine = this.lease?.engine;
-    if (!engine || !this.isInRoom) return;
-    this.isInRoom = false;
-    await this.exit(engine);
+    if (engine && left.kind === "joined") await this.exit(engine);
+    await settled;
   }
 
   /** A failed exit still counts as out of the room: it is only logged. */

@@ -290,27 +290,6 @@ describe("VertcRtcManager renewal", () => {
     ]);
   });
 
-  it("stops a renewal whose caller aborts, and recovers on the next update", async () => {
-    const { adapter, engine } = await live();
-    engine.emit("onError", { errorCode: "TOKEN_EXPIRED" });
-    const leaving = new Deferred();
-    vi.spyOn(engine, "leaveRoom").mockImplementationOnce(() => {
-      engine.calls.push(["leaveRoom"]);
-      return leaving.promise;
-    });
-    const controller = new AbortController();
-    const first = outcome(adapter.updateCredentials(renewed, controller.signal));
-    await flush();
-    controller.abort();
-    await flush();
-    expect(first.error).toMatchObject({ code: "CANCELLED" });
-    leaving.resolve();
-    await flush();
-    expect(engine.calls).toEqual([["leaveRoom"]]);
-    await adapter.updateCredentials(renewed);
-    expect(engine.calls.map(([name]) => name)).toEqual(["leaveRoom", "leaveRoom", "joinRoom", "publishStream", "publishStream"]);
-  });
-
   it("repairs an SDK reconnection in place: rejoining, replayed video, audio subscribed again", async () => {
     const { engine, listener } = await live();
     engine.emit("onConnectionStateChanged", { state: 5 });

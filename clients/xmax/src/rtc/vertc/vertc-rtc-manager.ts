@@ -15,6 +15,7 @@ import {
 import { globalTimers, type Timers } from "../../timers";
 import { EngineStart, quietly } from "../adapter-support";
 import { RemoteAudioWishes } from "../remote-audio-wishes";
+import { AdapterRoom, RoomPeriod, isLive, lapsedOf, nothingLapsed, tokenHasLapsed, withLapse, type Lapsed, type RoomMark } from "../room-state";
 import { renewTokenInPlace, requireSameRoom } from "../room-credentials";
 import { networkQualityRecord, reportNetworkQuality, reportUplinkStatistics } from "../statistics";
 import { cancellableWait } from "./cancellable-wait";
@@ -44,15 +45,9 @@ export class VertcRtcManager implements RtcManager {
   private engine: VertcEngine | undefined;
   private readonly initialization = new EngineStart();
   private readonly media: VertcLocalMedia;
-  private connection: RoomConnection | undefined;
-  private joined = false;
-  private roomVersion = 0;
-  private roomAbort = new AbortController();
+  private readonly room = new AdapterRoom<RoomConnection>();
+  /** The pending renewal, in place or recovering. */
   private recovery: Promise<void> | undefined;
-  private joining: Promise<void> | undefined;
-  private tokenExpired = false;
-  private publishPrivilegeExpired = false;
-  private subscribePrivilegeExpired = false;
   private videoRequested = false;
   private audioRequested = false;
   private listener: RtcEventListener | undefined;
@@ -73,7 +68,7 @@ export class VertcRtcManager implements RtcManager {
       {
         requireEngine: () => this.requireEngine(),
         currentEngine: () => this.engine,
-        holdsConnection: () => this.connection !== undefined,
+        holdsConnection: () => this.room.held() !== undefined,
       },
       options.deviceHints,
     );
@@ -108,7 +103,8 @@ export class VertcRtcManager implements RtcManager {
 
   async destroy(): Promise<void> {
     this.initialization.end();
-    this.clearRoom();
+    this.room.reset();
+    this.forgetRoom();
     const { engine, sdk } = this;
     this.engine = undefined;
     this.sdk = undefined;
@@ -158,45 +154,70 @@ export class VertcRtcManager implements RtcManager {
 
   // Room
 
-  private isCurrent(engine: VertcEngine, version: number): boolean {
-    return engine === this.engine && this.connection !== undefined && version === this.roomVersion;
+  /** The record of the held room, from the join's start on. */
+  private get heldConnection(): RoomConnection | undefined {
+    return this.room.held()?.connection;
   }
 
-  private ensureCurrent(engine: VertcEngine, version: number): void {
-    if (!this.isCurrent(engine, version)) throw vertcCancelled();
+  private get tokenExpired(): boolean {
+    return tokenHasLapsed(this.room.state);
   }
 
-  async joinRoom(connection: RtcJoinRecord): Promise<void> {
-    // Only a pending join or renewal is waited for, so a second join sees the first one's room.
-    if (this.joining || this.recovery) await Promise.allSettled([this.joining, this.recovery]);
+  /** The room carries traffic: entered, with a valid token. */
+  private get live(): boolean {
+    return isLive(this.room.state);
+  }
+
+  private isCurrent(engine: VertcEngine, mark: RoomMark): boolean {
+    return engine === this.engine && this.room.still(mark);
+  }
+
+  private ensureCurrent(engine: VertcEngine, mark: RoomMark): void {
+    if (!this.isCurrent(engine, mark)) throw vertcCancelled();
+  }
+
+  /** Fired when the room's period ends; already fired while no room is held. */
+  private periodSignal(): AbortSignal {
+    return this.room.held()?.period.signal ?? AbortSignal.abort();
+  }
+
+  joinRoom(connection: RtcJoinRecord): Promise<void> {
+    // A pending join or renewal is waited for, so a second join sees the first one's room.
+    return this.room.inTurn(vertcCancelled, () => this.startJoin(connection));
+  }
+
+  private async startJoin(connection: RtcJoinRecord): Promise<void> {
     const { engine, sdk } = this.requireEngine();
-    if (connection.provider !== "vertc" || connection.appID !== this.appID || this.connection) {
+    if (connection.provider !== "vertc" || connection.appID !== this.appID || this.room.state.kind !== "idle") {
       throw invalidConfiguration("VeRTC credentials for the configured AppID and an idle room are required");
     }
-    this.clearRoom();
-    this.connection = connection;
-    const version = this.roomVersion;
-    const join: Promise<void> = this.performJoin(engine, sdk, connection, version);
-    this.joining = join;
-    try {
-      await join;
-    } finally {
-      if (this.joining === join) this.joining = undefined;
-    }
+    this.room.reset();
+    this.forgetRoom();
+    const period = new RoomPeriod();
+    this.room.move({ kind: "joining", period, connection, lapsed: nothingLapsed });
+    await this.performJoin(engine, sdk, connection, period);
   }
 
-  private async performJoin(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, version: number): Promise<void> {
+  private async performJoin(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, period: RoomPeriod): Promise<void> {
     try {
       await this.enter(engine, sdk, connection);
-      if (!this.isCurrent(engine, version)) {
+      if (!this.isCurrent(engine, period)) {
         await quietly(() => engine.leaveRoom());
         throw vertcCancelled();
       }
-      this.joined = true;
+      // What lapsed while the SDK entered holds from now on; a renewal that ran meanwhile has moved the room on itself.
+      const state = this.room.state;
+      if (state.kind === "joining") {
+        const { lapsed } = state;
+        this.room.move(lapsed.token || lapsed.publish || lapsed.subscribe ? { ...state, kind: "expired" } : { kind: "joined", period, connection: state.connection });
+      }
       // Publications reported while the join ran were recorded but not announced.
       this.replayVideo();
     } catch (failure) {
-      if (this.isCurrent(engine, version)) this.clearRoom();
+      if (this.isCurrent(engine, period)) {
+        this.room.reset();
+        this.forgetRoom();
+      }
       throw vertcError(failure);
     }
   }
@@ -217,28 +238,28 @@ export class VertcRtcManager implements RtcManager {
     );
   }
 
-  /** Completes once the engine is out: a join still under way has left again by then too. */
+  /** Completes once the engine is out: a join or renewal still under way has left again by then too. */
   async leaveRoom(): Promise<void> {
-    const joining = this.joining;
-    this.clearRoom();
+    const settled = this.room.leave();
+    this.forgetRoom();
     const engine = this.engine;
     try {
       if (engine) await run(() => engine.leaveRoom());
     } finally {
-      await joining?.catch(() => undefined);
+      await settled;
     }
   }
 
   async updateCredentials(connection: RtcJoinRecord, signal?: AbortSignal): Promise<void> {
     const { engine, sdk } = this.requireEngine();
     if (signal?.aborted) throw vertcCancelled();
-    requireSameRoom(this.connection, connection, "vertc", "VeRTC session binding changed");
-    const version = this.roomVersion;
+    requireSameRoom(this.heldConnection, connection, "vertc", "VeRTC session binding changed");
+    const mark = this.room.mark();
     if (this.recovery) {
       await this.waitForRenewal(this.recovery, signal);
-      this.ensureCurrent(engine, version);
+      this.ensureCurrent(engine, mark);
     }
-    const renewal = this.renew(engine, sdk, connection, version);
+    const renewal = this.room.track(this.renew(engine, sdk, connection, mark));
     this.recovery = renewal;
     const forget = () => {
       if (this.recovery === renewal) this.recovery = undefined;
@@ -248,73 +269,64 @@ export class VertcRtcManager implements RtcManager {
   }
 
   /** Renews the token in place; an expiry re-enters (token) or repairs in place (privileges). */
-  private async renew(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, version: number): Promise<void> {
+  private async renew(engine: VertcEngine, sdk: VertcSdk, connection: RoomConnection, mark: RoomMark): Promise<void> {
     if (!this.tokenExpired) {
       await renewTokenInPlace(() => run(() => engine.updateToken(connection.roomToken)), {
-        isCurrent: () => this.isCurrent(engine, version),
+        isCurrent: () => this.isCurrent(engine, mark),
         isExpired: () => this.tokenExpired,
         cancelled: vertcCancelled,
       });
     }
-    this.ensureCurrent(engine, version);
-    const recovering = this.tokenExpired || this.publishPrivilegeExpired || this.subscribePrivilegeExpired;
+    this.ensureCurrent(engine, mark);
+    const found = this.room.held()!;
+    const lapsed = lapsedOf(this.room.state);
+    const recovering = lapsed.token || lapsed.publish || lapsed.subscribe;
     if (recovering) {
-      this.joined = false;
+      this.room.move({ kind: "rejoining", period: found.period, connection: found.connection, lapsed });
       this.listener?.onRoomRejoining?.();
       this.audioPlayers.clearAll();
       this.downlinks.withdrawAll();
-      if (this.tokenExpired) {
+      if (lapsed.token) {
         this.publishedVideo.clear();
         this.publishedAudio.clear();
         await run(() => engine.leaveRoom());
-        this.ensureCurrent(engine, version);
+        this.ensureCurrent(engine, mark);
         await this.enter(engine, sdk, connection);
-        if (!this.isCurrent(engine, version)) {
+        if (!this.isCurrent(engine, mark)) {
           await quietly(() => engine.leaveRoom());
           throw vertcCancelled();
         }
       }
-      const republish = this.tokenExpired || this.publishPrivilegeExpired;
+      const now = lapsedOf(this.room.state);
+      const republish = now.token || now.publish;
       if (republish && this.videoRequested && this.media.hasVideo) {
-        await this.republish(engine, version, sdk.MediaType.VIDEO, () => this.videoRequested);
+        await this.republish(engine, mark, sdk.MediaType.VIDEO, () => this.videoRequested);
       }
       if (republish && this.audioRequested && (this.media.microphone || this.media.externalAudio)) {
-        await this.republish(engine, version, sdk.MediaType.AUDIO, () => this.audioRequested);
+        await this.republish(engine, mark, sdk.MediaType.AUDIO, () => this.audioRequested);
       }
     }
-    this.connection = connection;
-    this.tokenExpired = false;
-    this.publishPrivilegeExpired = false;
-    this.subscribePrivilegeExpired = false;
-    this.joined = true;
+    this.room.move({ kind: "joined", period: found.period, connection });
     if (!recovering) return;
     this.replayVideo();
     for (const userID of this.remoteAudio.users()) {
       if (!this.publishedAudio.has(userID)) continue;
       await this.subscribeAudio(engine, sdk, userID);
-      this.ensureCurrent(engine, version);
+      this.ensureCurrent(engine, mark);
     }
   }
 
   /** Publishes again, and withdraws again when the wish went away meanwhile. */
-  private async republish(engine: VertcEngine, version: number, mediaType: number, wanted: () => boolean): Promise<void> {
+  private async republish(engine: VertcEngine, mark: RoomMark, mediaType: number, wanted: () => boolean): Promise<void> {
     await run(() => engine.publishStream(mediaType));
-    this.ensureCurrent(engine, version);
+    this.ensureCurrent(engine, mark);
     if (wanted()) return;
     await run(() => engine.unpublishStream(mediaType));
-    this.ensureCurrent(engine, version);
+    this.ensureCurrent(engine, mark);
   }
 
-  /** Forgets the room; every room operation still running ends as cancelled. */
-  private clearRoom(): void {
-    this.roomVersion += 1;
-    this.roomAbort.abort();
-    this.roomAbort = new AbortController();
-    this.connection = undefined;
-    this.joined = false;
-    this.tokenExpired = false;
-    this.publishPrivilegeExpired = false;
-    this.subscribePrivilegeExpired = false;
+  /** Forgets what belonged to the room; the state itself is already idle, so every room operation still running ends as cancelled. */
+  private forgetRoom(): void {
     this.videoRequested = false;
     this.audioRequested = false;
     this.publishedVideo.clear();
@@ -325,14 +337,15 @@ export class VertcRtcManager implements RtcManager {
     this.downlinks.withdrawAll();
   }
 
-  /** A caller that abandons a renewal moves the room version on, so the renewal stops at its next check. */
+  /** A caller that abandons a renewal starts a new period of the room, so the renewal stops at its next check. */
   private waitForRenewal(renewal: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
     return cancellableWait(renewal, {
-      room: this.roomAbort.signal,
+      room: this.periodSignal(),
       signal,
       timers: this.timers,
       onCallerAbort: () => {
-        this.roomVersion += 1;
+        const held = this.room.held();
+        if (held) this.room.move({ ...held, period: new RoomPeriod() });
       },
     });
   }
@@ -343,9 +356,9 @@ export class VertcRtcManager implements RtcManager {
     const { engine, sdk } = this.requireEngine();
     if (!this.media.hasVideo) throw invalidConfiguration("Camera capture is not running");
     this.videoRequested = true;
-    const version = this.roomVersion;
+    const mark = this.room.mark();
     if (this.recovery) await this.recovery;
-    this.ensureCurrent(engine, version);
+    this.ensureCurrent(engine, mark);
     if (!this.videoRequested) throw vertcCancelled();
     await run(() => engine.publishStream(sdk.MediaType.VIDEO));
   }
@@ -353,7 +366,7 @@ export class VertcRtcManager implements RtcManager {
   async unpublishLocalVideo(): Promise<void> {
     this.videoRequested = false;
     const engine = this.engine;
-    if (engine && this.sdk && this.joined && !this.tokenExpired) {
+    if (engine && this.sdk && this.live) {
       const video = this.sdk.MediaType.VIDEO;
       await run(() => engine.unpublishStream(video));
     }
@@ -364,12 +377,12 @@ export class VertcRtcManager implements RtcManager {
     if (this.media.externalVideo && !this.media.externalAudio) return;
     const permission = this.media.externalVideo ? undefined : XmaxErrorCode.microphonePermissionDenied;
     this.audioRequested = true;
-    const version = this.roomVersion;
+    const mark = this.room.mark();
     if (this.recovery) await this.recovery;
-    this.ensureCurrent(engine, version);
+    this.ensureCurrent(engine, mark);
     if (!this.media.externalVideo && !this.media.microphone) {
       await run(() => engine.startAudioCapture(), permission);
-      if (!this.isCurrent(engine, version)) {
+      if (!this.isCurrent(engine, mark)) {
         await quietly(() => engine.stopAudioCapture());
         throw vertcCancelled();
       }
@@ -382,7 +395,7 @@ export class VertcRtcManager implements RtcManager {
   async unpublishLocalAudio(): Promise<void> {
     this.audioRequested = false;
     const engine = this.engine;
-    if (engine && this.sdk && this.joined && !this.tokenExpired) {
+    if (engine && this.sdk && this.live) {
       const audio = this.sdk.MediaType.AUDIO;
       await run(() => engine.unpublishStream(audio));
     }
@@ -395,13 +408,13 @@ export class VertcRtcManager implements RtcManager {
     if (!on) {
       this.requestedVideo.delete(userID);
       if (this.downlinks.forget(userID)) this.downlinks.report();
-      if (this.joined && !this.tokenExpired) await run(() => engine.unsubscribeStream(userID, sdk.MediaType.VIDEO));
+      if (this.live) await run(() => engine.unsubscribeStream(userID, sdk.MediaType.VIDEO));
       return undefined;
     }
     this.requestedVideo.add(userID);
-    const version = this.roomVersion;
+    const mark = this.room.mark();
     await run(() => engine.subscribeStream(userID, sdk.MediaType.VIDEO));
-    this.ensureCurrent(engine, version);
+    this.ensureCurrent(engine, mark);
     if (!this.requestedVideo.has(userID)) return undefined;
     const track = engine.getRemoteStreamTrack(userID, sdk.StreamIndex.STREAM_INDEX_MAIN, "video");
     if (!track) throw new XmaxError(XmaxErrorCode.rtcError, "VeRTC remote video track is unavailable");
@@ -413,26 +426,25 @@ export class VertcRtcManager implements RtcManager {
     if (!on) {
       this.remoteAudio.drop(userID);
       this.audioPlayers.clear(userID);
-      if (this.joined && !this.tokenExpired && this.publishedAudio.has(userID)) {
+      if (this.live && this.publishedAudio.has(userID)) {
         await run(() => engine.unsubscribeStream(userID, sdk.MediaType.AUDIO));
       }
       return;
     }
     this.remoteAudio.want(userID);
     // Not yet possible: the subscription follows the user's publication, a renewal or a reconnection.
-    if (!this.joined || this.tokenExpired || !this.publishedAudio.has(userID)) return;
+    if (!this.live || !this.publishedAudio.has(userID)) return;
     await this.subscribeAudio(engine, sdk, userID);
   }
 
   /** Subscribes a user's audio and plays it in an element of its own; stale attempts stop quietly. */
   private async subscribeAudio(engine: VertcEngine, sdk: VertcSdk, userID: string): Promise<void> {
     const marker = this.audioPlayers.mark(userID);
-    const version = this.roomVersion;
+    const mark = this.room.mark();
     await run(() => engine.subscribeStream(userID, sdk.MediaType.AUDIO));
     if (
-      !this.isCurrent(engine, version) ||
-      !this.joined ||
-      this.tokenExpired ||
+      !this.isCurrent(engine, mark) ||
+      !this.live ||
       !this.audioPlayers.isMarked(userID, marker) ||
       !this.remoteAudio.isWanted(userID) ||
       !this.publishedAudio.has(userID)
@@ -466,10 +478,10 @@ export class VertcRtcManager implements RtcManager {
   async sendRoomMessage(text: string, _mode?: RoomMessageMode, signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) throw vertcCancelled();
     const { engine } = this.requireEngine();
-    const version = this.roomVersion;
-    if (!this.joined || this.tokenExpired) throw vertcCancelled();
-    await sendVertcRoomMessage(engine, text, { room: this.roomAbort.signal, signal, timers: this.timers });
-    this.ensureCurrent(engine, version);
+    const mark = this.room.mark();
+    if (!this.live) throw vertcCancelled();
+    await sendVertcRoomMessage(engine, text, { room: this.periodSignal(), signal, timers: this.timers });
+    this.ensureCurrent(engine, mark);
   }
 
   setEventListener(listener: RtcEventListener): void {
@@ -486,7 +498,7 @@ export class VertcRtcManager implements RtcManager {
     this.publishedVideo.delete(userID);
     this.downlinks.forget(userID);
     this.downlinks.report();
-    if (this.joined && !this.tokenExpired) this.listener?.onRemoteVideoPublished(userID, false);
+    if (this.live) this.listener?.onRemoteVideoPublished(userID, false);
   }
 
   /** Audio subscriptions made from events report their failure only while the room is still live. */
@@ -496,12 +508,20 @@ export class VertcRtcManager implements RtcManager {
     });
   }
 
+  /** The event is this engine's while a room is held. */
   private isBound(engine: VertcEngine): boolean {
-    return engine === this.engine && this.connection !== undefined;
+    return engine === this.engine && this.room.held() !== undefined;
   }
 
   private isLive(engine: VertcEngine): boolean {
-    return this.isBound(engine) && this.joined && !this.tokenExpired;
+    return this.isBound(engine) && this.live;
+  }
+
+  /** Records a lapse the SDK told; false when it had lapsed already. */
+  private lapse(engine: VertcEngine, lapse: keyof Lapsed): boolean {
+    const next = this.isBound(engine) ? withLapse(this.room.state, lapse) : undefined;
+    if (next) this.room.move(next);
+    return next !== undefined;
   }
 
   private registerEvents(sdk: VertcSdk, engine: VertcEngine): void {
@@ -546,13 +566,10 @@ export class VertcRtcManager implements RtcManager {
       });
     }
     listen("onTokenPublishPrivilegeDidExpired", () => {
-      if (!this.isBound(engine) || this.publishPrivilegeExpired) return;
-      this.publishPrivilegeExpired = true;
-      this.listener?.onTokenExpired?.();
+      if (this.lapse(engine, "publish")) this.listener?.onTokenExpired?.();
     });
     listen("onTokenSubscribePrivilegeDidExpired", () => {
-      if (!this.isBound(engine) || this.subscribePrivilegeExpired) return;
-      this.subscribePrivilegeExpired = true;
+      if (!this.lapse(engine, "subscribe")) return;
       this.audioPlayers.clearAll();
       this.listener?.onTokenExpired?.();
     });
@@ -562,8 +579,7 @@ export class VertcRtcManager implements RtcManager {
         this.listener?.onError?.(vertcError({ code: errorCode }));
         return;
       }
-      if (this.tokenExpired) return;
-      this.tokenExpired = true;
+      if (!this.lapse(engine, "token")) return;
       this.audioPlayers.clearAll();
       this.listener?.onTokenExpired?.();
     });
