@@ -18,7 +18,6 @@ const tempDirName = ".stryker-tmp";
 const reportFile = "reports/mutation/mutation.html";
 
 const isTest = (path) => /\.test\.tsx?$/.test(path);
-const isSupport = (path) => /\.test-support\.tsx?$/.test(path);
 const isBrowserTest = (path) => /[.-](browser|chromium)\.test\.tsx?$/.test(path);
 
 function fail(message) {

@@ -56,6 +56,40 @@ describe("stopping", () => {
     expect(harness.controller.state.recovery).toBe("ready");
   });
 
+  it("shows the stopping phase, without the output, until the backend confirms the stop", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    let release!: () => void;
+    harness.on("stop", (command) => new Promise((resolve) => (release = () => resolve(harness["contract"](command)))));
+    const seen: string[] = [];
+    harness.controller.subscribe(() => seen.push(harness.controller.state.phase));
+    const stopping = harness.controller.stop();
+    expect(seen).toEqual(["stopping"]);
+    expect(harness.controller.state).toMatchObject({ phase: "stopping", active: true, hasOutput: false, visibleSince: null });
+    await harness.advance(1_000);
+    expect(harness.controller.state.phase).toBe("stopping");
+    release();
+    await stopping;
+    expect(harness.controller.state.phase).toBe("idle");
+  });
+
+  it("tries again after a first try that broke without a status, as a lost connection does", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    harness.on("stop", () => {
+      harness.handlers.delete("stop");
+      throw new TypeError("fetch failed");
+    });
+    const stopping = harness.controller.stop();
+    await harness.advance(300);
+    await stopping;
+    expect(harness.commandsOf("stop")).toHaveLength(2);
+    expect(harness.notices).toEqual([]);
+    expect(harness.controller.state).toMatchObject({ phase: "idle", recovery: "ready" });
+  });
+
   it.each([401, 403, 404])("makes no further try after a refusal with %i", async (status) => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -172,6 +206,18 @@ describe("stopping", () => {
     expect(latest?.stillWanted()).toBe(false);
   });
 
+  it("still wants the preview check while the stop waits for the backend", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    harness.adapter.stop = () => new Promise(() => undefined);
+    harness.on("stop", () => new Promise(() => undefined));
+    void harness.controller.stop();
+    await harness.advance(2_000);
+    expect(harness.controller.state.phase).toBe("stopping");
+    expect(harness.previewChecks.map((check) => check.stillWanted())).toEqual([true]);
+  });
+
   it("waits at most 2 s for the adapter's stop before checking the preview", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -182,6 +228,32 @@ describe("stopping", () => {
     expect(harness.previewChecks).toHaveLength(0);
     await harness.advance(1);
     expect(harness.previewChecks).toHaveLength(1);
+  });
+
+  it("stops, as a sign-out's and kept for its settlement, a session the create made while a sign-out stopped the start", async () => {
+    const harness = new ControllerHarness({ settlement: "manual" });
+    harness.controller.mount();
+    let release!: () => void;
+    harness.on("create", (command) => {
+      harness.handlers.delete("create");
+      return new Promise((resolve) => (release = () => resolve(harness["contract"](command))));
+    });
+    await harness.begin();
+    // The sign-out's own cancel is still out when the create's reply comes.
+    let cancelled!: () => void;
+    harness.on("cancel", () => new Promise((resolve) => (cancelled = () => resolve({ session: null }))));
+    harness.suspend("logout");
+    await harness.flush();
+    release();
+    await harness.flush();
+    cancelled();
+    await harness.flush();
+    const [session] = harness.sessions.values();
+    expect(harness.commandsOf("stop").map((stop) => [stop.id, stop.reason])).toEqual([[session?.id, "sign_out"]]);
+    expect(harness.commandsOf("cancel")).toEqual([{ op: "cancel", reason: "sign_out" }]);
+    expect(harness.controller.state).toMatchObject({ phase: "idle", awaitingSettlement: true });
+    await harness.advance(3_000);
+    expect(harness.commandsOf("get").map((get) => get.id)).toEqual([session?.id]);
   });
 
   it("stops the attempt when the screen goes", async () => {
@@ -252,6 +324,17 @@ describe("timers of a stopped attempt", () => {
       stop();
     }],
   ];
+
+  it.each(moments.slice(-2))("lets the program picture go of the output after a stop %s", async (_name, run) => {
+    const harness = new ControllerHarness({ adapter: () => never() });
+    harness.controller.mount();
+    let stopped: Promise<void> | undefined;
+    await run(harness, () => {
+      stopped = harness.controller.stop();
+    });
+    await stopped;
+    expect(harness.programFollows).toEqual([{ stopped: true }]);
+  });
 
   it.each(moments)("leaves none after a stop or an unmount %s", async (_name, run) => {
     for (const how of ["stop", "unmount"] as const) {
