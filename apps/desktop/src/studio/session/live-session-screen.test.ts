@@ -114,6 +114,35 @@ describe("the shell's callbacks", () => {
   });
 });
 
+describe("the shell's reading", () => {
+  it("stops telling a listener that unsubscribed", async () => {
+    const harness = new ControllerHarness();
+    let heard = 0;
+    const unsubscribe = harness.controller.subscribe(() => {
+      heard += 1;
+    });
+    harness.controller.mount();
+    expect(heard).toBe(1);
+    unsubscribe();
+    await harness.live();
+    expect(heard).toBe(1);
+  });
+
+  it("ends a credit-limited run for a shell that shows no credits dialog", async () => {
+    const harness = new ControllerHarness({ session: { runLimitSeconds: 3, maxRunSeconds: 1200 } });
+    harness.controller.setCallbacks({ onError: (notice) => harness.notices.push(notice), onBalance: () => undefined });
+    harness.controller.mount();
+    await harness.live();
+    for (let second = 0; second < 4 && harness.controller.state.phase === "live"; second += 1) {
+      await harness.advance(966);
+      await harness.outputFrame();
+    }
+    await harness.flush();
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason: "duration_limit" }]);
+    expect(harness.controller.state.phase).toBe("idle");
+  });
+});
+
 describe("the record shown", () => {
   it("is the running session's, from the create's reply on", async () => {
     const harness = new ControllerHarness();

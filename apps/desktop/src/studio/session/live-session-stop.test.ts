@@ -256,6 +256,16 @@ describe("stopping", () => {
     expect(harness.commandsOf("get").map((get) => get.id)).toEqual([session?.id]);
   });
 
+  it("tells diagnostics that a sign-out's stop came from the logout", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    await harness.controller.stop("sign_out");
+    const triggers = harness.diagnostics.filter((input) => input.name === "stop_requested" || input.name === "attempt_end").map((input) => input.data.trigger);
+    expect(triggers).toEqual(["logout", "logout"]);
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason: "sign_out" }]);
+  });
+
   it("stops the attempt when the screen goes", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
