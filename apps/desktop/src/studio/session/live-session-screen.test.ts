@@ -182,6 +182,28 @@ describe("an account change", () => {
     expect(harness.programFollows.every((follow) => follow.stopped)).toBe(true);
   });
 
+  it.each([
+    ["its running session", "live"],
+    ["a session its create makes after the change", "create"],
+  ] as const)("sends the backend no stop of the previous account's session: %s", async (_name, when) => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    let release: () => void = () => undefined;
+    if (when === "create") {
+      harness.on("create", (command) => new Promise((resolve) => (release = () => resolve(harness["contract"](command)))));
+      await harness.begin();
+    } else {
+      await harness.live();
+    }
+    harness.controller.resetHistory();
+    const stopping = harness.controller.stop();
+    release();
+    await stopping;
+    await harness.flush();
+    expect(harness.commandsOf("stop")).toEqual([]);
+    expect(harness.controller.state.phase).toBe("idle");
+  });
+
   it("shows the next account neither a failed stop of the previous one nor a block on its start", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
