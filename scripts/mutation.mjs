@@ -39,8 +39,7 @@ function optionTypes(schema) {
 }
 
 /** A command-line value as the option's type wants it; "auto" or "50%" stay text where text is allowed. */
-function optionValue(name, text) {
-  const types = optionTypes(strykerCoreSchema.properties[name]);
+function optionValue(name, types, text) {
   if (types.includes("boolean") && (text === "true" || text === "false")) return text === "true";
   if ((types.includes("number") || types.includes("integer")) && text.trim() !== "" && !Number.isNaN(Number(text))) return Number(text);
   if (types.includes("array")) return text.split(",").filter((item) => item !== "");
@@ -64,11 +63,12 @@ function parse(args) {
       const [name, inline] = arg.slice(2).split(/=(.*)/s);
       if (ownOptions.has(name)) fail(`--${name} is set by this command`);
       if (!Object.hasOwn(strykerCoreSchema.properties, name)) fail(`unknown option ${arg}`);
+      const types = optionTypes(strykerCoreSchema.properties[name]);
       const next = args[index + 1];
-      // A flag alone (`--dryRunOnly`) is a boolean set to true.
-      const takesNext = inline === undefined && next !== undefined && !next.startsWith("--") && !(optionTypes(strykerCoreSchema.properties[name]).includes("boolean") && next !== "true" && next !== "false");
-      const text = inline ?? (takesNext ? args[(index += 1)] : "true");
-      options[name] = optionValue(name, text);
+      // A flag alone (`--dryRunOnly`) is a boolean set to true; after a boolean only "true" or "false" is its value.
+      const nextIsValue = next !== undefined && !next.startsWith("--") && (!types.includes("boolean") || next === "true" || next === "false");
+      const text = inline ?? (nextIsValue ? args[(index += 1)] : "true");
+      options[name] = optionValue(name, types, text);
       continue;
     }
     if (arg.startsWith("-")) fail(`unknown option ${arg}`);
@@ -134,5 +134,11 @@ const stryker = new Stryker({
   ignorePatterns: ["dist", "coverage", "reports", "apps/desktop/public/fonts"],
   ...options,
 });
-await stryker.runMutationTest();
-console.log(`report: ${reportFile}`);
+try {
+  await stryker.runMutationTest();
+} catch (error) {
+  // Stryker has said already which option is wrong.
+  if (error?.constructor?.name === "ConfigError") process.exit(2);
+  throw error;
+}
+if (options.dryRunOnly !== true) console.log(`report: ${reportFile}`);
