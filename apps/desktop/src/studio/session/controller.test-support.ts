@@ -155,6 +155,26 @@ export class ControllerHarness {
     return this;
   }
 
+  /**
+   * Holds the backend's answers to one operation until the test lets them go: `release` answers
+   * them as the backend would, `refuse` fails them. With `once`, only the next command is held.
+   */
+  hold(op: LiveCommand["op"], once = false): { release(): void; refuse(error: unknown): void } {
+    const held: { command: LiveCommand; resolve(value: unknown): void; reject(error: unknown): void }[] = [];
+    this.on(op, (command) => {
+      if (once) this.handlers.delete(op);
+      return new Promise((resolve, reject) => held.push({ command, resolve, reject }));
+    });
+    return {
+      release: () => {
+        for (const entry of held.splice(0)) entry.resolve(Promise.resolve().then(() => this.contract(entry.command)));
+      },
+      refuse: (error) => {
+        for (const entry of held.splice(0)) entry.reject(error);
+      },
+    };
+  }
+
   private async answer(command: LiveCommand): Promise<unknown> {
     this.commands.push(structuredClone(command));
     const handler = this.handlers.get(command.op);

@@ -580,13 +580,12 @@ describe("the first-frame report", () => {
     const held = holdFirstFrame(harness);
     harness.controller.mount();
     await harness.live();
-    let release!: () => void;
-    harness.on("stop", (command) => new Promise((resolve) => (release = () => resolve(harness["contract"](command)))));
+    const stop = harness.hold("stop");
     const stopping = harness.controller.stop();
     await harness.flush();
     if (when === "during") settle(held);
     await harness.flush();
-    release();
+    stop.release();
     await stopping;
     if (when === "after") settle(held);
     await harness.flush();
@@ -698,27 +697,18 @@ describe("the adapter's context", () => {
   });
 
   it("mounts a provider's own output view hidden, and takes it down on stop", async () => {
-    const shown = new FakeVideo();
-    const view = { mounted: [] as FakeElement[], unmounts: 0 };
+    const { view: output, record: view } = outputView();
+    const shown = view.video;
     const harness = new ControllerHarness({
       adapter: (context) => {
-        context.onOutputView?.({
-          mount: (host) => {
-            view.mounted.push(host as unknown as FakeElement);
-            (host as unknown as FakeElement).append(shown);
-            return shown as unknown as HTMLVideoElement;
-          },
-          unmount: () => {
-            view.unmounts += 1;
-          },
-        });
+        context.onOutputView?.(output);
         context.onStage("waiting_first_frame");
       },
     });
     harness.controller.mount();
     await harness.begin();
     await harness.flush();
-    const [host] = view.mounted;
+    const [host] = view.hosts;
     expect(host?.parent).toBe(harness.document.body);
     expect(host?.style).toMatchObject({ position: "fixed", opacity: "0", overflow: "hidden" });
     expect(host?.attributes.get("aria-hidden")).toBe("true");

@@ -188,16 +188,12 @@ describe("an account change", () => {
   ] as const)("sends the backend no stop of the previous account's session: %s", async (_name, when) => {
     const harness = new ControllerHarness();
     harness.controller.mount();
-    let release: () => void = () => undefined;
-    if (when === "create") {
-      harness.on("create", (command) => new Promise((resolve) => (release = () => resolve(harness["contract"](command)))));
-      await harness.begin();
-    } else {
-      await harness.live();
-    }
+    const create = when === "create" ? harness.hold("create") : null;
+    if (create) await harness.begin();
+    else await harness.live();
     harness.controller.resetHistory();
     const stopping = harness.controller.stop();
-    release();
+    create?.release();
     await stopping;
     await harness.flush();
     expect(harness.commandsOf("stop")).toEqual([]);
@@ -208,12 +204,11 @@ describe("an account change", () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
     await harness.live();
-    let refuse!: () => void;
-    harness.on("stop", () => new Promise((_resolve, reject) => (refuse = () => reject(new AppError("live_request_failed", 401)))));
+    const stop = harness.hold("stop");
     const stopping = harness.controller.stop();
     await harness.flush();
     harness.controller.resetHistory();
-    refuse();
+    stop.refuse(new AppError("live_request_failed", 401));
     await stopping;
     await harness.flush();
     expect(harness.notices).toEqual([]);

@@ -60,8 +60,7 @@ describe("stopping", () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
     await harness.live();
-    let release!: () => void;
-    harness.on("stop", (command) => new Promise((resolve) => (release = () => resolve(harness["contract"](command)))));
+    const stop = harness.hold("stop");
     const seen: string[] = [];
     harness.controller.subscribe(() => seen.push(harness.controller.state.phase));
     const stopping = harness.controller.stop();
@@ -69,7 +68,7 @@ describe("stopping", () => {
     expect(harness.controller.state).toMatchObject({ phase: "stopping", active: true, hasOutput: false, visibleSince: null });
     await harness.advance(1_000);
     expect(harness.controller.state.phase).toBe("stopping");
-    release();
+    stop.release();
     await stopping;
     expect(harness.controller.state.phase).toBe("idle");
   });
@@ -233,20 +232,15 @@ describe("stopping", () => {
   it("stops, as a sign-out's and kept for its settlement, a session the create made while a sign-out stopped the start", async () => {
     const harness = new ControllerHarness({ settlement: "manual" });
     harness.controller.mount();
-    let release!: () => void;
-    harness.on("create", (command) => {
-      harness.handlers.delete("create");
-      return new Promise((resolve) => (release = () => resolve(harness["contract"](command))));
-    });
+    const create = harness.hold("create", true);
     await harness.begin();
     // The sign-out's own cancel is still out when the create's reply comes.
-    let cancelled!: () => void;
-    harness.on("cancel", () => new Promise((resolve) => (cancelled = () => resolve({ session: null }))));
+    const cancel = harness.hold("cancel");
     harness.suspend("logout");
     await harness.flush();
-    release();
+    create.release();
     await harness.flush();
-    cancelled();
+    cancel.release();
     await harness.flush();
     const [session] = harness.sessions.values();
     expect(harness.commandsOf("stop").map((stop) => [stop.id, stop.reason])).toEqual([[session?.id, "sign_out"]]);
