@@ -314,6 +314,14 @@ export class ControllerHarness {
     await this.advance(34);
   }
 
+  /** The provider's output shows a new frame about every second for this long, while the attempt stays live. */
+  async keepShowing(seconds: number): Promise<void> {
+    for (let second = 0; second < seconds && this.controller.state.phase === "live"; second += 1) {
+      await this.advance(966);
+      await this.outputFrame();
+    }
+  }
+
   /** An attempt that has reached "live". */
   async live(patch: Partial<StartRequest> = {}): Promise<void> {
     await this.begin(patch);

@@ -553,10 +553,7 @@ describe("the first-frame report", () => {
     held.answer?.({ status: "LIVE", runLimitSeconds: 3 });
     await harness.flush();
     expect(harness.controller.state.session).toMatchObject({ status: "LIVE", runLimitSeconds: 3 });
-    for (let second = 0; second < 4 && harness.commandsOf("stop").length === 0; second += 1) {
-      await harness.advance(966);
-      await harness.outputFrame();
-    }
+    await harness.keepShowing(4);
     expect(harness.commandsOf("stop")).toMatchObject([{ reason: "duration_limit" }]);
     expect(harness.creditsExhausted).toBe(1);
   });

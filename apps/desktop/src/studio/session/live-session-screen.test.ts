@@ -133,10 +133,7 @@ describe("the shell's reading", () => {
     harness.controller.setCallbacks({ onError: (notice) => harness.notices.push(notice), onBalance: () => undefined });
     harness.controller.mount();
     await harness.live();
-    for (let second = 0; second < 4 && harness.controller.state.phase === "live"; second += 1) {
-      await harness.advance(966);
-      await harness.outputFrame();
-    }
+    await harness.keepShowing(4);
     await harness.flush();
     expect(harness.commandsOf("stop")).toMatchObject([{ reason: "duration_limit" }]);
     expect(harness.controller.state.phase).toBe("idle");
@@ -223,10 +220,7 @@ describe("an account change", () => {
     harness.controller.mount();
     await harness.live();
     harness.controller.resetHistory();
-    for (let second = 0; second < 4 && harness.controller.state.phase === "live"; second += 1) {
-      await harness.advance(966);
-      await harness.outputFrame();
-    }
+    await harness.keepShowing(4);
     await harness.flush();
     expect(harness.controller.state.phase).toBe("idle");
     expect(harness.diagnostics.at(-1)).toMatchObject({ name: "attempt_end", data: { trigger: "duration_limit" } });
