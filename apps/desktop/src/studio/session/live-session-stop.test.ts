@@ -329,7 +329,9 @@ describe("timers of a stopped attempt", () => {
     }],
   ];
 
-  it.each(moments.slice(-2))("lets the program picture go of the output after a stop %s", async (_name, run) => {
+  // The moments at which the program already follows the attempt's output.
+  const following = moments.filter(([name]) => name === "while the adapter starts" || name === "while live");
+  it.each(following)("has the program picture let go of the output after a stop %s", async (_name, run) => {
     const harness = new ControllerHarness({ adapter: () => never() });
     harness.controller.mount();
     let stopped: Promise<void> | undefined;
