@@ -669,6 +669,18 @@ describe("the adapter's context", () => {
     return { view, record };
   }
 
+  it("never plays a provider stream offered after the stop", async () => {
+    let context: AdapterContext | undefined;
+    const harness = new ControllerHarness({ adapter: async (given) => ((context = given), await new Promise(() => undefined)) });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    await harness.controller.stop();
+    context?.onRemoteStream(harness.remote as unknown as MediaStream);
+    await harness.flush();
+    expect(harness.document.videos.filter((video) => video.srcObject === harness.remote)).toEqual([]);
+  });
+
   it("takes a replaced output view out of the page, and never shows one offered after the stop", async () => {
     const first = outputView();
     const second = outputView();

@@ -142,13 +142,27 @@ describe("the shell's reading", () => {
 
 describe("the record shown", () => {
   it("is the running session's, from the create's reply on", async () => {
-    const harness = new ControllerHarness();
+    const harness = new ControllerHarness({ adapter: () => new Promise(() => undefined) });
     harness.controller.mount();
     await harness.begin();
     const [session] = harness.sessions.values();
-    expect(harness.controller.state.session).toMatchObject({ id: session?.id, endedAt: null });
+    expect(harness.controller.state.session).toMatchObject({ id: session?.id, status: "PREPARING", endedAt: null });
     await harness.controller.stop();
     expect(harness.controller.state.session).toMatchObject({ id: session?.id, endedAt: expect.any(String), status: "SETTLED" });
+  });
+
+  it("takes in the record of the provider session's binding", async () => {
+    const harness = new ControllerHarness();
+    harness.on("bind", (command) => {
+      const reply = harness["contract"](command) as { session: object };
+      return { session: { ...reply.session, status: "CONNECTING" } };
+    });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.adapter.started;
+    await harness.flush();
+    expect(harness.commandsOf("bind")).toHaveLength(1);
+    expect(harness.controller.state.session).toMatchObject({ status: "CONNECTING" });
   });
 
   it.each(phases)("is not replaced by a restore while an attempt is %s", async (_name, options, reach) => {
