@@ -8,6 +8,8 @@ import { ScriptedAdapter, streamScript, type AdapterScript } from "@quillmoor/te
 import type { DiagnosticInput } from "../../shared/diagnostics";
 import type { CreatedLive, LiveCommand, LiveSession } from "../../shared/live";
 import type { DesktopClient, SuspendTrigger } from "../host/desktop-client";
+import { ProgramCompositor } from "../program/compositor";
+import { timerFeed, type ProgramFeed } from "../program/program-feed";
 import type { ProviderAdapter } from "../providers/adapter-contract";
 import { trackedTimers } from "@quillmoor/testing/tracked-timers";
 import type { StartRequest } from "./live-attempt";
@@ -35,6 +37,8 @@ export interface HarnessOptions {
   adapter?: AdapterScript;
   layout?: string;
   withoutDesktop?: boolean;
+  /** No window to hear "online" from, as outside a page. */
+  withoutWindow?: boolean;
   /** "immediate" (default) settles a session as soon as it is stopped; "manual" leaves it to the test. */
   settlement?: "immediate" | "manual";
 }
@@ -54,6 +58,8 @@ export class ControllerHarness {
   /** The factory each adapter came from, in the order they were made. */
   readonly adapterProviders: LiveSession["provider"][] = [];
   readonly previewChecks: { stream: MediaStream; stillWanted: () => boolean }[] = [];
+  /** Each time an attempt had the program follow its output: whether it has let go since. */
+  readonly programFollows: { stopped: boolean }[] = [];
   balanceCalls = 0;
   creditsExhausted = 0;
   layout: string;
@@ -111,14 +117,32 @@ export class ControllerHarness {
         this.creditsExhausted += 1;
       },
     };
+    // The default program feed, seen from outside: which attempts it still follows.
+    const feed = timerFeed(new ProgramCompositor(this.canvas));
+    const program: ProgramFeed = {
+      clear: () => feed.clear(),
+      follow: (inputs, onFrame) => {
+        const follow = feed.follow(inputs, onFrame);
+        const record = { stopped: false };
+        this.programFollows.push(record);
+        return {
+          tick: () => follow.tick(),
+          stop: () => {
+            record.stopped = true;
+            follow.stop();
+          },
+        };
+      },
+    };
     this.controller = new LiveSessionController({
       canvas: this.canvas,
+      program,
       layout: () => this.layout,
       callbacks,
       desktop: options.withoutDesktop ? null : desktop,
       adapters: { xmax: adapterFor("xmax"), verdane: adapterFor("verdane") },
       document: this.document as unknown as Document,
-      window: this.window as unknown as EventTarget,
+      window: options.withoutWindow ? null : (this.window as unknown as EventTarget),
       clock: { now: () => Date.now(), monotonic: () => Date.now() },
       timers: this.timers,
       randomUUID: sequentialUuid,
@@ -129,6 +153,26 @@ export class ControllerHarness {
   on(op: LiveCommand["op"], handler: Handler): this {
     this.handlers.set(op, handler);
     return this;
+  }
+
+  /**
+   * Holds the backend's answers to one operation until the test lets them go: `release` answers
+   * them as the backend would, `refuse` fails them. With `once`, only the next command is held.
+   */
+  hold(op: LiveCommand["op"], once = false): { release(): void; refuse(error: unknown): void } {
+    const held: { command: LiveCommand; resolve(value: unknown): void; reject(error: unknown): void }[] = [];
+    this.on(op, (command) => {
+      if (once) this.handlers.delete(op);
+      return new Promise((resolve, reject) => held.push({ command, resolve, reject }));
+    });
+    return {
+      release: () => {
+        for (const entry of held.splice(0)) entry.resolve(Promise.resolve().then(() => this.contract(entry.command)));
+      },
+      refuse: (error) => {
+        for (const entry of held.splice(0)) entry.reject(error);
+      },
+    };
   }
 
   private async answer(command: LiveCommand): Promise<unknown> {
@@ -206,6 +250,11 @@ export class ControllerHarness {
     return this.diagnostics.map((input) => input.name);
   }
 
+  /** How many suspend callbacks the host holds. */
+  get suspendListenerCount(): number {
+    return this.suspendListeners.size;
+  }
+
   suspend(trigger: SuspendTrigger | "unknown"): void {
     for (const listener of this.suspendListeners) listener(trigger);
   }
@@ -263,6 +312,14 @@ export class ControllerHarness {
   async outputFrame(): Promise<void> {
     this.document.frame(this.remote);
     await this.advance(34);
+  }
+
+  /** The provider's output shows a new frame about every second for this long, while the attempt stays live. */
+  async keepShowing(seconds: number): Promise<void> {
+    for (let second = 0; second < seconds && this.controller.state.phase === "live"; second += 1) {
+      await this.advance(966);
+      await this.outputFrame();
+    }
   }
 
   /** An attempt that has reached "live". */

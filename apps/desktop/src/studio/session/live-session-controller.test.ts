@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../shared/user-messages";
 import { ReferencePrepError } from "../media/reference-preparation";
-import { AdapterError, type AdapterContext } from "../providers/adapter-contract";
-import type { FakeElement} from "@quillmoor/testing/fake-page-media";
-import { FakeVideo } from "@quillmoor/testing/fake-page-media";
+import { AdapterError, type AdapterContext, type OutputView } from "../providers/adapter-contract";
+import type { FakeElement } from "@quillmoor/testing/fake-page-media";
+import { FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fake-page-media";
 import { ControllerHarness, sessionRecord, useControllerClock } from "./controller.test-support";
 import { serverConnectionFailed } from "./startup-failure";
 
@@ -264,6 +264,24 @@ describe("while an attempt runs", () => {
     expect(harness.diagnosticNames().filter((name) => name === "canvas_first_draw")).toHaveLength(1);
   });
 
+  it("goes live only on a frame that drew a program picture", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.begin();
+    await harness.adapter.started;
+    await harness.flush();
+    harness.adapter.firstFrame();
+    // A canvas that gives no drawing context draws nothing.
+    const context = harness.canvas.context;
+    harness.canvas.context = null;
+    await harness.outputFrame();
+    expect(harness.controller.state.phase).toBe("waiting_first_frame");
+    expect(harness.eventsOf("first_frame")).toEqual([]);
+    harness.canvas.context = context;
+    await harness.outputFrame();
+    expect(harness.controller.state.phase).toBe("live");
+  });
+
   it("tolerates a frozen output for exactly 5000 ms and stops it after more", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -327,6 +345,8 @@ describe("while an attempt runs", () => {
   it.each([
     ["the run limit, near its end", "duration_limit", { runLimitSeconds: 12, maxRunSeconds: 1200 }, "duration_limit", 1],
     ["the run limit, far from its end", "duration_limit", { runLimitSeconds: 600, maxRunSeconds: 1200 }, "client_error", 0],
+    ["the run's time-out, near the run limit", "run_timeout", { runLimitSeconds: 12, maxRunSeconds: 1200 }, "duration_limit", 1],
+    ["the client key's expiry, near the run limit", "key_expired", { runLimitSeconds: 12, maxRunSeconds: 1200 }, "duration_limit", 1],
     ["another reason", "admin_stop", { runLimitSeconds: 12, maxRunSeconds: 1200 }, "client_error", 0],
   ])("ends with the session a heartbeat finds ended (%s)", async (_name, endReason, limits, reason, exhausted) => {
     const harness = new ControllerHarness({ session: limits });
@@ -389,6 +409,40 @@ describe("while an attempt runs", () => {
   });
 
   it.each([
+    ["uploading", 45_000, "upload_timeout"],
+    ["connecting", 60_000, "first_frame_timeout"],
+  ] as const)("gives a stage entered late in the start its whole time limit (%s)", async (stage, limit, reason) => {
+    let context: AdapterContext | undefined;
+    const harness = new ControllerHarness({ adapter: async (given) => ((context = given), await new Promise(() => undefined)) });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    await harness.advance(20_000);
+    context?.onStage(stage);
+    await harness.advance(limit);
+    expect(harness.commandsOf("stop")).toEqual([]);
+    await harness.advance(34);
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason }]);
+  });
+
+  it.each([
+    ["another milestone during the upload", "uploading", "connectStartedMs", "uploading"],
+    ["the reference ready while connecting", "connecting", "referenceReadyMs", "connecting"],
+  ] as const)("keeps the stage shown on %s", async (_name, stage, step, phase) => {
+    const harness = new ControllerHarness({
+      adapter: async (context) => {
+        context.onStage(stage);
+        context.onMilestone(step);
+        await new Promise(() => undefined);
+      },
+    });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    expect(harness.controller.state.phase).toBe(phase);
+  });
+
+  it.each([
     ["far from the run limit", { runLimitSeconds: 600, maxRunSeconds: 1200 }, [{ code: "provider_disconnected" }], "provider_disconnected", 0],
     ["within 10 s of a credit limit", { runLimitSeconds: 8, maxRunSeconds: 1200 }, [], "duration_limit", 1],
   ])("handles a lost provider connection %s", async (_name, session, notices, reason, exhausted) => {
@@ -417,6 +471,39 @@ describe("while an attempt runs", () => {
     expect(harness.commandsOf("stop")).toMatchObject([{ reason: "connect_failed" }]);
   });
 
+  it.each([
+    ["interrupted by a newer load", "the stream", "AbortError"],
+    ["refused for a stream already replaced", "an older stream", "NotAllowedError"],
+  ] as const)("goes on when playing the provider's stream is %s", async (_name, which, name) => {
+    const older = new FakeMediaStream([new FakeTrack("video", "provider, before", { width: 1280, height: 720 })]);
+    const harness = new ControllerHarness({
+      adapter: async (context) => {
+        const video = harness.document.videos[0];
+        let refuse!: () => void;
+        if (video) video.playResult = () => new Promise((_resolve, reject) => (refuse = () => reject(Object.assign(new Error("no"), { name }))));
+        if (which === "an older stream") {
+          context.onRemoteStream(older as unknown as MediaStream);
+          await Promise.resolve();
+          if (video) video.playResult = () => Promise.resolve();
+          context.onRemoteStream(harness.remote as unknown as MediaStream);
+        } else {
+          context.onRemoteStream(harness.remote as unknown as MediaStream);
+        }
+        await Promise.resolve();
+        refuse();
+        context.onStage("waiting_first_frame");
+      },
+    });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    expect(harness.notices).toEqual([]);
+    expect(harness.commandsOf("stop")).toEqual([]);
+    harness.adapter.firstFrame();
+    await harness.outputFrame();
+    expect(harness.controller.state.phase).toBe("live");
+  });
+
   it("drops the late replies and callbacks of an attempt that a newer one replaced", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -441,6 +528,67 @@ describe("while an attempt runs", () => {
     expect(harness.controller.state.session).toBe(shownBefore);
     expect(harness.controller.state.phase).toBe("live");
     expect(harness.notices).toEqual([]);
+  });
+});
+
+describe("the first-frame report", () => {
+  /** Holds the first-frame event's reply until the test settles it. */
+  function holdFirstFrame(harness: ControllerHarness) {
+    const held: { answer?: (patch: object) => void; refuse?: () => void } = {};
+    harness.on("event", (command) => {
+      if (command.op !== "event" || command.type !== "first_frame") return harness["contract"](command);
+      return new Promise((resolve, reject) => {
+        held.answer = (patch) => resolve({ session: { ...harness.sessions.get(command.id), ...patch } });
+        held.refuse = () => reject(new AppError("live_request_failed", 409));
+      });
+    });
+    return held;
+  }
+
+  it("takes in the reply's record: it is shown, and its run limit is the one the attempt keeps", async () => {
+    const harness = new ControllerHarness({ session: { runLimitSeconds: 600, maxRunSeconds: 1200 } });
+    const held = holdFirstFrame(harness);
+    harness.controller.mount();
+    await harness.live();
+    held.answer?.({ status: "LIVE", runLimitSeconds: 3 });
+    await harness.flush();
+    expect(harness.controller.state.session).toMatchObject({ status: "LIVE", runLimitSeconds: 3 });
+    await harness.keepShowing(4);
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason: "duration_limit" }]);
+    expect(harness.creditsExhausted).toBe(1);
+  });
+
+  it("stops the attempt when the backend refuses it", async () => {
+    const harness = new ControllerHarness();
+    const held = holdFirstFrame(harness);
+    harness.controller.mount();
+    await harness.live();
+    held.refuse?.();
+    await harness.flush();
+    expect(harness.notices).toEqual([{ code: "first_frame_failed" }]);
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason: "client_error" }]);
+  });
+
+  it.each([
+    ["refused while the stop runs", "during", (held: ReturnType<typeof holdFirstFrame>) => held.refuse?.()],
+    ["answered after the stop", "after", (held: ReturnType<typeof holdFirstFrame>) => held.answer?.({ status: "LIVE", endedAt: null })],
+  ] as const)("changes nothing the user sees when %s", async (_name, when, settle) => {
+    const harness = new ControllerHarness({ settlement: "manual" });
+    const held = holdFirstFrame(harness);
+    harness.controller.mount();
+    await harness.live();
+    const stop = harness.hold("stop");
+    const stopping = harness.controller.stop();
+    await harness.flush();
+    if (when === "during") settle(held);
+    await harness.flush();
+    stop.release();
+    await stopping;
+    if (when === "after") settle(held);
+    await harness.flush();
+    expect(harness.notices).toEqual([]);
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason: "user_stop" }]);
+    expect(harness.controller.state).toMatchObject({ phase: "idle", session: { endedAt: expect.any(String), status: "RECONCILING" } });
   });
 });
 
@@ -504,28 +652,72 @@ describe("the adapter's context", () => {
     await abandoned;
   });
 
+  /** A provider's output view that records where it was mounted and how often it was taken down. */
+  function outputView() {
+    const video = new FakeVideo();
+    const record = { video, hosts: [] as FakeElement[], unmounts: 0 };
+    const view: OutputView = {
+      mount: (host) => {
+        record.hosts.push(host as unknown as FakeElement);
+        (host as unknown as FakeElement).append(video);
+        return video as unknown as HTMLVideoElement;
+      },
+      unmount: () => {
+        record.unmounts += 1;
+      },
+    };
+    return { view, record };
+  }
+
+  it("never plays a provider stream offered after the stop", async () => {
+    let context: AdapterContext | undefined;
+    const harness = new ControllerHarness({ adapter: async (given) => ((context = given), await new Promise(() => undefined)) });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    await harness.controller.stop();
+    context?.onRemoteStream(harness.remote as unknown as MediaStream);
+    await harness.flush();
+    expect(harness.document.videos.filter((video) => video.srcObject === harness.remote)).toEqual([]);
+  });
+
+  it("takes a replaced output view out of the page, and never shows one offered after the stop", async () => {
+    const first = outputView();
+    const second = outputView();
+    const late = outputView();
+    let context: AdapterContext | undefined;
+    const harness = new ControllerHarness({
+      adapter: async (given) => {
+        context = given;
+        given.onOutputView?.(first.view);
+        given.onOutputView?.(second.view);
+        await new Promise(() => undefined);
+      },
+    });
+    harness.controller.mount();
+    await harness.begin();
+    await harness.flush();
+    expect(first.record).toMatchObject({ unmounts: 1, hosts: [{ parent: null }] });
+    expect(second.record).toMatchObject({ unmounts: 0, hosts: [{ parent: harness.document.body }] });
+    await harness.controller.stop();
+    expect(second.record).toMatchObject({ unmounts: 1, hosts: [{ parent: null }] });
+    context?.onOutputView?.(late.view);
+    expect(late.record).toMatchObject({ unmounts: 1, hosts: [] });
+  });
+
   it("mounts a provider's own output view hidden, and takes it down on stop", async () => {
-    const shown = new FakeVideo();
-    const view = { mounted: [] as FakeElement[], unmounts: 0 };
+    const { view: output, record: view } = outputView();
+    const shown = view.video;
     const harness = new ControllerHarness({
       adapter: (context) => {
-        context.onOutputView?.({
-          mount: (host) => {
-            view.mounted.push(host as unknown as FakeElement);
-            (host as unknown as FakeElement).append(shown);
-            return shown as unknown as HTMLVideoElement;
-          },
-          unmount: () => {
-            view.unmounts += 1;
-          },
-        });
+        context.onOutputView?.(output);
         context.onStage("waiting_first_frame");
       },
     });
     harness.controller.mount();
     await harness.begin();
     await harness.flush();
-    const [host] = view.mounted;
+    const [host] = view.hosts;
     expect(host?.parent).toBe(harness.document.body);
     expect(host?.style).toMatchObject({ position: "fixed", opacity: "0", overflow: "hidden" });
     expect(host?.attributes.get("aria-hidden")).toBe("true");

@@ -56,6 +56,39 @@ describe("stopping", () => {
     expect(harness.controller.state.recovery).toBe("ready");
   });
 
+  it("shows the stopping phase, without the output, until the backend confirms the stop", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    const stop = harness.hold("stop");
+    const seen: string[] = [];
+    harness.controller.subscribe(() => seen.push(harness.controller.state.phase));
+    const stopping = harness.controller.stop();
+    expect(seen).toEqual(["stopping"]);
+    expect(harness.controller.state).toMatchObject({ phase: "stopping", active: true, hasOutput: false, visibleSince: null });
+    await harness.advance(1_000);
+    expect(harness.controller.state.phase).toBe("stopping");
+    stop.release();
+    await stopping;
+    expect(harness.controller.state.phase).toBe("idle");
+  });
+
+  it("tries again after a first try that broke without a status, as a lost connection does", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    harness.on("stop", () => {
+      harness.handlers.delete("stop");
+      throw new TypeError("fetch failed");
+    });
+    const stopping = harness.controller.stop();
+    await harness.advance(300);
+    await stopping;
+    expect(harness.commandsOf("stop")).toHaveLength(2);
+    expect(harness.notices).toEqual([]);
+    expect(harness.controller.state).toMatchObject({ phase: "idle", recovery: "ready" });
+  });
+
   it.each([401, 403, 404])("makes no further try after a refusal with %i", async (status) => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -172,6 +205,18 @@ describe("stopping", () => {
     expect(latest?.stillWanted()).toBe(false);
   });
 
+  it("still wants the preview check while the stop waits for the backend", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    harness.adapter.stop = () => new Promise(() => undefined);
+    harness.on("stop", () => new Promise(() => undefined));
+    void harness.controller.stop();
+    await harness.advance(2_000);
+    expect(harness.controller.state.phase).toBe("stopping");
+    expect(harness.previewChecks.map((check) => check.stillWanted())).toEqual([true]);
+  });
+
   it("waits at most 2 s for the adapter's stop before checking the preview", async () => {
     const harness = new ControllerHarness();
     harness.controller.mount();
@@ -182,6 +227,37 @@ describe("stopping", () => {
     expect(harness.previewChecks).toHaveLength(0);
     await harness.advance(1);
     expect(harness.previewChecks).toHaveLength(1);
+  });
+
+  it("stops, as a sign-out's and kept for its settlement, a session the create made while a sign-out stopped the start", async () => {
+    const harness = new ControllerHarness({ settlement: "manual" });
+    harness.controller.mount();
+    const create = harness.hold("create", true);
+    await harness.begin();
+    // The sign-out's own cancel is still out when the create's reply comes.
+    const cancel = harness.hold("cancel");
+    harness.suspend("logout");
+    await harness.flush();
+    create.release();
+    await harness.flush();
+    cancel.release();
+    await harness.flush();
+    const [session] = harness.sessions.values();
+    expect(harness.commandsOf("stop").map((stop) => [stop.id, stop.reason])).toEqual([[session?.id, "sign_out"]]);
+    expect(harness.commandsOf("cancel")).toEqual([{ op: "cancel", reason: "sign_out" }]);
+    expect(harness.controller.state).toMatchObject({ phase: "idle", awaitingSettlement: true });
+    await harness.advance(3_000);
+    expect(harness.commandsOf("get").map((get) => get.id)).toEqual([session?.id]);
+  });
+
+  it("tells diagnostics that a sign-out's stop came from the logout", async () => {
+    const harness = new ControllerHarness();
+    harness.controller.mount();
+    await harness.live();
+    await harness.controller.stop("sign_out");
+    const triggers = harness.diagnostics.filter((input) => input.name === "stop_requested" || input.name === "attempt_end").map((input) => input.data.trigger);
+    expect(triggers).toEqual(["logout", "logout"]);
+    expect(harness.commandsOf("stop")).toMatchObject([{ reason: "sign_out" }]);
   });
 
   it("stops the attempt when the screen goes", async () => {
@@ -252,6 +328,19 @@ describe("timers of a stopped attempt", () => {
       stop();
     }],
   ];
+
+  // The moments at which the program already follows the attempt's output.
+  const following = moments.filter(([name]) => name === "while the adapter starts" || name === "while live");
+  it.each(following)("has the program picture let go of the output after a stop %s", async (_name, run) => {
+    const harness = new ControllerHarness({ adapter: () => never() });
+    harness.controller.mount();
+    let stopped: Promise<void> | undefined;
+    await run(harness, () => {
+      stopped = harness.controller.stop();
+    });
+    await stopped;
+    expect(harness.programFollows).toEqual([{ stopped: true }]);
+  });
 
   it.each(moments)("leaves none after a stop or an unmount %s", async (_name, run) => {
     for (const how of ["stop", "unmount"] as const) {
