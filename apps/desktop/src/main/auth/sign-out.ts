@@ -1,9 +1,9 @@
 // Sign-out: stop the live sessions, then revoke the sign-in. A stop that cannot be confirmed
 // keeps the user signed in unless the backend cleans the session up itself at revocation.
-import { AppError, readAppError } from "../../shared/user-messages";
+import { isFinalStopFailure } from "../../shared/live";
+import { AppError } from "../../shared/user-messages";
 import type { QuietDiagnostics } from "../diagnostics/quiet-diagnostics";
 import type { DesktopLive } from "../live/desktop-live";
-import { STOP_FINAL_STATUSES } from "../live/constants";
 import type { MainWindow } from "../main-window";
 import type { Timers } from "../timers";
 import type { DesktopAuth } from "./desktop-auth";
@@ -70,8 +70,7 @@ export class SignOut {
       try {
         await stop;
       } catch (error) {
-        const status = readAppError(error)?.status;
-        if (status !== undefined && STOP_FINAL_STATUSES.has(status)) return;
+        if (isFinalStopFailure(error)) return;
         throw new AppError("stop_unconfirmed");
       }
     };
