@@ -180,7 +180,7 @@ export class DesktopAuth {
     await this.removeFile();
   }
 
-  async clearSession(epoch: number): Promise<void> {
+  async clearSession(epoch = this.epoch): Promise<void> {
     if (epoch !== this.epoch) return;
     this.tokens = null;
     this.epoch += 1;
@@ -194,7 +194,7 @@ export class DesktopAuth {
     this.tokens = { ...tokens, expiresAt: this.now() + tokens.expiresIn * 1000 };
   }
 
-  async acceptTokens(raw: unknown, epoch: number, onStored?: () => void): Promise<void> {
+  async acceptTokens(raw: unknown, epoch = this.epoch, onStored?: () => void): Promise<void> {
     const tokens = tokenSchema.parse(raw);
     await this.serializeStorage(async () => {
       if (epoch !== this.epoch) throw new AppError("authorization_expired");

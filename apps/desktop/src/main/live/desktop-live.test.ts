@@ -74,7 +74,7 @@ async function setup(options: FakeBackendOptions = {}) {
     () => undefined,
     `${fake.websiteOrigin}/desktop/complete`,
   );
-  await auth.acceptTokens(fake.issueTokens(), auth.epoch);
+  await auth.acceptTokens(fake.issueTokens());
   const diagnostics: LiveDiagnostics = {
     session: (attemptId, sessionId) => linked.push([attemptId, sessionId]),
     event: (name, data, attemptId) => recorded.push({ name, data, attemptId }),
