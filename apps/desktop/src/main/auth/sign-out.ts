@@ -6,7 +6,7 @@ import type { QuietDiagnostics } from "../diagnostics/quiet-diagnostics";
 import type { DesktopLive } from "../live/desktop-live";
 import type { MainWindow } from "../main-window";
 import type { Timers } from "../timers";
-import type { DesktopAuth } from "./desktop-auth";
+import type { DesktopAuth, Revocation } from "./desktop-auth";
 
 /** How long the stop may take when the backend can clean up at revocation instead. */
 export const SIGN_OUT_STOP_GRACE_MS = 3_000;
@@ -80,8 +80,14 @@ export class SignOut {
     } else {
       await stopWait();
     }
+    const frame = live.pendingLogoutFrame;
+    const revocation: Revocation = cleanup
+      ? { kind: "cleanup", frame, stopped: stopWait }
+      : frame
+        ? { kind: "frame", frame }
+        : { kind: "plain" };
     try {
-      await auth.logout(live.pendingLogoutFrame, cleanup ? stopWait : undefined);
+      await auth.logout(revocation);
     } finally {
       if (!auth.hasSession) {
         live.retireAccount();
