@@ -141,6 +141,13 @@ describe("CameraOutput.status", () => {
     release?.();
     expect(await stale).toMatchObject({ messageCode: "output-interrupted" });
     expect(codes(published)).toEqual(["unavailable/output-interrupted"]);
+    // A determination begun after the publication is current again.
+    release = undefined;
+    const fresh = output.status();
+    await until(() => expect(release).toBeDefined());
+    release?.();
+    expect(await fresh).toMatchObject({ messageCode: "ready" });
+    expect(codes(published)).toEqual(["unavailable/output-interrupted", "ready/ready"]);
   });
 
   it.each([
