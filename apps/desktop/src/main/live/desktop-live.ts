@@ -20,7 +20,7 @@ import {
   type StopReason,
 } from "../../shared/live";
 import { retryWithDelays } from "../../shared/retry";
-import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
+import { AppError, InvalidDesktopParameters, readAppError, type MessageCode } from "../../shared/user-messages";
 import { isTransportOrTimeout, systemTimers, type Timers } from "../auth/http";
 import {
   CREATE_RETRY_DELAYS_MS,
@@ -246,9 +246,21 @@ export class DesktopLive {
     return false;
   }
 
-  /** A stop-all, a shutdown, or the stop of a session runs, or the service has shut down. */
-  private get stopping(): boolean {
-    return this.state.kind === "stopping all" || this.state.kind === "shut down" || this.stopRunning;
+  /**
+   * The one rule of what may begin now. A create refuses while anything stops or recovers, and
+   * while another create runs; a recovery refuses while anything stops or creates, and while the
+   * session held is the current page's. A create may begin with a session held: the backend
+   * refuses a second open session itself.
+   */
+  private refusal(begin: "create" | "recover"): MessageCode | null {
+    const { kind } = this.state;
+    const stopping = kind === "stopping all" || kind === "shut down" || this.stopRunning;
+    if (begin === "create") {
+      if (stopping || kind === "recovering") return "video_stopping";
+      return kind === "creating" ? "start_pending" : null;
+    }
+    const ownPage = this.held !== null && this.held.owner === this.page;
+    return stopping || kind === "creating" || ownPage ? "current_video_active" : null;
   }
 
   private get shuttingDown(): boolean {
@@ -391,8 +403,8 @@ export class DesktopLive {
   }
 
   private create(command: LiveCommandOf<"create">): Promise<CreatedLive> {
-    if (this.stopping || this.state.kind === "recovering") return Promise.reject(new AppError("video_stopping"));
-    if (this.state.kind === "creating") return Promise.reject(new AppError("start_pending"));
+    const refused = this.refusal("create");
+    if (refused) return Promise.reject(new AppError(refused));
     const creating = { kind: "creating", held: this.held } as Creating;
     this.state = creating;
     creating.task = this.runCreate(command, creating).finally(() => {
@@ -487,8 +499,8 @@ export class DesktopLive {
   recoverPrevious(): Promise<CurrentLive> {
     const state = this.state;
     if (state.kind === "recovering") return state.task;
-    const ownPage = this.held !== null && this.held.owner === this.page;
-    if (this.stopping || state.kind === "creating" || ownPage) return Promise.reject(new AppError("current_video_active"));
+    const refused = this.refusal("recover");
+    if (refused) return Promise.reject(new AppError(refused));
     const recovering = { kind: "recovering", held: this.held } as Recovering;
     this.state = recovering;
     recovering.task = this.runRecovery().finally(() => {
