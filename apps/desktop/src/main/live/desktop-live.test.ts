@@ -407,6 +407,33 @@ describe("stop", () => {
     expect(posts("POST /v1/live-sessions/:id/stop").map((request) => bodyOf(request)?.reason)).toEqual(["sign_out", "user_stop", "user_stop"]);
   });
 
+  it.each<[string, boolean]>([
+    ["an active session", false],
+    ["a create in flight", true],
+  ])("a sign-out that finds a page's stop-all running joins it, and the stop of %s says sign_out", async (_, creating) => {
+    const live = await setup({ strict: true, capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    let create: Promise<unknown> | undefined;
+    if (creating) {
+      const held = fake.hold("POST /v1/live-sessions");
+      create = live.command(createCommand()).catch((e: unknown) => e);
+      await held.arrived;
+      const cancelled = live.stopAll();
+      const signingOut = live.stopAll("sign_out");
+      expect(signingOut).toBe(cancelled);
+      held.release();
+      await signingOut;
+      expect(codeOf(await create)).toEqual({ code: "start_cancelled" });
+    } else {
+      await started(live);
+      const cancelled = live.stopAll();
+      const signingOut = live.stopAll("sign_out");
+      expect(signingOut).toBe(cancelled);
+      await signingOut;
+    }
+    expect(posts("POST /v1/live-sessions/:id/stop").map((request) => bodyOf(request)?.reason)).toEqual(["sign_out"]);
+  });
+
   it("a stop-all waits for the create in flight and ends only once its session is stopped", async () => {
     const live = await setup();
     const held = fake.hold("POST /v1/live-sessions");
