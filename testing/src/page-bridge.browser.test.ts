@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, serveStatic } from "./browser";
 import { openHostPage, type HostPage } from "./host-page";
@@ -65,10 +65,10 @@ describe("the page bridge", () => {
   });
 
   it("detaches the page from the host on a reload, as a new load of the main window", async () => {
-    const live = opened.host.host.live.current;
-    const before = live.rendererEpoch;
+    const detached = vi.spyOn(opened.host.host.live.current, "rendererDetached");
     await opened.page.reload();
-    expect(live.rendererEpoch).toBe(before + 1);
+    expect(detached).toHaveBeenCalledOnce();
+    detached.mockRestore();
     expect(await call("getPreferences")).toMatchObject({ value: { locale: "en" } });
   });
 

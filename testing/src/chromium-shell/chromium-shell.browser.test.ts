@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeConfirmation } from "../../../apps/desktop/src/main/menus";
 import { reportingHelper, type CameraHelperReport } from "../camera-helper";
 import { quitApplication, startChromiumHost, type ChromiumHost } from "../chromium-host";
@@ -259,10 +259,10 @@ describe("the Chromium shell", () => {
   });
 
   it("detaches the host's page on a reload by the user", async () => {
-    const live = running.host.live.current;
-    const before = live.rendererEpoch;
+    const detached = vi.spyOn(running.host.live.current, "rendererDetached");
     await running.shell.chromiumWindows[0]!.reload();
-    expect(live.rendererEpoch).toBe(before + 1);
+    expect(detached).toHaveBeenCalledOnce();
+    detached.mockRestore();
     expect(await call(main, "getPreferences")).toMatchObject({ value: { locale: "en" } });
   });
 });

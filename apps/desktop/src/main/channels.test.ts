@@ -414,7 +414,9 @@ describe("gates and waits", () => {
 
   it("sign-in fails with switch_account_busy while the live service is busy", async () => {
     const s = await setup();
-    s.live.current.active = sessionId;
+    // A recovery whose request the backend holds keeps the service busy.
+    vi.mocked(s.backend.liveRequest).mockReturnValueOnce(new Promise(() => undefined));
+    void s.live.current.command({ op: "recover" });
     await expectRejection(s.invoke("auth:login"), { class: AppError, code: "switch_account_busy" });
   });
 

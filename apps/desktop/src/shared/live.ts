@@ -2,6 +2,7 @@
 // Commands from the page are strict: an unnamed field invalidates the whole command.
 // Backend replies drop unnamed fields, so nothing the backend adds reaches the host's logic or the page.
 import { z } from "zod";
+import { readAppError } from "./user-messages";
 
 export const tiers = ["basic", "pro"] as const;
 export const effects = ["face_swap", "restyle", "try_on"] as const;
@@ -37,6 +38,15 @@ export const attemptStopReasons = [
 export const stopReasons = [...attemptStopReasons, "page_unload", "page_reloaded", "sign_out"] as const;
 export const stopReasonSchema = z.enum(stopReasons);
 export type StopReason = z.infer<typeof stopReasonSchema>;
+
+/** A stop refused with one of these statuses will not succeed by asking again. */
+export const stopFinalStatuses: ReadonlySet<number> = new Set([401, 403, 404]);
+
+/** Whether a stop's failure is final: the backend no longer knows the session, or no longer lets us touch it. */
+export function isFinalStopFailure(error: unknown): boolean {
+  const status = readAppError(error)?.status;
+  return status !== undefined && stopFinalStatuses.has(status);
+}
 
 // The 8-4-4-4-12 hexadecimal form only; version and variant digits are not checked,
 // since every id this system makes is a random UUID anyway.

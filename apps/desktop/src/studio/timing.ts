@@ -1,6 +1,5 @@
 // The clock and timers every studio controller takes from its owner, so that each time-out,
 // retry and repeating tick runs under a test's clock.
-import { abortError, type CancelSignal } from "../shared/abortable";
 
 export interface StudioTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -29,23 +28,5 @@ export const systemClock: StudioClock = {
   monotonic: () => globalThis.performance.now(),
 };
 
-/** What a fired signal fails a wait with: its own reason when that is an error, else an AbortError. */
-export function cancellationOf(signal: CancelSignal & { readonly reason?: unknown }): Error {
-  return signal.reason instanceof Error ? signal.reason : abortError();
-}
-
-/** Waits `ms`; a signal that fires meanwhile ends the wait with its cancellation. */
-export function pause(timers: StudioTimers, ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(cancellationOf(signal));
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = (): void => {
-      timers.clearTimeout(handle);
-      reject(cancellationOf(signal as AbortSignal));
-    };
-    const handle = timers.setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
+// The page waits as the host does.
+export { cancellationOf, pause } from "../shared/pause";

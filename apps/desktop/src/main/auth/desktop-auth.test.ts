@@ -9,8 +9,12 @@ import { deferred } from "@quillmoor/testing/deferred";
 import { startFakeBackend, type FakeBackend } from "@quillmoor/testing/fake-backend";
 import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
 import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { DesktopAuth, type DesktopAuthOptions, type SecretStore } from "./desktop-auth";
+import { FakeShell } from "@quillmoor/testing/fake-shell";
+import { DesktopAuth, type DesktopAuthOptions, type FrameEvidence, type SecretStore } from "./desktop-auth";
 import { expectRejection } from "@quillmoor/testing/rejection";
+import { LiveSlot } from "../host-state";
+import { MainWindow } from "../main-window";
+import { SIGN_OUT_STOP_GRACE_MS, SignOut } from "./sign-out";
 
 /** Stands for keychain encryption: reversible, visibly not plain text, and switchable. */
 class FakeSecrets implements SecretStore {
@@ -61,13 +65,19 @@ afterEach(async () => {
 
 const file = () => join(dir, "device-session.enc");
 
-function makeAuth(apiUrl: string | null = fake.apiUrl, options: DesktopAuthOptions = {}) {
+/** A browser that follows the authorisation page's redirect to the callback. */
+function followRedirect(url: string) {
+  setTimeout(() => void fetch(url).then((res) => res.text()).catch(() => undefined), 0);
+}
+
+function makeAuth(apiUrl: string | null = fake.apiUrl, options: DesktopAuthOptions = {}, browser?: (url: string) => void) {
   return new DesktopAuth(
     { apiUrl, websiteUrl: fake.websiteOrigin },
     file(),
     secrets,
     (url) => {
       opened.push(url);
+      browser?.(url);
     },
     `${fake.websiteOrigin}/desktop/complete`,
     undefined,
@@ -89,8 +99,45 @@ async function storedToken(): Promise<string> {
 /** Signs in without the browser: tokens as a finished sign-in would have stored them. */
 async function signedIn(auth = makeAuth()) {
   const tokens = fake.issueTokens();
-  await auth.acceptTokens(tokens, auth.epoch);
+  await auth.acceptTokens(tokens);
   return { auth, tokens };
+}
+
+/** The access token the sign-in memory holds, as the backend sees it on the next account read. */
+async function heldAccess(auth: DesktopAuth): Promise<string | undefined> {
+  await auth.account();
+  return fake.requests("GET /v1/me").at(-1)?.headers.authorization?.replace(/^Bearer /, "");
+}
+
+/** How the live stop a sign-out waits for ends: at once, once released, or failing once released. */
+type LiveStop = "at once" | "later" | "unconfirmed later";
+
+/**
+ * Signs out as the app does: the sign-out stops the live sessions, then picks the revocation by
+ * what the live service says of cleanup and the shown frame. A stop that doesn't end at once
+ * outlasts the grace when cleanup is possible; `release` then ends it.
+ */
+function signOutOf(auth: DesktopAuth, stop: LiveStop = "at once", live: { cleanup?: boolean; frame?: FrameEvidence } = {}) {
+  const timers = new ManualTimers();
+  const stopped = deferred();
+  if (stop === "at once") stopped.resolve();
+  stopped.promise.catch(() => undefined);
+  const cleanup = live.cleanup ?? live.frame !== undefined;
+  const service = {
+    stopAll: () => stopped.promise,
+    supportsRevokeCleanup: cleanup,
+    pendingLogoutFrame: live.frame,
+    retireAccount: () => undefined,
+  };
+  const main = new FakeShell().createWindow({ width: 1, height: 1, show: true, title: "Quillmoor", backgroundColor: "#000", titleBarStyle: "default", page: {} as never });
+  const signOut = new SignOut({ live: new LiveSlot(() => service), auth, diagnostics: { interrupt: () => undefined }, window: new MainWindow(main), timers });
+  const outcome = signOut.start().then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  if (cleanup && stop !== "at once") timers.advance(SIGN_OUT_STOP_GRACE_MS);
+  const release = () => (stop === "unconfirmed later" ? stopped.reject(new AppError("live_request_failed", 500)) : stopped.resolve());
+  return { outcome, release };
 }
 
 /** A stored session from an earlier run, restored so that the next use refreshes. */
@@ -299,13 +346,13 @@ describe("tokens and the session file", () => {
   it("a refresh answered 401 signs out, removes the file and gives null to a parallel account read", async () => {
     const { auth } = await restored();
     fake.once("POST /v1/auth/refresh", { status: 401, body: { error: "expired" } });
-    const epoch = auth.epoch;
     const [account, token] = await Promise.all([auth.account(), auth.accessToken().catch((e: unknown) => e)]);
     expect(account).toBeNull();
     expect(codeOf(token)).toMatchObject({ code: "service_request_failed", status: 401 });
     expect(auth.hasSession).toBe(false);
-    expect(auth.epoch).toBe(epoch + 1);
     expect(await readdir(dir)).toEqual([]);
+    await expect(auth.account()).resolves.toBeNull();
+    expect(fake.requests("POST /v1/auth/refresh")).toHaveLength(1);
   });
 
   it("a refresh failing otherwise keeps the tokens for the next try", async () => {
@@ -322,7 +369,7 @@ describe("tokens and the session file", () => {
     secrets.gate = gate.promise;
     const pending = auth.accessToken().catch((e: unknown) => e);
     await vi.waitFor(() => expect(secrets.encrypting).toBe(2), { interval: 5 });
-    const clearing = auth.clearSession(auth.epoch);
+    const clearing = auth.clearSession();
     gate.resolve();
     expect(codeOf(await pending)).toEqual({ code: "authorization_expired" });
     await clearing;
@@ -345,11 +392,12 @@ describe("tokens and the session file", () => {
     await auth.cancelLogin();
     expect(codeOf(await switching)).toEqual({ code: "login_cancelled" });
 
-    const held = auth.tokens?.refreshToken;
-    expect(held && fake.refreshTokens.has(held)).toBe(true);
-    expect(await storedToken()).toBe(held);
+    const held = await storedToken();
+    expect(fake.refreshTokens.has(held)).toBe(true);
     await expect(auth.account()).resolves.toMatchObject({ id: fake.account.id });
     expect(fake.requests("POST /v1/auth/refresh")).toHaveLength(1);
+    await signOutOf(auth).outcome;
+    expect(fake.revoked).toEqual([{ refreshToken: held }]);
   });
 
   it("flush waits for a refresh in flight and its write, so the file holds the rotated token", async () => {
@@ -375,24 +423,31 @@ describe("tokens and the session file", () => {
   });
 
   it("a keychain failure during a refresh keeps the new tokens in memory; the next refresh stores them", async () => {
-    const { auth, refreshToken } = await restored();
+    let now = 1_000_000;
+    const { auth, refreshToken } = await restored(makeAuth(fake.apiUrl, { now: () => now }));
     secrets.failEncrypt = true;
     const token = await auth.accessToken();
     expect(token).toMatch(/^access-/);
-    expect(auth.tokens?.refreshToken).not.toBe(refreshToken);
     await expect(auth.account()).resolves.toMatchObject({ id: fake.account.id });
     expect(await storedToken()).toBe(refreshToken);
 
     secrets.failEncrypt = false;
-    auth.tokens!.expiresAt = 0;
+    now += 24 * 3600_000;
     await auth.accessToken();
-    expect(await storedToken()).toBe(auth.tokens?.refreshToken);
+    // The second refresh spent the token the first rotated to, held only in memory.
+    const spent = fake.requests("POST /v1/auth/refresh").map((request) => (request.body as { refreshToken: string }).refreshToken);
+    expect(spent).toHaveLength(2);
+    expect(spent[1]).not.toBe(refreshToken);
+    const stored = await storedToken();
+    expect(fake.refreshTokens.has(stored)).toBe(true);
+    await signOutOf(auth).outcome;
+    expect(fake.revoked).toEqual([{ refreshToken: stored }]);
   });
 
   it("refuses to hold sign-in tokens the keychain can't store, and leaves no file", async () => {
     const auth = makeAuth();
     secrets.isAvailable = false;
-    await expectRejection(auth.acceptTokens(fake.issueTokens(), auth.epoch), { class: AppError, code: "keychain_save_unavailable" });
+    await expectRejection(auth.acceptTokens(fake.issueTokens()), { class: AppError, code: "keychain_save_unavailable" });
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -422,7 +477,7 @@ describe("tokens and the session file", () => {
     const token = await auth.accessToken();
     expect(fake.requests("POST /v1/auth/refresh")).toHaveLength(refreshes ? 1 : 0);
     expect(token === tokens.accessToken).toBe(!refreshes);
-    expect(token).toBe(auth.tokens?.accessToken);
+    expect(await heldAccess(auth)).toBe(token);
   });
 
   it("diagnostics are sent only for the account read in the current epoch", async () => {
@@ -432,7 +487,7 @@ describe("tokens and the session file", () => {
     fake.once("POST /v1/live-diagnostics", { body: { accepted: [1] } });
     await expect(auth.diagnosticRequest(fake.account.id, { events: [] })).resolves.toEqual({ accepted: [1] });
     const [sent] = fake.requests("POST /v1/live-diagnostics");
-    expect(sent?.headers.authorization).toBe(`Bearer ${auth.tokens?.accessToken}`);
+    expect(sent?.headers.authorization).toBe(`Bearer ${await heldAccess(auth)}`);
     expect(sent?.headers["x-tarnwick-request-id"]).toBeUndefined();
     await expectRejection(auth.diagnosticRequest("someone-else", { events: [] }), { message: "Diagnostic account changed" });
 
@@ -454,7 +509,6 @@ describe("tokens and the session file", () => {
     ["live", 403, false],
   ])("a refusal of the %s read with %i clears the session: %s", async (kind, status, clears) => {
     const { auth } = await signedIn();
-    const epoch = auth.epoch;
     fake.once(kind === "account" ? "GET /v1/me" : "GET /v1/live-sessions", { status, body: { error: "nope" } });
     const outcome =
       kind === "account"
@@ -463,8 +517,12 @@ describe("tokens and the session file", () => {
     if (clears) expect(outcome).toBeNull();
     else expect(codeOf(outcome)).toEqual({ code: kind === "account" ? "service_request_failed" : "live_request_failed", status });
     expect(auth.hasSession).toBe(!clears);
-    expect(auth.epoch).toBe(clears ? epoch + 1 : epoch);
     expect(await readdir(dir)).toEqual(clears ? [] : ["device-session.enc"]);
+    // A cleared sign-in reads nothing more; a kept one reads on.
+    const reads = fake.requests("GET /v1/me").length;
+    const next = await auth.account();
+    expect(next === null).toBe(clears);
+    expect(fake.requests("GET /v1/me")).toHaveLength(clears ? reads : reads + 1);
   });
 
   it("a session file that can't be read back fails the restore and stays in place", async () => {
@@ -563,7 +621,7 @@ describe("reference upload", () => {
 describe("sign-out", () => {
   it("without a refresh token sends nothing and signs out locally", async () => {
     const auth = makeAuth();
-    await auth.logout();
+    expect(await signOutOf(auth).outcome).toBeUndefined();
     expect(fake.log).toHaveLength(0);
     expect(auth.hasSession).toBe(false);
   });
@@ -571,7 +629,7 @@ describe("sign-out", () => {
   it("clears first, then revokes; a frame refused as unknown is revoked again with the token alone", async () => {
     fake.strict = true;
     const { auth, tokens } = await signedIn();
-    await auth.logout({ id: "s", visibleMs: 1200 });
+    expect(await signOutOf(auth, "at once", { frame: { id: "s", visibleMs: 1200 } }).outcome).toBeUndefined();
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual([]);
     expect(fake.requests("POST /v1/auth/revoke").map((r) => r.body)).toEqual([
@@ -585,55 +643,60 @@ describe("sign-out", () => {
     // A write killed between its temporary file and the rename leaves the token beside the file.
     await writeFile(`${file()}.0123456789ab.tmp`, await readFile(file()));
     await writeFile(join(dir, "preferences.json"), "{}");
-    await auth.logout();
+    await signOutOf(auth).outcome;
     expect(await readdir(dir)).toEqual(["preferences.json"]);
   });
 
   it("with a legacy stop to wait for: an unconfirmed stop keeps the session and fails with stop_unconfirmed", async () => {
     fake.strict = true;
-    const { auth } = await signedIn();
-    const error = await auth.logout(undefined, () => Promise.reject(new Error("not confirmed"))).catch((e: unknown) => e);
-    expect(codeOf(error)).toEqual({ code: "stop_unconfirmed" });
+    const { auth, tokens } = await signedIn();
+    const signingOut = signOutOf(auth, "unconfirmed later", { cleanup: true });
+    await vi.waitFor(() => expect(fake.requests("POST /v1/auth/revoke")).toHaveLength(1), { interval: 5 });
+    signingOut.release();
+    expect(codeOf(await signingOut.outcome)).toEqual({ code: "stop_unconfirmed" });
     expect(auth.hasSession).toBe(true);
     expect(await readdir(dir)).toEqual(["device-session.enc"]);
-    expect(fake.requests("POST /v1/auth/revoke").map((r) => r.body)).toEqual([{ refreshToken: auth.tokens?.refreshToken, requireCleanup: true }]);
+    expect(fake.requests("POST /v1/auth/revoke").map((r) => r.body)).toEqual([{ refreshToken: tokens.refreshToken, requireCleanup: true }]);
+    expect(await heldAccess(auth)).toBe(tokens.accessToken);
   });
 
-  type Wait = "none" | "confirmed";
-  it.each<[string, boolean, Wait, boolean, number | null, string[][], string | null, boolean]>([
-    // name, frame, wait, backend takes the extras, revoke status, revoke bodies' keys, failure, signed in at the first revoke
-    ["a frame", true, "none", true, null, [["refreshToken", "frame"]], null, false],
-    ["nothing extra", false, "none", true, null, [["refreshToken"]], null, false],
-    ["cleanup", false, "confirmed", true, null, [["refreshToken", "requireCleanup"]], null, true],
-    ["cleanup refused, stop confirmed", false, "confirmed", false, null, [["refreshToken", "requireCleanup"], ["refreshToken"]], null, true],
-    ["cleanup, revoke failing", false, "confirmed", true, 500, [["refreshToken", "requireCleanup"]], "logout_revoke_failed", true],
-    ["a frame, revoke failing", true, "none", true, 503, [["refreshToken", "frame"]], "logout_revoke_failed", false],
-  ])("with %s: the revokes sent, the outcome, and when the local sign-out happens", async (_name, withFrame, wait, takes, status, bodies, failure, heldAtRevoke) => {
+  it.each<[string, boolean, boolean, boolean, number | null, string[][], string | null, boolean]>([
+    // name, frame, cleanup at revocation, backend takes the extras, revoke status, revoke bodies' keys, failure, signed in at the first revoke
+    ["a frame", true, true, true, null, [["refreshToken", "frame"]], null, false],
+    ["nothing extra", false, false, true, null, [["refreshToken"]], null, false],
+    ["cleanup", false, true, true, null, [["refreshToken", "requireCleanup"]], null, true],
+    ["cleanup refused, stop confirmed", false, true, false, null, [["refreshToken", "requireCleanup"], ["refreshToken"]], null, true],
+    ["cleanup, revoke failing", false, true, true, 500, [["refreshToken", "requireCleanup"]], "logout_revoke_failed", true],
+    ["a frame, revoke failing", true, true, true, 503, [["refreshToken", "frame"]], "logout_revoke_failed", false],
+  ])("with %s: the revokes sent, the outcome, and when the local sign-out happens", async (_name, withFrame, cleanup, takes, status, bodies, failure, heldAtRevoke) => {
     fake.strict = true;
     fake.capabilities.frameEvidence = takes;
     const { auth, tokens } = await signedIn();
     const seenAtRevoke: boolean[] = [];
-    const order: string[] = [];
     const noteRevoke = () => {
       seenAtRevoke.push(auth.hasSession);
-      order.push("revoke");
       return status === null ? undefined : { status, body: {} };
     };
     fake.once("POST /v1/auth/revoke", noteRevoke).once("POST /v1/auth/revoke", noteRevoke);
-    const waitForStop =
-      wait === "none"
-        ? undefined
-        : async () => {
-            order.push("wait");
-          };
-    const error = await auth.logout(withFrame ? { id: "s", visibleMs: 900 } : undefined, waitForStop).catch((e: unknown) => e);
+    // With a frame the stop is confirmed within the grace; for cleanup it outlasts the grace.
+    const signingOut = signOutOf(auth, withFrame || !cleanup ? "at once" : "later", {
+      cleanup,
+      ...(withFrame ? { frame: { id: "s", visibleMs: 900 } } : {}),
+    });
+    if (bodies.length === 2) {
+      // The legacy revoke waits for the stop.
+      await vi.waitFor(() => expect(fake.requests("POST /v1/auth/revoke")).toHaveLength(1), { interval: 5 });
+      await ioTurn();
+      expect(fake.requests("POST /v1/auth/revoke")).toHaveLength(1);
+    }
+    signingOut.release();
+    const error = await signingOut.outcome;
     expect(error === undefined ? null : codeOf(error)?.code).toBe(failure);
     const sent = fake.requests("POST /v1/auth/revoke").map((r) => r.body as Record<string, unknown>);
     expect(sent.map((body) => Object.keys(body))).toEqual(bodies);
     for (const body of sent) expect(body.refreshToken).toBe(tokens.refreshToken);
     expect(sent[0]?.requireCleanup ?? true).toBe(true);
     expect(seenAtRevoke[0]).toBe(heldAtRevoke);
-    if (bodies.length === 2) expect(order).toEqual(["revoke", "wait", "revoke"]);
     expect(auth.hasSession).toBe(false);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -643,11 +706,11 @@ describe("sign-out", () => {
     const held = fake.hold("POST /v1/auth/refresh");
     const refreshing = auth.accessToken();
     await held.arrived;
-    const signingOut = auth.logout();
+    const signingOut = signOutOf(auth).outcome;
     await ioTurn();
     expect(fake.revoked).toEqual([]);
     held.release(undefined);
-    await signingOut;
+    expect(await signingOut).toBeUndefined();
     await refreshing;
     const revoked = fake.revoked.map((body) => (body as { refreshToken: string }).refreshToken);
     expect(revoked).toHaveLength(1);
@@ -661,17 +724,18 @@ describe("sign-out", () => {
   it("a sign-out waiting for the live stop also revokes a token that the stop's refresh rotated to", async () => {
     fake.strict = true;
     fake.capabilities.frameEvidence = true;
-    const { auth, tokens } = await signedIn();
+    let now = 1_000_000;
+    const { auth, tokens } = await signedIn(makeAuth(fake.apiUrl, { now: () => now }));
     const held = fake.hold("POST /v1/auth/revoke");
-    const signingOut = auth.logout(undefined, async () => undefined);
+    const signingOut = signOutOf(auth, "later", { cleanup: true });
     await held.arrived;
     // A stop request of the sign-out finds the access token about to expire and refreshes it.
-    auth.tokens!.expiresAt = 0;
+    now += tokens.expiresIn * 1000;
     await auth.accessToken();
-    const rotated = auth.tokens?.refreshToken;
+    const rotated = await storedToken();
     expect(rotated).not.toBe(tokens.refreshToken);
     held.release(undefined);
-    await signingOut;
+    expect(await signingOut.outcome).toBeUndefined();
     expect(fake.revoked).toEqual([{ refreshToken: tokens.refreshToken, requireCleanup: true }, { refreshToken: rotated }]);
     expect(fake.refreshTokens.size).toBe(0);
     expect(auth.hasSession).toBe(false);
@@ -680,23 +744,18 @@ describe("sign-out", () => {
   it("a failed revoke still signs out locally and fails with logout_revoke_failed", async () => {
     const { auth } = await signedIn();
     fake.once("POST /v1/auth/revoke", { status: 500, body: {} });
-    await expectRejection(auth.logout(), { class: AppError, code: "logout_revoke_failed" });
+    const error = await signOutOf(auth).outcome;
+    expect(error).toBeInstanceOf(AppError);
+    expect(codeOf(error)).toEqual({ code: "logout_revoke_failed" });
     expect(auth.hasSession).toBe(false);
   });
 });
 
 describe("sign-in", () => {
-  /** A browser that follows the authorisation page's redirect to the callback. */
-  function browserFollowing(auth: DesktopAuth) {
-    (auth as unknown as { openBrowser: (url: string) => Promise<void> }).openBrowser = async (url: string) => {
-      opened.push(url);
-      setTimeout(() => void fetch(url).then((res) => res.text()).catch(() => undefined), 0);
-    };
-    return auth;
-  }
+  const following = (options: DesktopAuthOptions = {}) => makeAuth(fake.apiUrl, options, followRedirect);
 
   it("signs in end to end and reads the account", async () => {
-    const auth = browserFollowing(makeAuth());
+    const auth = following();
     const account = await auth.login();
     expect(account).toMatchObject({ id: fake.account.id, email: fake.account.email });
     const [request] = fake.requests("POST /v1/auth/requests");
@@ -704,7 +763,9 @@ describe("sign-in", () => {
     expect((request?.body as { redirectUri: string }).redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
     expect(auth.hasSession).toBe(true);
     expect(fake.refreshTokens.has(await storedToken())).toBe(true);
-    expect(auth.pendingLogin).toBeNull();
+    // The attempt is over: the next sign-in is a new one.
+    await expect(auth.login()).resolves.toMatchObject({ id: fake.account.id });
+    expect(fake.requests("POST /v1/auth/requests")).toHaveLength(2);
   });
 
   it.each([
@@ -765,8 +826,12 @@ describe("sign-in", () => {
     timers.advance(1);
     expect(codeOf(await outcome)).toEqual({ code: "login_timeout" });
     await refused(fetch(`${redirectUri}?state=x&code=y`));
-    expect(auth.pendingLogin).toBeNull();
-    expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
+    expect(await heldAccess(auth)).toBe(tokens.accessToken);
+    // The attempt is over: the next sign-in opens the browser again.
+    const again = auth.login(true).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(opened).toHaveLength(2), { interval: 5 });
+    await auth.cancelLogin();
+    expect(codeOf(await again)).toEqual({ code: "login_cancelled" });
   });
 
   it("cancelLogin while the browser is open fails with login_cancelled and closes the callback", async () => {
@@ -780,7 +845,7 @@ describe("sign-in", () => {
   });
 
   it("a cancellation after the tokens were stored but before the account was read signs out again", async () => {
-    const auth = browserFollowing(makeAuth());
+    const auth = following();
     const held = deferred();
     const release = deferred();
     fake.once("GET /v1/me", async () => {
@@ -799,10 +864,10 @@ describe("sign-in", () => {
   });
 
   it("a failed account switch leaves the old sign-in and its file intact", async () => {
-    const { auth, tokens } = await signedIn(browserFollowing(makeAuth()));
+    const { auth, tokens } = await signedIn(following());
     fake.once("POST /v1/auth/token", { status: 500, body: {} });
     expect(await expectRejection(auth.login(true), { class: AppError, code: "service_request_failed" })).toMatchObject({ status: 500 });
-    expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
+    expect(await heldAccess(auth)).toBe(tokens.accessToken);
     expect(await storedToken()).toBe(tokens.refreshToken);
   });
 
@@ -810,7 +875,7 @@ describe("sign-in", () => {
     ["rewrites the old sign-in's file", true],
     ["removes the new token's file when the keychain can't rewrite the old one", false],
   ])("an account switch cancelled while its tokens are written %s", async (_name, keychain) => {
-    const { auth, tokens } = await signedIn(browserFollowing(makeAuth()));
+    const { auth, tokens } = await signedIn(following());
     const gate = deferred();
     secrets.gate = gate.promise;
     const before = secrets.encrypting;
@@ -822,15 +887,15 @@ describe("sign-in", () => {
     secrets.isAvailable = keychain;
     gate.resolve();
     await vi.waitFor(() => expect(fake.requests("POST /v1/auth/token")).toHaveLength(1));
-    await auth.storageWork;
+    await auth.flush();
     // Memory keeps the old sign-in; the file never names the abandoned account.
-    expect(auth.tokens?.refreshToken).toBe(tokens.refreshToken);
+    expect(await heldAccess(auth)).toBe(tokens.accessToken);
     if (keychain) expect(await storedToken()).toBe(tokens.refreshToken);
     else expect(await readdir(dir)).toEqual([]);
   });
 
   it("an account read refused with 401 ends the sign-in and clears the new tokens", async () => {
-    const auth = browserFollowing(makeAuth());
+    const auth = following();
     fake.once("GET /v1/me", { status: 401, body: {} });
     // The refusal clears the new session, which moves the epoch past the attempt.
     await expectRejection(auth.login(), { class: AppError, code: "login_cancelled" });

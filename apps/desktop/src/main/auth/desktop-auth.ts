@@ -51,15 +51,36 @@ export interface FrameEvidence {
   visibleMs: number;
 }
 
-interface TokenRecord {
-  accessToken: string;
-  refreshToken: string;
-  expiresIn: number;
-  expiresAt: number;
+/** How a sign-out revokes the sign-in; the sign-out picks it by what it knows of the live stop. */
+export type Revocation =
+  /** Signed out locally first, then the refresh token revoked. */
+  | { readonly kind: "plain" }
+  /** As plain, also telling the backend how long the last session's picture was visible. */
+  | { readonly kind: "frame"; readonly frame: FrameEvidence }
+  /**
+   * The live stop is unconfirmed: the backend is asked to end the session itself at revocation,
+   * and the sign-in is held until it has. A backend that can't waits for `stopped` instead.
+   */
+  | { readonly kind: "cleanup"; readonly frame: FrameEvidence | undefined; readonly stopped: () => Promise<void> };
+
+/** The sign-in memory holds. A restored one has only the stored refresh token until its first refresh. */
+type Tokens =
+  | { readonly kind: "none" }
+  | { readonly kind: "restored"; readonly refreshToken: string }
+  | { readonly kind: "held"; readonly accessToken: string; readonly refreshToken: string; readonly expiresAt: number };
+
+const noTokens: Tokens = { kind: "none" };
+
+/**
+ * Whom the work in flight is for. Each change of sign-in (a sign-in attempt begun or cancelled,
+ * a sign-in ended) makes a new hold; work that finds another than it began under is dropped.
+ */
+interface SignInHold {
+  readonly since: "start" | "sign-in attempt" | "cancelled attempt" | "signed out";
 }
 
 interface LoginAttempt {
-  epoch: number;
+  hold: SignInHold;
   controller: AbortController;
   accepted: boolean;
   outcome: Promise<Account>;
@@ -75,13 +96,19 @@ export interface DesktopAuthOptions {
   loginTimeoutMs?: number;
 }
 
+interface Refresh {
+  readonly hold: SignInHold;
+  readonly refreshToken: string;
+  task: Promise<void>;
+}
+
 export class DesktopAuth {
-  diagnosticIdentity: { epoch: number; id: string } | null = null;
-  tokens: TokenRecord | null = null;
-  refreshing: { epoch: number; refreshToken: string; task: Promise<void> } | null = null;
-  storageWork: Promise<unknown> = Promise.resolve();
-  pendingLogin: LoginAttempt | null = null;
-  epoch = 0;
+  private diagnosticIdentity: { hold: SignInHold; id: string } | null = null;
+  private tokens: Tokens = noTokens;
+  private refreshing: Refresh | null = null;
+  private storageWork: Promise<unknown> = Promise.resolve();
+  private pendingLogin: LoginAttempt | null = null;
+  private hold: SignInHold = { since: "start" };
 
   private readonly http: HttpClient;
   private readonly timers: Timers;
@@ -104,12 +131,20 @@ export class DesktopAuth {
   }
 
   get hasSession(): boolean {
-    return this.tokens !== null;
+    return this.tokens.kind !== "none";
+  }
+
+  private get refreshToken(): string | undefined {
+    return this.tokens.kind === "none" ? undefined : this.tokens.refreshToken;
+  }
+
+  private get heldAccessToken(): string | undefined {
+    return this.tokens.kind === "held" ? this.tokens.accessToken : undefined;
   }
 
   get diagnosticUserId(): string | null {
     const identity = this.diagnosticIdentity;
-    return identity && identity.epoch === this.epoch && this.tokens !== null ? identity.id : null;
+    return identity && identity.hold === this.hold && this.hasSession ? identity.id : null;
   }
 
   /** One backend exchange: the parsed JSON reply, or null for 204. */
@@ -143,7 +178,7 @@ export class DesktopAuth {
     return parseReply(reply.text);
   }
 
-  async persist(refreshToken: string): Promise<void> {
+  private async persist(refreshToken: string): Promise<void> {
     if (!(await this.secrets.available())) throw new AppError("keychain_save_unavailable");
     const apiUrl = this.config.apiUrl ?? "";
     const data = await this.secrets.encrypt(JSON.stringify({ apiUrl, refreshToken }));
@@ -151,7 +186,7 @@ export class DesktopAuth {
   }
 
   /** Runs one piece of file work after the previous one, whatever that one's outcome. */
-  serializeStorage<T>(work: () => Promise<T>): Promise<T> {
+  private serializeStorage<T>(work: () => Promise<T>): Promise<T> {
     const run = this.storageWork.then(work, work);
     this.storageWork = run.catch(() => undefined);
     return run;
@@ -167,10 +202,10 @@ export class DesktopAuth {
    * the still-held sign-in is written again, or the file goes when nobody is signed in.
    */
   private async realignFile(): Promise<void> {
-    const held = this.tokens;
-    if (held) {
+    const held = this.refreshToken;
+    if (held !== undefined) {
       try {
-        await this.persist(held.refreshToken);
+        await this.persist(held);
         return;
       } catch {
         // fall through: a file we can't rewrite must not keep a token memory doesn't hold;
@@ -180,57 +215,60 @@ export class DesktopAuth {
     await this.removeFile();
   }
 
-  async clearSession(epoch: number): Promise<void> {
-    if (epoch !== this.epoch) return;
-    this.tokens = null;
-    this.epoch += 1;
-    const raised = this.epoch;
+  /** Ends the sign-in `hold` names, unless another has taken its place. */
+  async clearSession(hold = this.hold): Promise<void> {
+    if (hold !== this.hold) return;
+    this.tokens = noTokens;
+    const cleared: SignInHold = { since: "signed out" };
+    this.hold = cleared;
     await this.serializeStorage(async () => {
-      if (this.epoch === raised) await this.removeFile();
+      if (this.hold === cleared) await this.removeFile();
     });
   }
 
-  private hold(tokens: { accessToken: string; refreshToken: string; expiresIn: number }): void {
-    this.tokens = { ...tokens, expiresAt: this.now() + tokens.expiresIn * 1000 };
+  private keep(tokens: { accessToken: string; refreshToken: string; expiresIn: number }): void {
+    const { accessToken, refreshToken } = tokens;
+    this.tokens = { kind: "held", accessToken, refreshToken, expiresAt: this.now() + tokens.expiresIn * 1000 };
   }
 
-  async acceptTokens(raw: unknown, epoch: number, onStored?: () => void): Promise<void> {
+  /** Takes the token pair of a completed sign-in, for the sign-in `hold` names. */
+  async acceptTokens(raw: unknown, hold = this.hold, onStored?: () => void): Promise<void> {
     const tokens = tokenSchema.parse(raw);
     await this.serializeStorage(async () => {
-      if (epoch !== this.epoch) throw new AppError("authorization_expired");
+      if (hold !== this.hold) throw new AppError("authorization_expired");
       await this.persist(tokens.refreshToken);
-      if (epoch !== this.epoch) {
+      if (hold !== this.hold) {
         // The sign-in lost its race; whatever sign-in memory still holds keeps its file.
         await this.realignFile();
         throw new AppError("authorization_expired");
       }
       onStored?.();
-      this.hold(tokens);
+      this.keep(tokens);
     });
   }
 
   /**
    * Takes refreshed tokens for the sign-in whose refresh token was spent. The backend has already
    * rotated that token, so the new pair is the only valid one: it is kept for as long as that same
-   * sign-in is held, even when a sign-in attempt has raised the epoch meanwhile, and even when the
+   * sign-in is held, even when a sign-in attempt has begun meanwhile, and even when the
    * keychain refuses to store it (then it lives in memory until the next refresh writes it).
    */
   private async acceptRefreshed(raw: unknown, spent: string): Promise<void> {
     const tokens = tokenSchema.parse(raw);
     await this.serializeStorage(async () => {
-      if (this.tokens?.refreshToken !== spent) throw new AppError("authorization_expired");
+      if (this.refreshToken !== spent) throw new AppError("authorization_expired");
       try {
         await this.persist(tokens.refreshToken);
       } catch {
-        if (this.tokens?.refreshToken !== spent) throw new AppError("authorization_expired");
-        this.hold(tokens);
+        if (this.refreshToken !== spent) throw new AppError("authorization_expired");
+        this.keep(tokens);
         return;
       }
-      if (this.tokens?.refreshToken !== spent) {
+      if (this.refreshToken !== spent) {
         await this.realignFile();
         throw new AppError("authorization_expired");
       }
-      this.hold(tokens);
+      this.keep(tokens);
     });
   }
 
@@ -247,28 +285,27 @@ export class DesktopAuth {
     if (!(await this.secrets.available())) throw new AppError("keychain_locked");
     const stored = storedSessionSchema.parse(JSON.parse(await this.secrets.decrypt(data)));
     if (stored.apiUrl !== apiUrl) return;
-    this.tokens = { accessToken: "", refreshToken: stored.refreshToken, expiresIn: 0, expiresAt: 0 };
+    this.tokens = { kind: "restored", refreshToken: stored.refreshToken };
   }
 
   async accessToken(): Promise<string | null> {
     const held = this.tokens;
-    if (!held) return null;
-    if (held.accessToken && held.expiresAt - this.now() > REFRESH_MARGIN_MS) return held.accessToken;
-    const epoch = this.epoch;
-    // Join the refresh already spending this refresh token, whichever epoch started it:
+    if (held.kind === "none") return null;
+    if (held.kind === "held" && held.accessToken && held.expiresAt - this.now() > REFRESH_MARGIN_MS) return held.accessToken;
+    const hold = this.hold;
+    // Join the refresh already spending this refresh token, whichever sign-in started it:
     // a second refresh with a spent token would be refused and sign the user out.
     let running = this.refreshing;
-    if (!running || (running.epoch !== epoch && running.refreshToken !== held.refreshToken)) {
-      running = this.startRefresh(held.refreshToken, epoch);
+    if (!running || (running.hold !== hold && running.refreshToken !== held.refreshToken)) {
+      running = this.startRefresh(held.refreshToken, hold);
     }
     await running.task;
-    if (this.epoch !== epoch) return null;
-    const token = this.tokens?.accessToken;
-    return token ? token : null;
+    if (this.hold !== hold) return null;
+    return this.heldAccessToken || null;
   }
 
-  private startRefresh(refreshToken: string, epoch: number): NonNullable<DesktopAuth["refreshing"]> {
-    const entry = { epoch, refreshToken, task: Promise.resolve() };
+  private startRefresh(refreshToken: string, hold: SignInHold): Refresh {
+    const entry: Refresh = { hold, refreshToken, task: Promise.resolve() };
     entry.task = (async () => {
       try {
         const raw = await this.request("/v1/auth/refresh", { refreshToken });
@@ -276,7 +313,7 @@ export class DesktopAuth {
       } catch (error) {
         if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
           // Only the sign-in that spent the token is cleared; a newer one is left alone.
-          if (this.tokens?.refreshToken === refreshToken) await this.clearSession(this.epoch);
+          if (this.refreshToken === refreshToken) await this.clearSession();
         }
         throw error;
       } finally {
@@ -287,21 +324,26 @@ export class DesktopAuth {
     return entry;
   }
 
+  /** The sign-in `hold` named still holds, with the access token `token`. */
+  private still(hold: SignInHold, token: string): boolean {
+    return this.hold === hold && this.heldAccessToken === token;
+  }
+
   async account(): Promise<Account | null> {
-    const epoch = this.epoch;
+    const hold = this.hold;
     let token: string | null = null;
     try {
       token = await this.accessToken();
-      if (!token || this.epoch !== epoch) return null;
+      if (!token || this.hold !== hold) return null;
       const raw = await this.request("/v1/me", undefined, token);
-      if (this.epoch !== epoch || this.tokens?.accessToken !== token) return null;
+      if (!this.still(hold, token)) return null;
       const account = accountSchema.parse(raw);
-      this.diagnosticIdentity = { epoch, id: account.id };
+      this.diagnosticIdentity = { hold, id: account.id };
       return account;
     } catch (error) {
-      if (this.epoch !== epoch || (token && this.tokens?.accessToken !== token)) return null;
+      if (this.hold !== hold || (token && this.heldAccessToken !== token)) return null;
       if (error instanceof ApiError && (error.status === 401 || error.status === 403)) {
-        await this.clearSession(epoch);
+        await this.clearSession(hold);
         return null;
       }
       throw error;
@@ -310,20 +352,20 @@ export class DesktopAuth {
 
   async configuration(): Promise<LiveConfiguration | null> {
     if (!this.config.apiUrl) return null;
-    const epoch = this.epoch;
+    const hold = this.hold;
     const token = await this.accessToken();
-    if (!token || this.epoch !== epoch) return null;
+    if (!token || this.hold !== hold) return null;
     const raw = await this.request("/v1/live-config", undefined, token);
-    if (this.epoch !== epoch || this.tokens?.accessToken !== token) return null;
+    if (!this.still(hold, token)) return null;
     return configurationSchema.parse(raw);
   }
 
   async liveRequest(path: string, body: unknown, trace?: RequestTrace, signal?: AbortSignal): Promise<unknown> {
     if (signal?.aborted) throw signal.reason;
-    const epoch = this.epoch;
+    const hold = this.hold;
     const token = await this.accessToken();
     if (signal?.aborted) throw signal.reason;
-    if (!token || this.epoch !== epoch) throw new AppError("sign_in_required");
+    if (!token || this.hold !== hold) throw new AppError("sign_in_required");
     return this.request(path, body, token, signal, trace);
   }
 
@@ -335,11 +377,11 @@ export class DesktopAuth {
     trace?: UploadTrace,
   ): Promise<ReferenceReply> {
     if (signal?.aborted) throw signal.reason;
-    const epoch = this.epoch;
+    const hold = this.hold;
     const token = await this.accessToken();
     if (signal?.aborted) throw signal.reason;
     const apiUrl = this.config.apiUrl;
-    if (!token || this.epoch !== epoch || !apiUrl) throw new AppError("sign_in_required");
+    if (!token || this.hold !== hold || !apiUrl) throw new AppError("sign_in_required");
     try {
       const reply = await this.http(
       {
@@ -382,9 +424,9 @@ export class DesktopAuth {
 
   async diagnosticRequest(owner: string, batch: unknown): Promise<unknown> {
     if (this.diagnosticUserId !== owner) throw new Error("Diagnostic account changed");
-    const epoch = this.epoch;
+    const hold = this.hold;
     const token = await this.accessToken();
-    if (!token || this.epoch !== epoch || this.diagnosticUserId !== owner) throw new Error("Diagnostic account changed");
+    if (!token || this.hold !== hold || this.diagnosticUserId !== owner) throw new Error("Diagnostic account changed");
     return this.request("/v1/live-diagnostics", batch, token);
   }
 
@@ -409,48 +451,81 @@ export class DesktopAuth {
     }
   }
 
-  async logout(frame?: FrameEvidence, waitForLegacyStop?: () => Promise<void>): Promise<void> {
+  async logout(revocation: Revocation): Promise<void> {
     // A refresh in flight spends the held refresh token: revoking that one would leave the
     // rotated one valid at the backend, so the sign-out takes whatever the refresh leaves.
     await this.refreshesEnded();
-    const refreshToken = this.tokens?.refreshToken;
-    const epoch = this.epoch;
-    const clearLocally = async () => {
-      await this.clearSession(epoch);
-      await this.cancelLogin();
-      await this.storageWork;
-    };
-    if (!waitForLegacyStop) await clearLocally();
-    if (!refreshToken) {
-      if (waitForLegacyStop) await clearLocally();
-      return;
+    const refreshToken = this.refreshToken;
+    const hold = this.hold;
+    switch (revocation.kind) {
+      case "plain":
+        return this.revokePlain(refreshToken, hold);
+      case "frame":
+        return this.revokeWithFrame(refreshToken, hold, revocation.frame);
+      case "cleanup":
+        return this.revokeWithCleanup(refreshToken, hold, revocation);
     }
-    const extras = frame ? { frame } : waitForLegacyStop ? { requireCleanup: true } : {};
-    let keep = false;
+  }
+
+  private async signOutLocally(hold: SignInHold): Promise<void> {
+    await this.clearSession(hold);
+    await this.cancelLogin();
+    await this.storageWork;
+  }
+
+  private async revoke(refreshToken: string): Promise<void> {
+    try {
+      await this.request("/v1/auth/revoke", { refreshToken });
+    } catch {
+      throw new AppError("logout_revoke_failed");
+    }
+  }
+
+  private async revokePlain(refreshToken: string | undefined, hold: SignInHold): Promise<void> {
+    await this.signOutLocally(hold);
+    if (refreshToken !== undefined) await this.revoke(refreshToken);
+  }
+
+  private async revokeWithFrame(refreshToken: string | undefined, hold: SignInHold, frame: FrameEvidence): Promise<void> {
+    await this.signOutLocally(hold);
+    if (refreshToken === undefined) return;
+    try {
+      await this.request("/v1/auth/revoke", { refreshToken, frame });
+    } catch (error) {
+      if (!(error instanceof InvalidDesktopParameters)) throw new AppError("logout_revoke_failed");
+      // A backend that doesn't know the frame refuses it: the token alone is revoked again.
+      await this.revoke(refreshToken);
+    }
+  }
+
+  /**
+   * The sign-in is held until the backend has taken the revocation, since the stop's own requests
+   * need it. A backend that can't clean up refuses the field; then the sign-out waits for the stop,
+   * and a stop that can't be confirmed keeps the user signed in.
+   */
+  private async revokeWithCleanup(
+    refreshToken: string | undefined,
+    hold: SignInHold,
+    { frame, stopped }: Extract<Revocation, { kind: "cleanup" }>,
+  ): Promise<void> {
+    if (refreshToken === undefined) return this.signOutLocally(hold);
+    let confirmed = true;
     try {
       try {
-        await this.request("/v1/auth/revoke", { refreshToken, ...extras });
+        await this.request("/v1/auth/revoke", { refreshToken, ...(frame ? { frame } : { requireCleanup: true }) });
       } catch (error) {
-        if (!(error instanceof InvalidDesktopParameters) || Object.keys(extras).length === 0) {
-          throw new AppError("logout_revoke_failed");
-        }
-        if (waitForLegacyStop) {
-          try {
-            await waitForLegacyStop();
-          } catch {
-            keep = true;
-            throw new AppError("stop_unconfirmed");
-          }
-        }
+        if (!(error instanceof InvalidDesktopParameters)) throw new AppError("logout_revoke_failed");
         try {
-          await this.request("/v1/auth/revoke", { refreshToken });
+          await stopped();
         } catch {
-          throw new AppError("logout_revoke_failed");
+          confirmed = false;
+          throw new AppError("stop_unconfirmed");
         }
+        await this.revoke(refreshToken);
       }
-      if (waitForLegacyStop) await this.revokeRotated(refreshToken, epoch);
+      await this.revokeRotated(refreshToken, hold);
     } finally {
-      if (waitForLegacyStop && !keep) await clearLocally();
+      if (confirmed) await this.signOutLocally(hold);
     }
   }
 
@@ -458,25 +533,22 @@ export class DesktopAuth {
    * While a sign-out still holds its tokens (it waits for the live stop), the stop's own requests
    * may have refreshed them: the token the refresh rotated to is revoked as well.
    */
-  private async revokeRotated(revoked: string, epoch: number): Promise<void> {
+  private async revokeRotated(revoked: string, hold: SignInHold): Promise<void> {
     await this.refreshesEnded();
-    const newer = this.tokens?.refreshToken;
-    if (this.epoch !== epoch || !newer || newer === revoked) return;
-    try {
-      await this.request("/v1/auth/revoke", { refreshToken: newer });
-    } catch {
-      throw new AppError("logout_revoke_failed");
-    }
+    const newer = this.refreshToken;
+    if (this.hold !== hold || !newer || newer === revoked) return;
+    await this.revoke(newer);
   }
 
   login(chooseAccount = false): Promise<Account> {
     if (this.pendingLogin) return this.pendingLogin.outcome;
     if (!this.config.apiUrl) return Promise.reject(new AppError("login_unavailable"));
-    this.epoch += 1;
+    const hold: SignInHold = { since: "sign-in attempt" };
+    this.hold = hold;
     const controller = new AbortController();
     let markClosed!: () => void;
     const attempt: LoginAttempt = {
-      epoch: this.epoch,
+      hold,
       controller,
       accepted: false,
       // Replaced just below, before anything can read it.
@@ -497,10 +569,10 @@ export class DesktopAuth {
   }
 
   private current(attempt: LoginAttempt): void {
-    if (attempt.controller.signal.aborted || this.epoch !== attempt.epoch) throw new AppError("login_cancelled");
+    if (attempt.controller.signal.aborted || this.hold !== attempt.hold) throw new AppError("login_cancelled");
   }
 
-  async performLogin(attempt: LoginAttempt, chooseAccount: boolean): Promise<Account> {
+  private async performLogin(attempt: LoginAttempt, chooseAccount: boolean): Promise<Account> {
     const pkce = createPkce();
     const callback = await createLoginCallback(pkce.state, this.loginTimeoutMs, this.completionUrl, this.getLocale, this.timers);
     attempt.callback = callback;
@@ -533,7 +605,7 @@ export class DesktopAuth {
         undefined,
         signal,
       );
-      await this.acceptTokens(tokens, attempt.epoch, () => {
+      await this.acceptTokens(tokens, attempt.hold, () => {
         attempt.accepted = true;
       });
       const account = await this.account();
@@ -541,7 +613,7 @@ export class DesktopAuth {
       if (!account) throw new AppError("login_account_missing");
       return account;
     } catch (error) {
-      if (attempt.accepted) await this.clearSession(attempt.epoch);
+      if (attempt.accepted) await this.clearSession(attempt.hold);
       throw error;
     } finally {
       await callback.close();
@@ -567,11 +639,11 @@ export class DesktopAuth {
     const attempt = this.pendingLogin;
     if (!attempt) return;
     this.pendingLogin = null;
-    if (this.epoch === attempt.epoch) this.epoch += 1;
+    if (this.hold === attempt.hold) this.hold = { since: "cancelled attempt" };
     attempt.controller.abort(new AppError("login_cancelled"));
     const closing = attempt.callback ? attempt.callback.cancel() : attempt.closed;
     if (attempt.accepted) {
-      this.tokens = null;
+      this.tokens = noTokens;
       await this.serializeStorage(() => this.removeFile());
     }
     await closing;

@@ -4,6 +4,7 @@ import { ManualTimers } from "@quillmoor/testing/manual-timers";
 import { AppError, readAppError } from "../../shared/user-messages";
 import { LiveSlot } from "../host-state";
 import { MainWindow } from "../main-window";
+import type { Revocation } from "./desktop-auth";
 import { SIGN_OUT_STOP_GRACE_MS, SignOut } from "./sign-out";
 import { expectRejection } from "@quillmoor/testing/rejection";
 
@@ -36,7 +37,7 @@ function setup(cleanup: boolean, outcome: StopOutcome) {
   const slot = new LiveSlot(() => made.shift() ?? makeLive(undefined));
   const auth = {
     hasSession: true,
-    logout: vi.fn(async (_frame?: unknown, _wait?: () => Promise<void>) => {
+    logout: vi.fn(async (_revocation: Revocation) => {
       auth.hasSession = false;
     }),
   };
@@ -48,13 +49,13 @@ function setup(cleanup: boolean, outcome: StopOutcome) {
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("sign-out", () => {
-  it.each<[boolean, StopOutcome, "revoke" | "revoke with cleanup" | "stop_unconfirmed"]>([
-    [false, "ok", "revoke"],
-    [false, "404", "revoke"],
+  it.each<[boolean, StopOutcome, Revocation["kind"] | "stop_unconfirmed"]>([
+    [false, "ok", "plain"],
+    [false, "404", "plain"],
     [false, "500", "stop_unconfirmed"],
-    [true, "ok", "revoke"],
-    [true, "404", "revoke"],
-    [true, "500", "revoke with cleanup"],
+    [true, "ok", "frame"],
+    [true, "404", "frame"],
+    [true, "500", "cleanup"],
   ])("cleanup at revocation %s, stop %s: %s", async (cleanup, outcome, expected) => {
     const s = setup(cleanup, outcome);
     const error = await s.signOut.start().catch((caught: unknown) => caught);
@@ -69,9 +70,9 @@ describe("sign-out", () => {
       return;
     }
     expect(error).toBeUndefined();
-    const [sentFrame, wait] = s.auth.logout.mock.calls[0] ?? [];
-    expect(sentFrame).toEqual(cleanup ? frame : undefined);
-    expect(typeof wait).toBe(expected === "revoke with cleanup" ? "function" : "undefined");
+    const [revocation] = s.auth.logout.mock.calls[0] ?? [];
+    expect(revocation?.kind).toBe(expected);
+    if (revocation?.kind !== "plain") expect(revocation?.frame).toEqual(frame);
     expect(s.live.retireAccount).toHaveBeenCalledOnce();
     expect(s.slot.current).toBe(s.fresh);
   });
@@ -86,7 +87,7 @@ describe("sign-out", () => {
     expect(s.auth.logout).not.toHaveBeenCalled();
     s.timers.advance(1);
     await run;
-    expect(s.auth.logout).toHaveBeenCalledExactlyOnceWith(frame, expect.any(Function));
+    expect(s.auth.logout).toHaveBeenCalledExactlyOnceWith({ kind: "cleanup", frame, stopped: expect.any(Function) });
   });
 
   it("a stop that succeeds within the grace clears its timer", async () => {

@@ -1,12 +1,12 @@
 // Sign-out: stop the live sessions, then revoke the sign-in. A stop that cannot be confirmed
 // keeps the user signed in unless the backend cleans the session up itself at revocation.
-import { AppError, readAppError } from "../../shared/user-messages";
+import { isFinalStopFailure } from "../../shared/live";
+import { AppError } from "../../shared/user-messages";
 import type { QuietDiagnostics } from "../diagnostics/quiet-diagnostics";
 import type { DesktopLive } from "../live/desktop-live";
-import { STOP_FINAL_STATUSES } from "../live/constants";
 import type { MainWindow } from "../main-window";
 import type { Timers } from "../timers";
-import type { DesktopAuth } from "./desktop-auth";
+import type { DesktopAuth, Revocation } from "./desktop-auth";
 
 /** How long the stop may take when the backend can clean up at revocation instead. */
 export const SIGN_OUT_STOP_GRACE_MS = 3_000;
@@ -70,8 +70,7 @@ export class SignOut {
       try {
         await stop;
       } catch (error) {
-        const status = readAppError(error)?.status;
-        if (status !== undefined && STOP_FINAL_STATUSES.has(status)) return;
+        if (isFinalStopFailure(error)) return;
         throw new AppError("stop_unconfirmed");
       }
     };
@@ -81,8 +80,14 @@ export class SignOut {
     } else {
       await stopWait();
     }
+    const frame = live.pendingLogoutFrame;
+    const revocation: Revocation = cleanup
+      ? { kind: "cleanup", frame, stopped: stopWait }
+      : frame
+        ? { kind: "frame", frame }
+        : { kind: "plain" };
     try {
-      await auth.logout(live.pendingLogoutFrame, cleanup ? stopWait : undefined);
+      await auth.logout(revocation);
     } finally {
       if (!auth.hasSession) {
         live.retireAccount();

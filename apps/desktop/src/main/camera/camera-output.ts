@@ -128,6 +128,12 @@ function closeQuietly(port: FramePort): void {
 
 class StartFailure extends Error {}
 
+/** One start of the output, from its status check until its stop. */
+type OutputRun = { readonly startedBy: "start" };
+
+/** One status determination, from its beginning until it publishes or gives way. */
+type StatusCheck = { readonly begun: "status" };
+
 /**
  * Owns the virtual camera: determines its status, asks the activation addon to
  * install it, and streams the page's frames to the helper, one at a time.
@@ -136,21 +142,19 @@ export class CameraOutput {
   private child: ChildProcessWithoutNullStreams | undefined;
   private port: FramePort | undefined;
   private writing = false;
-  /** Raised by every start and stop; work of a start that is no longer current is dropped. */
-  private generation = 0;
+  /** The start whose work is current; every start and stop replaces it, and other work is dropped. */
+  private run: OutputRun | undefined;
   private starting = false;
   private activating = false;
   private installation: Promise<CameraStatus> | undefined;
   private latest: CameraStatus = { state: "not-installed", messageCode: "not-installed", message: "", deviceName: cameraDeviceName };
   /**
-   * Raised by every status determination as it begins and by every other
-   * publication. A determination publishes only while no state from a later
-   * point has been published: a slow one can't overwrite "sending" or a stop,
-   * and of two overlapping ones the one begun later wins.
+   * The status determinations running, in the order they began. A determination publishes only
+   * while no state from a later point has been published: every other publication ends them all,
+   * and one that publishes ends those begun before it. So a slow one can't overwrite "sending" or
+   * a stop, and of two overlapping ones the one begun later wins.
    */
-  private statusGeneration = 0;
-  /** The `statusGeneration` at which `latest` was determined or published. */
-  private latestGeneration = 0;
+  private readonly checks: StatusCheck[] = [];
   /** Cancels the wait for the helper's first line when a stop comes. */
   private abortStartWait: (() => void) | undefined;
 
@@ -167,14 +171,13 @@ export class CameraOutput {
   }
 
   publish(state: CameraState, messageCode: CameraMessageCode, message = ""): CameraStatus {
-    this.statusGeneration += 1;
-    return this.record(this.statusGeneration, state, messageCode, message);
+    this.checks.length = 0;
+    return this.record(state, messageCode, message);
   }
 
-  private record(generation: number, state: CameraState, messageCode: CameraMessageCode, message = ""): CameraStatus {
+  private record(state: CameraState, messageCode: CameraMessageCode, message = ""): CameraStatus {
     const status: CameraStatus = { state, messageCode, message, deviceName: cameraDeviceName };
     this.latest = status;
-    this.latestGeneration = generation;
     this.onStatus({ ...status });
     return { ...status };
   }
@@ -184,11 +187,28 @@ export class CameraOutput {
   }
 
   async status(): Promise<CameraStatus> {
-    this.statusGeneration += 1;
-    const generation = this.statusGeneration;
-    const finding = await this.determine();
-    if (finding === "latest" || generation < this.latestGeneration) return { ...this.latest };
-    return this.record(generation, ...finding);
+    const check: StatusCheck = { begun: "status" };
+    this.checks.push(check);
+    let finding: Awaited<ReturnType<CameraOutput["determine"]>>;
+    try {
+      finding = await this.determine();
+    } catch (error) {
+      this.giveWay(check);
+      throw error;
+    }
+    const place = this.checks.indexOf(check);
+    if (finding === "latest" || place < 0) {
+      this.giveWay(check);
+      return { ...this.latest };
+    }
+    this.checks.splice(0, place + 1);
+    return this.record(...finding);
+  }
+
+  /** Ends a determination that leaves the last status standing; the others run on. */
+  private giveWay(check: StatusCheck): void {
+    const place = this.checks.indexOf(check);
+    if (place >= 0) this.checks.splice(place, 1);
   }
 
   /** The status steps; answers what to publish, or "latest" to leave the last status standing. */
@@ -348,22 +368,22 @@ export class CameraOutput {
       throw new AppError("camera_output_busy");
     }
     this.starting = true;
-    this.generation += 1;
-    const generation = this.generation;
+    const run: OutputRun = { startedBy: "start" };
+    this.run = run;
     try {
       const status = await this.status();
-      if (status.state !== "ready" || this.generation !== generation) {
+      if (status.state !== "ready" || this.run !== run) {
         closeQuietly(port);
         return { ...this.latest };
       }
-      return await this.stream(port, generation);
+      return await this.stream(port, run);
     } finally {
       this.starting = false;
     }
   }
 
-  private async stream(port: FramePort, generation: number): Promise<CameraStatus> {
-    const current = () => this.generation === generation;
+  private async stream(port: FramePort, run: OutputRun): Promise<CameraStatus> {
+    const current = () => this.run === run;
     try {
       this.port = port;
       const child = this.services.spawnHelper(this.helperPath, ["stream"]);
@@ -373,19 +393,19 @@ export class CameraOutput {
       // Until the first line is in, the helper's exit or error decides the start instead.
       let live = false;
       child.stdin.on("error", (error) => {
-        if (live) this.interrupt(generation, cameraTexts.writeFailed + errorText(error));
+        if (live) this.interrupt(run, cameraTexts.writeFailed + errorText(error));
       });
 
-      await this.firstLine(child, generation);
+      await this.firstLine(child, run);
       live = true;
       if (!current()) {
         this.stop();
         return { ...this.latest };
       }
 
-      child.on("error", (error) => this.interrupt(generation, cameraTexts.processError + errorText(error)));
-      child.on("exit", (code, signal) => this.interrupt(generation, `${cameraTexts.processExit}${signal ?? code}。`));
-      port.on("message", (message) => this.onFrame(message.data, generation, child, port));
+      child.on("error", (error) => this.interrupt(run, cameraTexts.processError + errorText(error)));
+      child.on("exit", (code, signal) => this.interrupt(run, `${cameraTexts.processExit}${signal ?? code}。`));
+      port.on("message", (message) => this.onFrame(message.data, run, child, port));
       port.on("close", () => {
         if (current()) this.stop();
       });
@@ -399,7 +419,7 @@ export class CameraOutput {
   }
 
   /** Waits for {"state":"streaming"} as the helper's first line; stdout is discarded afterwards. */
-  private firstLine(child: ChildProcessWithoutNullStreams, generation: number): Promise<void> {
+  private firstLine(child: ChildProcessWithoutNullStreams, run: OutputRun): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const decoder = new StringDecoder("utf8");
       let text = "";
@@ -440,15 +460,15 @@ export class CameraOutput {
       child.stdout.on("data", onData);
       child.once("exit", onExit);
       child.once("error", onError);
-      if (this.generation !== generation) abort();
+      if (this.run !== run) abort();
     });
   }
 
-  private onFrame(data: unknown, generation: number, child: ChildProcessWithoutNullStreams, port: FramePort): void {
-    if (this.generation !== generation) return;
+  private onFrame(data: unknown, run: OutputRun, child: ChildProcessWithoutNullStreams, port: FramePort): void {
+    if (this.run !== run) return;
     const frame = frameOf(data);
     if (frame === undefined || this.writing) {
-      this.interrupt(generation, this.writing ? cameraTexts.framesTooFast : cameraTexts.invalidFrame);
+      this.interrupt(run, this.writing ? cameraTexts.framesTooFast : cameraTexts.invalidFrame);
       return;
     }
     this.writing = true;
@@ -458,23 +478,23 @@ export class CameraOutput {
     stdin.write(streamFrameHeader);
     stdin.write(new Uint8Array(frame), (error) => {
       // A write of a stopped start must not clear the flag of a newer one.
-      if (this.generation !== generation) return;
+      if (this.run !== run) return;
       this.writing = false;
-      if (error) this.interrupt(generation, cameraTexts.writeFailed + errorText(error));
+      if (error) this.interrupt(run, cameraTexts.writeFailed + errorText(error));
       else port.postMessage({ type: "ack" });
     });
     stdin.uncork();
   }
 
   /** Ends the output of a start that is still current and says why. */
-  private interrupt(generation: number, message: string): void {
-    if (this.generation !== generation) return;
+  private interrupt(run: OutputRun, message: string): void {
+    if (this.run !== run) return;
     this.stop();
     this.publish("unavailable", "output-interrupted", message);
   }
 
   stop(): void {
-    this.generation += 1;
+    this.run = undefined;
     const port = this.port;
     this.port = undefined;
     if (port) closeQuietly(port);

@@ -132,15 +132,21 @@ describe("CameraOutput.status", () => {
   });
 
   it("drops a determination that finishes after a newer status was published", async () => {
-    let release: (() => void) | undefined;
-    const slow = () => new Promise<RunResult>((resolve) => (release = () => resolve(ok('{"state":"ready"}'))));
+    const releases: Array<() => void> = [];
+    const slow = () => new Promise<RunResult>((resolve) => releases.push(() => resolve(ok('{"state":"ready"}'))));
     const { output, published } = makeOutput({ helper: slow });
     const stale = output.status();
-    await until(() => expect(release).toBeDefined());
+    await until(() => expect(releases).toHaveLength(1));
     output.publish("unavailable", "output-interrupted", "x");
-    release?.();
+    releases[0]?.();
     expect(await stale).toMatchObject({ messageCode: "output-interrupted" });
     expect(codes(published)).toEqual(["unavailable/output-interrupted"]);
+    // A determination begun after the publication is current again.
+    const fresh = output.status();
+    await until(() => expect(releases).toHaveLength(2));
+    releases[1]?.();
+    expect(await fresh).toMatchObject({ messageCode: "ready" });
+    expect(codes(published)).toEqual(["unavailable/output-interrupted", "ready/ready"]);
   });
 
   it.each([

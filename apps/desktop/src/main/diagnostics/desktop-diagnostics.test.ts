@@ -216,7 +216,7 @@ describe("uploading", () => {
         () => undefined,
         `${fake.websiteOrigin}/desktop/complete`,
       );
-      await auth.acceptTokens(fake.issueTokens(), auth.epoch);
+      await auth.acceptTokens(fake.issueTokens());
       await auth.account();
       owner = auth.diagnosticUserId;
       fake.acceptDiagnostics = () => [1, 2, 99];

@@ -12,11 +12,8 @@ export const CREATE_RETRY_DELAYS_MS: readonly number[] = [300, 600];
 /** HTTP statuses after which a create is worth another try, whatever the code. */
 export const CREATE_RETRY_STATUSES: ReadonlySet<number> = new Set([500, 502, 503, 504]);
 
-/** Tries of a stop-all's stop, one right after the other. */
-export const STOP_ALL_TRIES = 3;
-
-/** A stop refused with one of these will not succeed by trying again. */
-export const STOP_FINAL_STATUSES: ReadonlySet<number> = new Set([401, 403, 404]);
+/** A stop-all's stop: three tries, one right after the other. */
+export const STOP_ALL_DELAYS_MS: readonly number[] = [0, 0];
 
 /** Completed stops remembered, so that a repeated stop sends nothing. */
 export const STOPPED_CACHE_SIZE = 32;

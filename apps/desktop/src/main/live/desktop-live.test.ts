@@ -74,7 +74,7 @@ async function setup(options: FakeBackendOptions = {}) {
     () => undefined,
     `${fake.websiteOrigin}/desktop/complete`,
   );
-  await auth.acceptTokens(fake.issueTokens(), auth.epoch);
+  await auth.acceptTokens(fake.issueTokens());
   const diagnostics: LiveDiagnostics = {
     session: (attemptId, sessionId) => linked.push([attemptId, sessionId]),
     event: (name, data, attemptId) => recorded.push({ name, data, attemptId }),
@@ -122,6 +122,30 @@ async function withPausesFired<T>(task: Promise<T>): Promise<T> {
   return task;
 }
 
+/**
+ * What a stop-all sends the backend from here: the ids of the sessions it stops. The service holds
+ * a session as active exactly when its stop-all would stop it.
+ */
+async function stopAllEnds(live: DesktopLive): Promise<string[]> {
+  const before = posts("POST /v1/live-sessions/:id/stop").length;
+  await live.stopAll().catch(() => undefined);
+  return posts("POST /v1/live-sessions/:id/stop")
+    .slice(before)
+    .map((request) => decodeURIComponent(request.path.split("/")[3] ?? ""));
+}
+
+/** Holds no session and runs no request: a stop-all sends nothing. */
+async function expectIdle(live: DesktopLive) {
+  expect(live.isBusy).toBe(false);
+  expect(await stopAllEnds(live)).toEqual([]);
+}
+
+/** The body the next stop of `id` sends, which tells whether a first frame is pending and what it measured. */
+async function stopBody(live: DesktopLive, id: string) {
+  await live.stopId(id, "user_stop");
+  return bodyOf(posts("POST /v1/live-sessions/:id/stop").at(-1));
+}
+
 async function started(live: DesktopLive, patch: Record<string, unknown> = {}) {
   const reply = await live.command(createCommand(patch));
   if (!("clientKey" in reply)) throw new Error("not a create reply");
@@ -148,7 +172,6 @@ describe("create", () => {
     clock.advance(1);
 
     const reply = await creating;
-    expect(reply.session?.id).toBe(live.active);
     const ids = posts("POST /v1/live-sessions").map((request) => request.headers["x-tarnwick-request-id"]);
     expect(new Set(ids).size).toBe(3);
     expect(bodyOf(posts("POST /v1/live-sessions")[0])).toEqual({
@@ -165,7 +188,10 @@ describe("create", () => {
       ["ok", 200, ids[2]],
     ]);
     expect(recorded.every((event) => event.attemptId === command.idempotencyKey)).toBe(true);
-    expect(linked).toEqual([[command.idempotencyKey, live.active]]);
+    expect(linked).toEqual([[command.idempotencyKey, reply.session?.id]]);
+    // The session is the page's: no recovery may take it, and a stop-all ends it.
+    expect(codeOf(await live.recoverPrevious().catch((e: unknown) => e))).toEqual({ code: "current_video_active" });
+    expect(await stopAllEnds(live)).toEqual([reply.session?.id]);
   });
 
   it.each([
@@ -180,8 +206,7 @@ describe("create", () => {
     expect(error).toBeInstanceOf(Error);
     expect(codeOf(error)).toEqual(code);
     expect(posts("POST /v1/live-sessions")).toHaveLength(1);
-    expect(live.active).toBeNull();
-    expect(live.isBusy).toBe(false);
+    await expectIdle(live);
   });
 
   it.each([
@@ -222,22 +247,24 @@ describe("create", () => {
     expect(stops[0]?.path).toBe(`/v1/live-sessions/${session?.id}/stop`);
     expect(session).toMatchObject({ endReason: "user_cancel", status: "SETTLED" });
     expect(posts("POST /v1/live-sessions")).toHaveLength(1);
-    expect(live.active).toBeNull();
-    expect(live.isBusy).toBe(false);
+    expect(stops).toHaveLength(1);
+    await expectIdle(live);
   });
 
-  it("leaves a refused create's session to the next stop-all when its stop fails, and skips one the reply says has ended", async () => {
+  it.each([
+    ["recovery", { op: "recover" }, "page_reloaded"],
+    ["cancel", { op: "cancel" }, "user_stop"],
+  ])("leaves a refused create's session to the next %s when its stop fails, and skips one the reply says has ended", async (_, next, endReason) => {
     const live = await setup();
     fake.createReplyPatch = { checkedReferenceUrl: "http://cdn.quillmoor.example/r.webp" };
     fake.once("POST /v1/live-sessions/:id/stop", { status: 503, body: {} });
     await expect(live.command(createCommand())).rejects.toBeInstanceOf(ZodError);
     const [session] = fake.sessions.values();
     expect(session?.endedAt).toBeNull();
-    expect(live.active).toBe(session?.id);
+    expect(live.isBusy).toBe(true);
     // Not the page's: a recovery may take it, and the page's cancel ends it.
-    expect(live.activeRendererEpoch).toBeNull();
-    await live.command({ op: "cancel" });
-    expect(session?.endReason).toBe("user_stop");
+    await live.command(next);
+    expect(session?.endReason).toBe(endReason);
 
     fake.createReplyPatch = { checkedReferenceUrl: "http://cdn.quillmoor.example/r.webp", session: { ...fake.sessionRecord(session!), endedAt: session!.endedAt } };
     await expect(live.command(createCommand())).rejects.toBeInstanceOf(ZodError);
@@ -267,29 +294,29 @@ describe("create", () => {
     fake.sessions.get(first.session.id)!.endedAt = new Date().toISOString();
     const again = await started(live, { idempotencyKey: command.idempotencyKey });
     expect(again).toMatchObject({ session: { id: first.session.id }, clientKey: null });
-    expect(live.active).toBeNull();
     expect(live.isBusy).toBe(false);
     await expect(live.recoverPrevious()).resolves.toMatchObject({ session: null });
+    expect(await stopAllEnds(live)).toEqual([]);
   });
 
   it("with the relay announced but refused, repeats the same try without the reference path and leaves it out later", async () => {
     const live = await setup({ strict: true, capabilities: { referenceRelay: true }, understands: {} });
     const referencePath = "/images/tarn-wick/references/face-01.jpg";
     // Until the backend has announced its capabilities nothing newer is sent.
-    await live.command({ op: "current" });
-    expect(live.capabilities).toEqual({ referenceRelay: true });
+    const before = await started(live, { referencePath });
+    expect(bodyOf(posts("POST /v1/live-sessions")[0])).not.toHaveProperty("referencePath");
+    await live.stopId(before.session.id, "user_stop");
 
     const first = await started(live, { referencePath });
-    const [withPath, withoutPath] = posts("POST /v1/live-sessions");
+    const [, withPath, withoutPath] = posts("POST /v1/live-sessions");
     expect(bodyOf(withPath)?.referencePath).toBe(referencePath);
     expect(bodyOf(withoutPath)).not.toHaveProperty("referencePath");
     expect(clock.asked).toEqual([]);
-    expect(live.capabilities?.referenceRelay).toBe(false);
 
     await live.stopId(first.session.id, "user_stop");
     await live.command(createCommand({ referencePath }));
-    expect(posts("POST /v1/live-sessions")).toHaveLength(3);
-    expect(bodyOf(posts("POST /v1/live-sessions")[2])).not.toHaveProperty("referencePath");
+    expect(posts("POST /v1/live-sessions")).toHaveLength(4);
+    expect(bodyOf(posts("POST /v1/live-sessions")[3])).not.toHaveProperty("referencePath");
   });
 
   it("refuses a second create while one runs, and any create once shutdown has begun", async () => {
@@ -321,8 +348,7 @@ describe("stop", () => {
     const stops = posts("POST /v1/live-sessions/:id/stop");
     expect(stops).toHaveLength(1);
     expect(bodyOf(stops[0])).toEqual({ reason: "user_cancel" });
-    expect(live.active).toBeNull();
-    expect(live.isBusy).toBe(false);
+    await expectIdle(live);
   });
 
   it("sends one request for concurrent stops, none for a remembered one, and forgets after 32 newer stops", async () => {
@@ -354,9 +380,9 @@ describe("stop", () => {
     expect(codeOf(error)).toEqual({ code: "live_request_failed", status });
     expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(tries);
     // Still active, but no longer the page's: a later recovery may stop it.
-    expect(live.active).not.toBeNull();
-    expect(live.activeRendererEpoch).toBeNull();
     expect(live.isBusy).toBe(true);
+    expect(codeOf(await live.recoverPrevious().catch((e: unknown) => e))).toEqual({ code: "live_request_failed", status });
+    expect(posts("GET /v1/live-sessions")).toHaveLength(1);
   });
 
   it.each([
@@ -379,6 +405,33 @@ describe("stop", () => {
     await started(live);
     await live.command({ op: "cancel" });
     expect(posts("POST /v1/live-sessions/:id/stop").map((request) => bodyOf(request)?.reason)).toEqual(["sign_out", "user_stop", "user_stop"]);
+  });
+
+  it.each<[string, boolean]>([
+    ["an active session", false],
+    ["a create in flight", true],
+  ])("a sign-out that finds a page's stop-all running joins it, and the stop of %s says sign_out", async (_, creating) => {
+    const live = await setup({ strict: true, capabilities: { frameEvidence: true } });
+    await live.command({ op: "current" });
+    let create: Promise<unknown> | undefined;
+    if (creating) {
+      const held = fake.hold("POST /v1/live-sessions");
+      create = live.command(createCommand()).catch((e: unknown) => e);
+      await held.arrived;
+      const cancelled = live.stopAll();
+      const signingOut = live.stopAll("sign_out");
+      expect(signingOut).toBe(cancelled);
+      held.release();
+      await signingOut;
+      expect(codeOf(await create)).toEqual({ code: "start_cancelled" });
+    } else {
+      await started(live);
+      const cancelled = live.stopAll();
+      const signingOut = live.stopAll("sign_out");
+      expect(signingOut).toBe(cancelled);
+      await signingOut;
+    }
+    expect(posts("POST /v1/live-sessions/:id/stop").map((request) => bodyOf(request)?.reason)).toEqual(["sign_out"]);
   });
 
   it("a stop-all waits for the create in flight and ends only once its session is stopped", async () => {
@@ -452,6 +505,77 @@ describe("busy", () => {
   });
 });
 
+// The rule every caller reads off the service: which create and recovery it refuses in each state,
+// and whether it counts as busy.
+describe("what each state refuses", () => {
+  /**
+   * The host's own answer, which comes before anything is sent, or "runs" once the request is on
+   * its way; `settled` ends when the request does.
+   */
+  function answer(task: Promise<unknown>): { first: Promise<string>; settled: Promise<unknown> } {
+    const settled = task.then(
+      () => "done",
+      (e: unknown) => codeOf(e)?.code ?? "error",
+    );
+    return { first: Promise.race([settled, new Promise<string>((ok) => setImmediate(() => ok("runs")))]), settled };
+  }
+
+  type Reach = (live: DesktopLive) => Promise<unknown>;
+  const holding = (route: string, begin: Reach): Reach => async (live) => {
+    const held = fake.hold(route);
+    void begin(live).catch(() => undefined);
+    await held.arrived;
+  };
+
+  it.each<[string, boolean, string, string, Reach]>([
+    ["idle", false, "runs", "runs", async () => undefined],
+    ["creating", true, "start_pending", "current_video_active", holding("POST /v1/live-sessions", (live) => live.command(createCommand()))],
+    ["active for the page", true, "runs", "current_video_active", (live) => started(live)],
+    [
+      "active for no page",
+      true,
+      "runs",
+      "runs",
+      async (live) => {
+        await started(live);
+        fake.always("POST /v1/live-sessions/:id/stop", { status: 500, body: {} });
+        await live.rendererDetached().catch(() => undefined);
+      },
+    ],
+    ["recovering", true, "video_stopping", "runs", holding("GET /v1/live-sessions", (live) => live.recoverPrevious())],
+    [
+      "stopping all",
+      true,
+      "video_stopping",
+      "current_video_active",
+      async (live) => {
+        await started(live);
+        await holding("POST /v1/live-sessions/:id/stop", (l) => l.stopAll())(live);
+      },
+    ],
+    [
+      "stopping a session",
+      true,
+      "video_stopping",
+      "current_video_active",
+      holding("POST /v1/live-sessions/:id/stop", (live) => live.stopId(fake.addSession({ status: "LIVE" }).id, "user_stop")),
+    ],
+    ["shut down", false, "video_stopping", "current_video_active", (live) => live.shutdown()],
+  ])("%s: busy %s, a create answers %s and a recovery %s", async (_, busy, create, recover, reach) => {
+    const live = await setup();
+    await reach(live);
+    expect(live.isBusy).toBe(busy);
+    // Whatever is sent now is refused by the backend, so nothing the probes start lingers.
+    fake.always("POST /v1/live-sessions", { status: 409, body: { error: "session_open" } });
+    fake.always("GET /v1/live-sessions", { status: 409, body: { error: "conflict" } });
+    // One at a time: a create that runs makes the service busy for the recovery.
+    const creating = answer(live.command(createCommand()));
+    expect(await creating.first).toBe(create);
+    await creating.settled;
+    expect(await answer(live.recoverPrevious()).first).toBe(recover);
+  });
+});
+
 describe("session requests", () => {
   it.each([
     ["bind", { op: "bind", providerSessionUid: "p-1" }, "POST /v1/live-sessions/:id/bind", { providerSessionUid: "p-1" }],
@@ -502,8 +626,7 @@ describe("recovery", () => {
     await expect(live.command({ op: "recover" })).rejects.toBeInstanceOf(ZodError);
     expect(left).toMatchObject({ endReason: "page_reloaded" });
     expect(left.endedAt).not.toBeNull();
-    expect(live.active).toBeNull();
-    expect(live.isBusy).toBe(false);
+    await expectIdle(live);
   });
 
   it("fails with previous_video_active when the stop leaves the session open", async () => {
@@ -566,7 +689,10 @@ describe("first frame", () => {
     await live.command({ op: "event", id: session.id, eventId: randomUUID(), type: "heartbeat" });
     await vi.waitFor(() => expect(firstFrameSends()).toHaveLength(5), { interval: 2 });
     expect(bodyOf(firstFrameSends()[4])).toMatchObject({ eventId, visibleMs: 6_000 });
-    await vi.waitFor(() => expect(live.evidence.has(session.id)).toBe(false), { interval: 2 });
+    // Confirmed: the record is gone, so a sign-out has no frame to report and heartbeats repeat nothing.
+    await vi.waitFor(() => expect(live.pendingLogoutFrame).toBeUndefined(), { interval: 2 });
+    await live.command({ op: "event", id: session.id, eventId: randomUUID(), type: "heartbeat" });
+    expect(firstFrameSends()).toHaveLength(5);
   });
 
   it("without frame evidence tries three times at once, then fails with first_frame_failed and forgets the record", async () => {
@@ -578,7 +704,8 @@ describe("first frame", () => {
     expect(firstFrameSends()).toHaveLength(3);
     expect(firstFrameSends().some((request) => "visibleMs" in (bodyOf(request) ?? {}))).toBe(false);
     expect(clock.asked).toEqual([]);
-    expect(live.evidence.size).toBe(0);
+    // Forgotten: the stop no longer says a first frame is pending.
+    expect(await stopBody(live, session.id)).toEqual({ reason: "user_stop" });
   });
 
   it("a stop during a report says the first frame is pending and ends the report 4,000 ms after it began", async () => {
@@ -597,12 +724,13 @@ describe("first frame", () => {
       firstFramePending: true,
       visibleMs: 250,
     });
+    let reported = false;
+    void reporting.then(() => (reported = true));
     clock.advance(3_999);
     await new Promise((ok) => setImmediate(ok));
-    expect(live.firstFrames.has(session.id)).toBe(true);
+    expect(reported).toBe(false);
     clock.advance(1);
     expect((await reporting as Error).name).toBe("AbortError");
-    expect(live.firstFrames.size).toBe(0);
     await fake.close();
     await stopping;
   });
@@ -620,7 +748,6 @@ describe("first frame", () => {
     clock.advance(10_000);
     await new Promise((ok) => setImmediate(ok));
     expect(posts("POST /v1/live-sessions/:id/events")).toHaveLength(1);
-    expect(live.firstFrames.size).toBe(0);
   });
 
   it("refuses a report for a session that is stopped or not active", async () => {
@@ -640,7 +767,7 @@ describe("first frame", () => {
     await live.firstFrame(session.id, randomUUID());
     await live.stopId(session.id, "user_stop");
     expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual({ reason: "user_stop", firstFramePending: true, visibleMs: 1 });
-    expect(live.evidence.size).toBe(0);
+    expect(live.pendingLogoutFrame).toBeUndefined();
   });
 
   it("a second event joins the running report and keeps the first event id", async () => {
@@ -672,7 +799,7 @@ describe("first frame against a backend that announces frame evidence but refuse
 
     await live.command({ op: "event", id: session.id, eventId: randomUUID(), type: "heartbeat" });
     await withPausesFired(vi.waitFor(() => expect(posts("POST /v1/live-sessions/:id/stop")).toHaveLength(1), { interval: 2 }));
-    expect(live.capabilities?.frameEvidence).toBe(false);
+    expect(live.supportsRevokeCleanup).toBe(false);
     expect(bodyOf(posts("POST /v1/live-sessions/:id/stop")[0])).toEqual({ reason: "client_error" });
     const reports = posts("POST /v1/live-sessions/:id/events").filter((request) => bodyOf(request)?.type === "first_frame");
     // One refused with the visible time, then four tries without it.
@@ -688,7 +815,7 @@ describe("first frame against a backend that announces frame evidence but refuse
     }));
     const reply = await live.firstFrame(session.id, randomUUID());
     expect(reply.session?.endedAt).not.toBeNull();
-    expect(live.evidence.size).toBe(0);
+    expect(await stopBody(live, session.id)).toEqual({ reason: "user_stop" });
   });
 });
 
@@ -735,7 +862,6 @@ describe("reference relay", () => {
     fake.once("POST /v1/live-sessions/:id/reference", { status: 413, body: { error: "The request is too large." } });
     const refused = await live.uploadReference(session.id, "image/png", bytes).catch((e: unknown) => e);
     expect(codeOf(refused)).toEqual({ code: "reference_relay_unavailable", status: 413 });
-    expect(live.capabilities?.referenceRelay).toBe(false);
     expect(codeOf(await live.uploadReference(session.id, "image/png", bytes).catch((e: unknown) => e))).toEqual({
       code: "reference_relay_unavailable",
     });
@@ -752,7 +878,8 @@ describe("account retirement and shutdown", () => {
     live.retireAccount();
     held.release();
     expect(codeOf(await creating.catch((e: unknown) => e))).toEqual({ code: "start_cancelled" });
-    expect(live.capabilities).toBeUndefined();
+    // The account's capabilities went with it.
+    expect(live.supportsRevokeCleanup).toBe(false);
     expect(codeOf(await live.command({ op: "current" }).catch((e: unknown) => e))).toEqual({ code: "start_cancelled" });
   });
 

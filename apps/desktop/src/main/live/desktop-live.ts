@@ -5,6 +5,7 @@ import type { z } from "zod";
 import { abortError, isAbortError } from "../../shared/abortable";
 import { diagnosticError, type DiagnosticName, type DiagnosticOperation } from "../../shared/diagnostics";
 import {
+  isFinalStopFailure,
   createdLiveSchema,
   currentLiveSchema,
   liveCommandSchema,
@@ -18,7 +19,8 @@ import {
   type SessionReply,
   type StopReason,
 } from "../../shared/live";
-import { AppError, InvalidDesktopParameters, readAppError } from "../../shared/user-messages";
+import { retryWithDelays } from "../../shared/retry";
+import { AppError, InvalidDesktopParameters, readAppError, type MessageCode } from "../../shared/user-messages";
 import { isTransportOrTimeout, systemTimers, type Timers } from "../auth/http";
 import {
   CREATE_RETRY_DELAYS_MS,
@@ -26,8 +28,7 @@ import {
   FIRST_FRAME_DELAYS_MS,
   FIRST_FRAME_EVIDENCE_DELAYS_MS,
   FIRST_FRAME_STOP_GRACE_MS,
-  STOP_ALL_TRIES,
-  STOP_FINAL_STATUSES,
+  STOP_ALL_DELAYS_MS,
   STOPPED_CACHE_SIZE,
 } from "./constants";
 import { QuietDiagnostics } from "../diagnostics/quiet-diagnostics";
@@ -76,6 +77,69 @@ export interface FrameEvidenceRecord {
 
 type FirstFrameReply = { session: SessionReply["session"] | null };
 
+/** One load of the main window's page; a reload or a closed window makes a new one. */
+type Page = object;
+
+/** The session the host holds open, and would stop: its id and the page it belongs to, if any. */
+interface Held {
+  readonly id: string;
+  /** Null once the page that made it is gone or its stop failed: then a recovery may end it. */
+  readonly owner: Page | null;
+}
+
+type StopAllReason = "user_cancel" | "sign_out";
+
+/**
+ * What the service is doing. A session may stay held through every state but idle: a create or
+ * recovery may begin while one is held (the backend refuses a second open session itself), and a
+ * stop-all or shutdown whose stop failed leaves its session held for the next.
+ */
+type LiveState =
+  | { readonly kind: "idle" }
+  | { readonly kind: "active"; readonly held: Held }
+  | Creating
+  | Recovering
+  | StoppingAll
+  | { readonly kind: "shut down"; readonly task: Promise<void>; held: Held | null };
+
+// The task of a state is set right after the state is entered: the work it runs compares the state itself.
+interface Creating {
+  readonly kind: "creating";
+  task: Promise<CreatedLive>;
+  held: Held | null;
+}
+
+interface Recovering {
+  readonly kind: "recovering";
+  task: Promise<CurrentLive>;
+  held: Held | null;
+}
+
+interface StoppingAll {
+  readonly kind: "stopping all";
+  task: Promise<void>;
+  reason: StopAllReason;
+  /** The create or recovery that was running: the session it leaves is stopped as well. */
+  readonly joined: Promise<unknown> | null;
+  /** Set once a shutdown waits for this stop-all: afterwards the service stays shut down. */
+  shutdown: Promise<void> | null;
+  held: Held | null;
+}
+
+/** Where a create, recovery or stop-all leaves the service once it ends. */
+function settledState(held: Held | null): LiveState {
+  return held ? { kind: "active", held } : { kind: "idle" };
+}
+
+/** What the service keeps of one session while any of it runs. */
+interface SessionRecord {
+  /** A first frame shown and not yet confirmed. */
+  evidence?: FrameEvidenceRecord;
+  report?: { readonly task: Promise<FirstFrameReply>; readonly controller: AbortController };
+  upload?: AbortController;
+  stop?: Promise<SessionReply>;
+}
+
 const sessionsPath = "/v1/live-sessions";
 
 /**
@@ -90,10 +154,6 @@ function sessionPath(id: string, action?: string): string {
 
 // Requests too frequent or too uninteresting to trail in the attempt's diagnostics.
 const quietOperations = new Set<LiveOperation>(["heartbeat", "current", "get"]);
-
-function statusOf(error: unknown): number | undefined {
-  return readAppError(error)?.status;
-}
 
 /** A failure worth another try of the create: the provider or the backend was passing out. */
 function isPassingFailure(error: unknown): boolean {
@@ -123,25 +183,14 @@ function replyPhaseStep(phase: unknown): string {
 }
 
 export class DesktopLive {
-  capabilities: Capabilities | undefined = undefined;
-  stopReason: "user_cancel" | "sign_out" = "user_cancel";
-  readonly evidence = new Map<string, FrameEvidenceRecord>();
-  readonly uploads = new Map<string, AbortController>();
-  active: string | null = null;
-  starting: Promise<CreatedLive> | null = null;
-  readonly firstFrames = new Map<string, Promise<FirstFrameReply>>();
-  readonly firstFrameControllers = new Map<string, AbortController>();
-  readonly stops = new Map<string, Promise<SessionReply>>();
-  readonly stopped = new Map<string, SessionReply>();
-  stoppingAll: Promise<void> | null = null;
-  recovering: Promise<CurrentLive> | null = null;
-  generation = 0;
-  readonly accountLifetime = new AbortController();
-  rendererEpoch = 0;
-  activeRendererEpoch: number | null = null;
-  shutdownTask: Promise<void> | null = null;
-  attemptId: string | undefined = undefined;
-
+  private state: LiveState = { kind: "idle" };
+  private page: Page = {};
+  private readonly sessions = new Map<string, SessionRecord>();
+  /** Completed stops, so that a repeated stop sends nothing. */
+  private readonly stopped = new Map<string, SessionReply>();
+  private readonly accountLifetime = new AbortController();
+  private capabilities: Capabilities | undefined = undefined;
+  private attemptId: string | undefined = undefined;
   /** Capabilities whose newer fields the backend refused with "Invalid request parameters.". */
   private readonly refusedFields = new Set<CapabilityName>();
   private readonly monotonic: () => number;
@@ -162,20 +211,72 @@ export class DesktopLive {
     this.quiet = new QuietDiagnostics(diagnostics);
   }
 
+  private get held(): Held | null {
+    return this.state.kind === "idle" ? null : this.state.held;
+  }
+
+  /** Holds `held` in whatever state the service is in; only idle and active turn into each other by it. */
+  private hold(held: Held | null): void {
+    const state = this.state;
+    if (state.kind === "idle" || state.kind === "active") this.state = settledState(held);
+    else state.held = held;
+  }
+
+  private heldId(id: string): boolean {
+    return this.held?.id === id;
+  }
+
+  private record(id: string): SessionRecord {
+    let record = this.sessions.get(id);
+    if (!record) {
+      record = {};
+      this.sessions.set(id, record);
+    }
+    return record;
+  }
+
+  /** Drops a session's record once nothing of it runs any more. */
+  private tidy(id: string): void {
+    const record = this.sessions.get(id);
+    if (record && !record.evidence && !record.report && !record.upload && !record.stop) this.sessions.delete(id);
+  }
+
+  private get stopRunning(): boolean {
+    for (const record of this.sessions.values()) if (record.stop) return true;
+    return false;
+  }
+
+  /**
+   * The one rule of what may begin now. A create refuses while anything stops or recovers, and
+   * while another create runs; a recovery refuses while anything stops or creates, and while the
+   * session held is the current page's. A create may begin with a session held: the backend
+   * refuses a second open session itself.
+   */
+  private refusal(begin: "create" | "recover"): MessageCode | null {
+    const { kind } = this.state;
+    const stopping = kind === "stopping all" || kind === "shut down" || this.stopRunning;
+    if (begin === "create") {
+      if (stopping || kind === "recovering") return "video_stopping";
+      return kind === "creating" ? "start_pending" : null;
+    }
+    const ownPage = this.held !== null && this.held.owner === this.page;
+    return stopping || kind === "creating" || ownPage ? "current_video_active" : null;
+  }
+
+  private get shuttingDown(): boolean {
+    const state = this.state;
+    return state.kind === "shut down" || (state.kind === "stopping all" && state.shutdown !== null);
+  }
+
+  /** A session is held, or any request of the service runs. The window's close, updates and the account switch wait for it. */
   get isBusy(): boolean {
-    return (
-      this.active !== null ||
-      this.starting !== null ||
-      this.stoppingAll !== null ||
-      this.recovering !== null ||
-      this.stops.size > 0
-    );
+    return this.held !== null || (this.state.kind !== "idle" && this.state.kind !== "shut down") || this.stopRunning;
   }
 
   get pendingLogoutFrame(): { id: string; visibleMs: number } | undefined {
-    const id = this.active;
-    if (id === null || !this.capabilities?.frameEvidence) return undefined;
-    const record = this.evidence.get(id);
+    const id = this.held?.id;
+    if (id === undefined || !this.capabilities?.frameEvidence) return undefined;
+    const record = this.sessions.get(id)?.evidence;
     return record ? { id, visibleMs: this.visibleMs(record) } : undefined;
   }
 
@@ -206,7 +307,7 @@ export class DesktopLive {
     this.capabilities = adopted;
   }
 
-  private record(name: DiagnosticName, data: Record<string, unknown>, attemptId: string | undefined): void {
+  private trail(name: DiagnosticName, data: Record<string, unknown>, attemptId: string | undefined): void {
     this.quiet.event(name, data, attemptId);
   }
 
@@ -219,7 +320,7 @@ export class DesktopLive {
     const started = this.monotonic();
     const attemptId = this.attemptId;
     const quiet = quietOperations.has(operation);
-    if (!quiet) this.record("http_request", { operation, requestId }, attemptId);
+    if (!quiet) this.trail("http_request", { operation, requestId }, attemptId);
     let httpStatus: number | undefined;
     const lifetime = this.accountLifetime.signal;
     try {
@@ -239,13 +340,13 @@ export class DesktopLive {
       if (lifetime.aborted) throw this.lifetimeFailure();
       if (!quiet) {
         const durationMs = Math.round(this.monotonic() - started);
-        this.record("http_result", { operation, requestId, outcome: "ok", httpStatus, durationMs }, attemptId);
+        this.trail("http_result", { operation, requestId, outcome: "ok", httpStatus, durationMs }, attemptId);
       }
       return reply;
     } catch (error) {
       const { errorClass, errorCode, apiCode } = diagnosticError(error);
       const durationMs = Math.round(this.monotonic() - started);
-      this.record(
+      this.trail(
         "http_result",
         { operation, requestId, outcome: "error", errorClass, errorCode, apiCode, httpStatus, durationMs },
         attemptId,
@@ -302,55 +403,49 @@ export class DesktopLive {
   }
 
   private create(command: LiveCommandOf<"create">): Promise<CreatedLive> {
-    if (this.shutdownTask || this.recovering || this.stoppingAll || this.stops.size > 0) {
-      return Promise.reject(new AppError("video_stopping"));
-    }
-    if (this.starting) return Promise.reject(new AppError("start_pending"));
-    const task = this.runCreate(command).finally(() => {
-      if (this.starting === task) this.starting = null;
+    const refused = this.refusal("create");
+    if (refused) return Promise.reject(new AppError(refused));
+    const creating = { kind: "creating", held: this.held } as Creating;
+    this.state = creating;
+    creating.task = this.runCreate(command, creating).finally(() => {
+      if (this.state === creating) this.state = settledState(creating.held);
     });
-    this.starting = task;
-    return task;
+    return creating.task;
   }
 
-  private async runCreate(command: LiveCommandOf<"create">): Promise<CreatedLive> {
+  private async runCreate(command: LiveCommandOf<"create">, creating: Creating): Promise<CreatedLive> {
     const key = command.idempotencyKey;
     this.attemptId = key;
-    const generation = this.generation;
-    const rendererEpoch = this.rendererEpoch;
+    const owner = this.page;
     const lifetime = this.accountLifetime.signal;
     const legacy = { idempotencyKey: key, tier: command.tier, effect: command.effect, rendererOrigin: this.rendererOrigin };
     const extra = command.referencePath === undefined ? undefined : { referencePath: command.referencePath };
 
-    let created: CreatedLive | undefined;
-    for (let attempt = 0; created === undefined; attempt += 1) {
-      if (lifetime.aborted) throw new AppError("start_cancelled");
-      try {
+    const created = await retryWithDelays(
+      async () => {
+        if (lifetime.aborted) throw new AppError("start_cancelled");
         const raw = await this.compatibleRequest(sessionsPath, "create", legacy, "referenceRelay", extra);
-        created = await this.usableReply(createdLiveSchema, raw, "user_cancel", true);
-      } catch (error) {
-        const delay = CREATE_RETRY_DELAYS_MS[attempt];
-        if (delay === undefined || !isPassingFailure(error)) throw error;
-        await this.pauseUnlessRetired(delay);
-      }
-    }
+        return this.usableReply(createdLiveSchema, raw, "user_cancel", true);
+      },
+      // Retiring the account ends a pause as a cancellation.
+      { delaysMs: CREATE_RETRY_DELAYS_MS, timers: this.timers, retryable: isPassingFailure, signal: lifetime, cancellation: abortError },
+    );
 
     if (lifetime.aborted) throw new AppError("start_cancelled");
     this.adopt(created.capabilities);
     if (created.session.endedAt === null) {
-      this.active = created.session.id;
-      this.activeRendererEpoch = rendererEpoch;
-    } else if (this.active === created.session.id) {
+      this.hold({ id: created.session.id, owner });
+    } else if (this.heldId(created.session.id)) {
       // A repeated key may return a session the backend has ended meanwhile; holding it as active
       // would keep the host busy, and refuse recoveries, for a session that needs no stop.
-      this.active = null;
-      this.activeRendererEpoch = null;
+      this.hold(null);
     }
     this.quiet.session(key, created.session.id);
 
-    if (this.generation !== generation) {
+    const now = this.state;
+    if (now !== creating) {
       // A stop-all began while the create was in flight: the page must never get this session.
-      await this.stopId(created.session.id, this.stopReason);
+      await this.stopId(created.session.id, now.kind === "stopping all" ? now.reason : "user_cancel");
       throw new AppError("start_cancelled");
     }
     return created;
@@ -368,30 +463,10 @@ export class DesktopLive {
     if (parsed.success) return parsed.data;
     const id = namedSessionId(raw);
     if (id !== undefined && !this.accountLifetime.signal.aborted) {
-      if (holdActive) {
-        this.active = id;
-        this.activeRendererEpoch = null;
-      }
+      if (holdActive) this.hold({ id, owner: null });
       await this.stopId(id, reason).catch(() => undefined);
     }
     throw parsed.error;
-  }
-
-  /** Waits before the next create; retiring the account ends the wait as a cancellation. */
-  private pauseUnlessRetired(ms: number): Promise<void> {
-    const lifetime = this.accountLifetime.signal;
-    if (lifetime.aborted) return Promise.reject(abortError());
-    return new Promise<void>((resolve, reject) => {
-      const onRetire = () => {
-        this.timers.clearTimeout(handle);
-        reject(abortError());
-      };
-      const handle = this.timers.setTimeout(() => {
-        lifetime.removeEventListener("abort", onRetire);
-        resolve();
-      }, ms);
-      lifetime.addEventListener("abort", onRetire, { once: true });
-    });
   }
 
   private async current(): Promise<CurrentLive> {
@@ -411,27 +486,27 @@ export class DesktopLive {
   /** With frame evidence, every heartbeat repeats a first-frame report that is still unconfirmed. */
   private repeatFirstFrame(id: string): void {
     if (!this.capabilities?.frameEvidence) return;
-    const record = this.evidence.get(id);
+    const record = this.sessions.get(id)?.evidence;
     if (!record || record.stopped !== undefined) return;
     this.firstFrame(id, record.eventId).catch((error: unknown) => {
       // The backend refused the visible time meanwhile: an unconfirmed first frame now ends the session.
-      if (!isAbortError(error) && !this.capabilities?.frameEvidence && this.active === id) {
+      if (!isAbortError(error) && !this.capabilities?.frameEvidence && this.heldId(id)) {
         this.stopId(id, "client_error").catch(() => undefined);
       }
     });
   }
 
   recoverPrevious(): Promise<CurrentLive> {
-    if (this.recovering) return this.recovering;
-    const ownPage = this.active !== null && this.activeRendererEpoch === this.rendererEpoch;
-    if (this.shutdownTask || this.starting || this.stoppingAll || this.stops.size > 0 || ownPage) {
-      return Promise.reject(new AppError("current_video_active"));
-    }
-    const task = this.runRecovery().finally(() => {
-      if (this.recovering === task) this.recovering = null;
+    const state = this.state;
+    if (state.kind === "recovering") return state.task;
+    const refused = this.refusal("recover");
+    if (refused) return Promise.reject(new AppError(refused));
+    const recovering = { kind: "recovering", held: this.held } as Recovering;
+    this.state = recovering;
+    recovering.task = this.runRecovery().finally(() => {
+      if (this.state === recovering) this.state = settledState(recovering.held);
     });
-    this.recovering = task;
-    return task;
+    return recovering.task;
   }
 
   private async runRecovery(): Promise<CurrentLive> {
@@ -440,28 +515,28 @@ export class DesktopLive {
     this.adopt(reply.capabilities);
     const session = reply.session;
     if (session === null || session.endedAt !== null) {
-      this.active = null;
-      this.activeRendererEpoch = null;
+      this.hold(null);
       return reply;
     }
     const stopped = await this.stopId(session.id, "page_reloaded");
     if (stopped.session.endedAt === null) throw new AppError("previous_video_active");
-    this.active = null;
-    this.activeRendererEpoch = null;
+    this.hold(null);
     return { ...reply, session: stopped.session };
   }
 
   uploadReference(sessionId: string, type: string, bytes: Uint8Array): Promise<ReferenceReply> {
-    if (this.active !== sessionId || this.stops.has(sessionId)) return Promise.reject(new AppError("invalid_state"));
+    const running = this.sessions.get(sessionId);
+    if (!this.heldId(sessionId) || running?.stop) return Promise.reject(new AppError("invalid_state"));
     if (!this.capabilities?.referenceRelay) return Promise.reject(new AppError("reference_relay_unavailable"));
-    if (this.uploads.has(sessionId)) return Promise.reject(new AppError("invalid_state"));
+    if (running?.upload) return Promise.reject(new AppError("invalid_state"));
+    const record = this.record(sessionId);
     const controller = new AbortController();
-    this.uploads.set(sessionId, controller);
+    record.upload = controller;
     const requestId = this.newId();
     const attemptId = this.attemptId;
     const onResponse = (httpStatus: number, phase: unknown) => {
       const outcome = httpStatus < 400 ? "ok" : "error";
-      this.record("http_result", { requestId, httpStatus, step: replyPhaseStep(phase), outcome }, attemptId);
+      this.trail("http_result", { requestId, httpStatus, step: replyPhaseStep(phase), outcome }, attemptId);
     };
     return this.auth
       .uploadReference(sessionId, type, bytes, controller.signal, { requestId, onResponse })
@@ -470,42 +545,44 @@ export class DesktopLive {
         throw error;
       })
       .finally(() => {
-        if (this.uploads.get(sessionId) === controller) this.uploads.delete(sessionId);
+        if (record.upload === controller) record.upload = undefined;
+        this.tidy(sessionId);
       });
   }
 
   cancelUpload(sessionId: string): void {
-    this.uploads.get(sessionId)?.abort(abortError());
+    this.sessions.get(sessionId)?.upload?.abort(abortError());
   }
 
   firstFrame(id: string, eventId: string): Promise<FirstFrameReply> {
-    const running = this.firstFrames.get(id);
-    if (running) return running;
-    if (this.active !== id || this.shutdownTask || this.stops.has(id) || this.stopped.has(id)) {
+    const known = this.sessions.get(id);
+    if (known?.report) return known.report.task;
+    if (!this.heldId(id) || this.shuttingDown || known?.stop || this.stopped.has(id)) {
       return Promise.reject(new AppError("session_ending"));
     }
-    let record = this.evidence.get(id);
-    if (!record) {
-      record = { eventId, shown: this.monotonic(), sends: 0 };
-      this.evidence.set(id, record);
-    }
+    const session = this.record(id);
+    const evidence = (session.evidence ??= { eventId, shown: this.monotonic(), sends: 0 });
     const controller = new AbortController();
-    this.firstFrameControllers.set(id, controller);
-    const task = this.runFirstFrame(id, record, controller).finally(() => {
-      if (this.firstFrames.get(id) === task) this.firstFrames.delete(id);
-      if (this.firstFrameControllers.get(id) === controller) this.firstFrameControllers.delete(id);
+    const task = this.runFirstFrame(id, session, evidence, controller).finally(() => {
+      if (session.report?.controller === controller) session.report = undefined;
+      this.tidy(id);
     });
-    this.firstFrames.set(id, task);
+    session.report = { task, controller };
     return task;
   }
 
-  private async runFirstFrame(id: string, record: FrameEvidenceRecord, controller: AbortController): Promise<FirstFrameReply> {
+  private async runFirstFrame(
+    id: string,
+    session: SessionRecord,
+    record: FrameEvidenceRecord,
+    controller: AbortController,
+  ): Promise<FirstFrameReply> {
     const attemptId = this.attemptId;
     const signal = controller.signal;
     const delays = this.capabilities?.frameEvidence ? FIRST_FRAME_EVIDENCE_DELAYS_MS : FIRST_FRAME_DELAYS_MS;
     const settled = (reply: SessionReply) => reply.session.firstFrameAt !== null || reply.session.endedAt !== null;
     const forget = () => {
-      if (this.evidence.get(id) === record) this.evidence.delete(id);
+      if (session.evidence === record) session.evidence = undefined;
     };
     const send = async (): Promise<SessionReply> => {
       const sentBefore = record.sends > 0;
@@ -527,7 +604,7 @@ export class DesktopLive {
     const publish = (reply: SessionReply) => {
       if (settled(reply)) forget();
     };
-    const observe = (name: DiagnosticName, data: Record<string, unknown>) => this.record(name, data, attemptId);
+    const observe = (name: DiagnosticName, data: Record<string, unknown>) => this.trail(name, data, attemptId);
     try {
       return await reportFirstFrame(send, publish, observe, signal, delays, this.timers);
     } catch (error) {
@@ -541,24 +618,24 @@ export class DesktopLive {
   stopId(id: string, reason: StopReason): Promise<SessionReply> {
     const done = this.stopped.get(id);
     if (done) return Promise.resolve(done);
-    const running = this.stops.get(id);
-    if (running) return running;
-    const task = this.runStop(id, reason).finally(() => {
-      if (this.stops.get(id) === task) this.stops.delete(id);
+    const session = this.record(id);
+    if (session.stop) return session.stop;
+    const task = this.runStop(id, session, reason).finally(() => {
+      if (session.stop === task) session.stop = undefined;
+      this.tidy(id);
     });
-    this.stops.set(id, task);
+    session.stop = task;
     return task;
   }
 
-  private async runStop(id: string, reason: StopReason): Promise<SessionReply> {
-    const reportRunning = this.firstFrames.has(id);
-    const report = this.firstFrameControllers.get(id);
+  private async runStop(id: string, session: SessionRecord, reason: StopReason): Promise<SessionReply> {
+    const report = session.report;
     this.cancelUpload(id);
-    const record = this.evidence.get(id);
+    const record = session.evidence;
     if (record && record.stopped === undefined) record.stopped = this.monotonic();
-    const firstFramePending = record !== undefined || reportRunning;
+    const firstFramePending = record !== undefined || report !== undefined;
     const visibleMs = record && this.capabilities?.frameEvidence ? this.visibleMs(record) : undefined;
-    const cancelReport = () => report?.abort(abortError());
+    const cancelReport = () => report?.controller.abort(abortError());
     const grace = firstFramePending ? this.timers.setTimeout(cancelReport, FIRST_FRAME_STOP_GRACE_MS) : undefined;
 
     const legacy: Record<string, unknown> = { reason: reason === "sign_out" ? "user_stop" : reason };
@@ -572,11 +649,8 @@ export class DesktopLive {
       const reply = sessionReplySchema.parse(
         await this.compatibleRequest(sessionPath(id, "stop"), "stop", legacy, "frameEvidence", extra),
       );
-      if (this.evidence.get(id) === record) this.evidence.delete(id);
-      if (this.active === id) {
-        this.active = null;
-        this.activeRendererEpoch = null;
-      }
+      if (session.evidence === record) session.evidence = undefined;
+      if (this.heldId(id)) this.hold(null);
       // Only a stop that ended the session is remembered: remembering one the backend left open
       // would answer every later stop, and every recovery, without asking the backend again.
       this.stopped.delete(id);
@@ -589,7 +663,7 @@ export class DesktopLive {
       return reply;
     } catch (error) {
       // The session stays active but no longer belongs to this page, so a recovery may stop it later.
-      if (this.active === id) this.activeRendererEpoch = null;
+      if (this.heldId(id)) this.hold({ id, owner: null });
       throw error;
     } finally {
       if (grace !== undefined) this.timers.clearTimeout(grace);
@@ -598,57 +672,71 @@ export class DesktopLive {
   }
 
   stopAll(reason?: "sign_out"): Promise<void> {
-    if (reason) this.stopReason = reason;
-    if (this.stoppingAll) return this.stoppingAll;
-    this.stopReason = reason ?? "user_cancel";
-    this.generation += 1;
-    const task = this.runStopAll().finally(() => {
-      if (this.stoppingAll === task) this.stoppingAll = null;
+    const state = this.state;
+    if (state.kind === "stopping all") {
+      // A sign-out that finds a stop-all running joins it, and its stop then says sign_out: the
+      // backend learns the session ended for the sign-out even when the page's cancel began it.
+      if (reason) state.reason = reason;
+      return state.task;
+    }
+    const stopping = {
+      kind: "stopping all",
+      reason: reason ?? "user_cancel",
+      joined: state.kind === "creating" || state.kind === "recovering" ? state.task : null,
+      shutdown: state.kind === "shut down" ? state.task : null,
+      held: this.held,
+    } as StoppingAll;
+    this.state = stopping;
+    stopping.task = this.runStopAll(stopping).finally(() => {
+      if (this.state !== stopping) return;
+      const { held, shutdown } = stopping;
+      this.state = shutdown ? { kind: "shut down", task: shutdown, held } : settledState(held);
     });
     // Suspension and page loss start a stop-all without waiting for it; its failure must not go unhandled.
-    task.catch(() => undefined);
-    this.stoppingAll = task;
-    return task;
+    stopping.task.catch(() => undefined);
+    return stopping.task;
   }
 
-  private async runStopAll(): Promise<void> {
-    await Promise.allSettled([this.starting, this.recovering]);
-    const id = this.active;
-    if (id === null) return;
-    const reason: StopReason = this.stopReason === "sign_out" ? "sign_out" : "user_stop";
-    let failure: unknown;
-    for (let attempt = 0; attempt < STOP_ALL_TRIES; attempt += 1) {
-      try {
-        await this.stopId(id, reason);
-        return;
-      } catch (error) {
-        failure = error;
-        const status = statusOf(error);
-        if (status !== undefined && STOP_FINAL_STATUSES.has(status)) break;
-      }
-    }
-    throw failure;
+  private async runStopAll(stopping: StoppingAll): Promise<void> {
+    await stopping.joined?.catch(() => undefined);
+    const id = this.held?.id;
+    if (id === undefined) return;
+    const reason: StopReason = stopping.reason === "sign_out" ? "sign_out" : "user_stop";
+    await retryWithDelays(() => this.stopId(id, reason), {
+      delaysMs: STOP_ALL_DELAYS_MS,
+      timers: this.timers,
+      retryable: (error) => !isFinalStopFailure(error),
+    });
   }
 
   retireAccount(): void {
     this.accountLifetime.abort(new AppError("start_cancelled"));
-    for (const controller of this.firstFrameControllers.values()) controller.abort(abortError());
-    for (const controller of this.uploads.values()) controller.abort(abortError());
-    this.active = null;
-    this.activeRendererEpoch = null;
-    this.evidence.clear();
+    for (const [id, session] of this.sessions) {
+      session.report?.controller.abort(abortError());
+      session.upload?.abort(abortError());
+      session.evidence = undefined;
+      this.tidy(id);
+    }
+    this.hold(null);
     this.capabilities = undefined;
     this.refusedFields.clear();
     this.stopped.clear();
   }
 
   rendererDetached(): Promise<void> {
-    this.rendererEpoch += 1;
+    this.page = {};
     return this.stopAll();
   }
 
   shutdown(): Promise<void> {
-    this.shutdownTask ??= this.stopAll();
-    return this.shutdownTask;
+    const state = this.state;
+    if (state.kind === "shut down") return state.task;
+    if (state.kind === "stopping all") {
+      state.shutdown ??= state.task;
+      return state.shutdown;
+    }
+    const task = this.stopAll();
+    (this.state as StoppingAll).shutdown = task;
+    return task;
   }
 }

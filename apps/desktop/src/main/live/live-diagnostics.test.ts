@@ -27,7 +27,7 @@ it("files a start's request trail under the page's attempt, links the session an
     () => undefined,
     `${fake.websiteOrigin}/desktop/complete`,
   );
-  await auth.acceptTokens(fake.issueTokens(), auth.epoch);
+  await auth.acceptTokens(fake.issueTokens());
   await auth.account();
   let mono = 0;
   const diagnostics = new DesktopDiagnostics({

@@ -6,8 +6,9 @@
 import { abortable, abortError, isAbortError } from "../../shared/abortable";
 import type { DiagnosticTrigger } from "../../shared/diagnostics";
 import { liveLimits } from "../../shared/limits";
-import { referenceFolder, type CreatedLive, type LiveCommand, type LiveSession, type StopReason } from "../../shared/live";
-import { AppError, readAppError } from "../../shared/user-messages";
+import { isFinalStopFailure, referenceFolder, type CreatedLive, type LiveCommand, type LiveSession, type StopReason } from "../../shared/live";
+import { retryWithDelays } from "../../shared/retry";
+import { AppError } from "../../shared/user-messages";
 import type { DesktopClient } from "../host/desktop-client";
 import { cameraDeliversFrames, hiddenHost, hiddenVideo, releaseVideo } from "../media/video-frames";
 import { stopAllClones } from "../media/track-clones";
@@ -75,13 +76,11 @@ export interface StopBegun {
 
 const createDeadlineMs = 90_000;
 const createPauseMs = 1_000;
-const stopTries = 3;
+/** Pauses between the three tries of a stop. */
 const stopPausesMs = [300, 600];
 const samplePeriodMs = 5_000;
 /** Without a good heartbeat reply for this long, the server is taken as gone. */
 const heartbeatLossMs = 10_000;
-// A stop refused with these will not be confirmed by asking again.
-const finalStopStatuses = new Set([401, 403, 404]);
 // Ends of a session that mean its time was used up rather than that something broke.
 const timeUpReasons = new Set(["duration_limit", "run_timeout", "key_expired"]);
 
@@ -568,19 +567,18 @@ export class AttemptRuntime {
   }
 
   private async sendStop(stopping: Stopping, id: string): Promise<void> {
-    for (let tryNumber = 1; tryNumber <= stopTries; tryNumber += 1) {
-      if (this.account.aborted) return;
-      try {
-        const reply = await this.env.live({ op: "stop", id, reason: stopping.reason });
-        this.emit({ type: "session", session: reply.session });
-        return;
-      } catch (error) {
-        const status = readAppError(error)?.status;
-        if (status !== undefined && finalStopStatuses.has(status)) throw error;
-        if (tryNumber === stopTries) break;
-        await pause(this.env.timers, stopPausesMs[tryNumber - 1] ?? 0);
-      }
+    try {
+      await retryWithDelays(
+        async () => {
+          if (this.account.aborted) return;
+          const reply = await this.env.live({ op: "stop", id, reason: stopping.reason });
+          this.emit({ type: "session", session: reply.session });
+        },
+        { delaysMs: stopPausesMs, timers: this.env.timers, retryable: (error) => !isFinalStopFailure(error) },
+      );
+    } catch (error) {
+      if (isFinalStopFailure(error)) throw error;
+      throw new AppError("stop_unconfirmed");
     }
-    throw new AppError("stop_unconfirmed");
   }
 }

@@ -2,7 +2,7 @@
 // shell against the fake backend, with a scripted provider adapter. The controller runs on manual
 // timers; pictures and replies run on their own, and the tests wait for them.
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { bundleForBrowser, launchBrowser } from "@quillmoor/testing";
 import { openHostPage, type HostPage } from "@quillmoor/testing/host-page";
@@ -264,9 +264,13 @@ describe("stopping and settlement", () => {
     await goLive(page);
     // The stop that the page's detachment starts fails, so the session stays open across the reload.
     backend.always("POST /v1/live-sessions/:id/stop", { status: 503, body: { error: "unavailable" } });
+    const detached = vi.spyOn(host.host.live.current, "rendererDetached");
     await page.reload();
     await expect.poll(() => stops(hostPage), poll).toBe(3);
-    await expect.poll(() => host.host.live.current.stoppingAll, poll).toBeNull();
+    // The stop-all the detachment started has given up.
+    await expect.poll(() => detached.mock.results.length, poll).toBe(1);
+    await (detached.mock.results[0]?.value as Promise<void>).catch(() => undefined);
+    detached.mockRestore();
     expect(sessions(hostPage)[0]?.endedAt).toBeNull();
     backend.reset("POST /v1/live-sessions/:id/stop");
 
