@@ -17,6 +17,7 @@ import { noopLogger, type Logger } from "../logger";
 import { LiveKitMediaChannel } from "../media/media-channel";
 import { SessionObservability, type Diagnostic } from "../observability/session-observability";
 import { VerdaneConnectionManager, type ConnectionManagerConfig, type ConnectionManagerEvents } from "./connection-manager";
+import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 import { decodeSubscribeToken } from "./subscribe-token";
 import type { SignalingSocket } from "./signaling";
 
@@ -496,6 +497,23 @@ describe("texts the service sends back", () => {
     expect(written).toContain("[redacted]");
     expect(written).not.toContain(key);
     expect(written).not.toContain(encodeURIComponent(key));
+  });
+
+  it.each(quotedKeys)("carry no key quoted $name in the error, the failure, the log lines or the diagnostics", async (entry) => {
+    const { text, shown } = keyQuote(entry);
+    server.script(errorScript(text));
+    const { lines, logger } = recordingLogger();
+    const url = `${server.base}/v1/stream?${new URLSearchParams([["api_key", entry.key], ["model", "loom-2.5"]])}`;
+    const h = harness({ url, connectRetries: 0 }, () => 0.5, {}, logger);
+    const connect = await outcome(h.manager.connect());
+    expect(connect.error).toMatchObject({ message: shown });
+    expect(named(h, "error")).toEqual([expect.objectContaining({ message: shown })]);
+    const logged = (message: string) => lines.filter((line) => line.message === message).map((line) => line.details);
+    expect(logged("signaling: server error received")).toEqual([{ error: shown }]);
+    expect(logged("realtime connect: exhausted all retries")).toEqual([{ error: shown }]);
+    const breakdown = h.diagnostics.find((d) => d.name === "client-session-connection-breakdown");
+    expect(breakdown?.data).toMatchObject({ success: false, error: shown });
+    expect(JSON.stringify([lines, h.diagnostics])).not.toContain(entry.quoted);
   });
 
   it("carry no key in the close reason a running session ends with", async () => {
