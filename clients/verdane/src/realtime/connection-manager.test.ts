@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventually, settled, type Settled } from "@quillmoor/testing/eventually";
+import { eventually as poll, settled, type Settled } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import {
   capacityScript,
@@ -7,6 +7,7 @@ import {
   errorScript,
   roomInfoFor,
   standardScript,
+  type FakeDial,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
@@ -25,6 +26,13 @@ import {
 import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 import { decodeSubscribeToken } from "./subscribe-token";
 import type { SignalingSocket } from "./signaling";
+
+/**
+ * Waits for a condition of the loopback exchange with the fake server, which takes milliseconds even
+ * on a loaded machine: one that has not come about within 3 s never will, and a test that waits for it
+ * fails by its assertion well within a mutant's time limit instead of running into it.
+ */
+const eventually = <T>(read: () => T | Promise<T>) => poll(read, { timeout: 3_000 });
 
 let server: FakeSignalingServer;
 fakeSignalingServerEachFile((started) => (server = started));
@@ -159,6 +167,22 @@ async function connected(h: Harness): Promise<void> {
   expect(h.manager.getConnectionState()).toBe("connected");
 }
 
+/** The n-th dial of this harness, once the server has it. */
+async function dialled(h: Harness, n: number): Promise<FakeDial> {
+  await eventually(() => newDials(h).length).toBeGreaterThanOrEqual(n);
+  return newDials(h)[n - 1] as FakeDial;
+}
+
+/** Once the client has sent a message of this type on the dial. */
+async function carried(dial: FakeDial, type: string): Promise<void> {
+  await eventually(() => dial.messages.some((message) => message.type === type)).toBe(true);
+}
+
+/** An operation that must succeed, within the bound. */
+async function succeeds(promise: Promise<unknown>): Promise<void> {
+  expect((await outcome(promise)).error).toBeUndefined();
+}
+
 /** Lets every callback that is already due run (the sockets' I/O included), without moving the clock. */
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -245,7 +269,7 @@ describe("connecting", () => {
     const connect = settled(h.manager.connect());
     const waits = [8000, 12000, 10000, 10000, 10000];
     for (const [index, wait] of waits.entries()) {
-      await server.waitForDials(h.dialsBefore + index + 1);
+      await dialled(h, index + 1);
       await eventually(() => named(h, "capacityWait").length).toBe(index + 1);
       await vi.advanceTimersByTimeAsync(wait);
     }
@@ -269,7 +293,7 @@ describe("connecting", () => {
     server.script(standardScript({ withholdRoomInfo: true }));
     const h = harness();
     const connect = settled(h.manager.connect());
-    await (await server.waitForDials(h.dialsBefore + 1)).waitForMessage("livekit_join");
+    await carried(await dialled(h, 1), "livekit_join");
     h.manager.disconnect();
     await eventually(() => connect.done).toBe(true);
     expect(connect.error).toMatchObject({ message: "Stale connect attempt" });
@@ -343,13 +367,13 @@ describe("a running session", () => {
     server.script(standardScript(), standardScript({ withholdRoomInfo: true }));
     const h = harness();
     await connected(h);
-    await h.manager.setImage({ kind: "data", data: "bmV3" }, { prompt: "an oil painting" });
+    await succeeds(h.manager.setImage({ kind: "data", data: "bmV3" }, { prompt: "an oil painting" }));
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
     expect(h.manager.getConnectionState()).toBe("reconnecting");
     await expect(h.manager.sendPrompt("too soon")).rejects.toMatchObject({ message: "Cannot send message: connection is reconnecting" });
 
-    const redialled = await server.waitForDials(h.dialsBefore + 2);
-    await redialled.waitForMessage("set_image");
+    const redialled = await dialled(h, 2);
+    await carried(redialled, "set_image");
     expect(redialled.query.get("api_key")).toBe("K2");
     expect(redialled.messages).toEqual([
       { type: "livekit_join", passthrough: false },
@@ -367,7 +391,7 @@ describe("a running session", () => {
     await connected(h);
     h.sockets.hold();
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
-    await server.waitForDials(h.dialsBefore + 2);
+    await dialled(h, 2);
     await eventually(() => h.manager.getConnectionState()).toBe("connected");
     await eventually(() => h.sockets.heldCount()).toBe(1);
 
@@ -400,9 +424,9 @@ describe("a running session", () => {
   it("records a prompt change as the state to send on the next dial", async () => {
     const h = harness();
     await connected(h);
-    await h.manager.sendPrompt("charcoal", { enhance: false });
+    await succeeds(h.manager.sendPrompt("charcoal", { enhance: false }));
     expect(h.manager.getInitialState()).toEqual({ image: "aW1hZ2U=", prompt: "charcoal", enhance: false });
-    await h.manager.setImage({ kind: "ref", ref: "file_9" });
+    await succeeds(h.manager.setImage({ kind: "ref", ref: "file_9" }));
     expect(h.manager.getInitialState()).toEqual({ imageRef: "file_9", prompt: null });
     h.manager.disconnect();
   });
@@ -411,7 +435,7 @@ describe("a running session", () => {
     const h = harness();
     await connected(h);
     const next = fakeTrack("video", "second camera");
-    await h.manager.replaceVideoTrack(next);
+    await succeeds(h.manager.replaceVideoTrack(next));
     expect(h.livekit.lastRoom().replaced).toEqual([next]);
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
     await eventually(() => h.livekit.rooms.length).toBe(2);
@@ -455,7 +479,7 @@ describe("a loss while entering the room", () => {
     expect(h.states).toEqual(["connecting", "connected"]);
     expect(named(h, "sessionStarted")).toEqual([expect.objectContaining({ sessionId: `session-${newDials(h)[1]?.index}` })]);
     // the channel it reports as connected carries what is sent
-    await expect(h.manager.sendPrompt("still here")).resolves.toBeUndefined();
+    await succeeds(h.manager.sendPrompt("still here"));
     h.manager.disconnect();
   });
 });
@@ -787,10 +811,10 @@ describe("reconnecting", () => {
     server.script(standardScript(), standardScript({ withholdRoomInfo: true }));
     const h = harness();
     await connected(h);
-    await h.manager.sendPrompt("charcoal");
+    await succeeds(h.manager.sendPrompt("charcoal"));
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
-    const redialled = await server.waitForDials(h.dialsBefore + 2);
-    await redialled.waitForMessage("set_image");
+    const redialled = await dialled(h, 2);
+    await carried(redialled, "set_image");
     expect(redialled.messages[1]).toEqual({ type: "set_image", image_data: "aW1hZ2U=", prompt: "charcoal", enhance_prompt: true });
     h.manager.disconnect();
   });
@@ -807,7 +831,7 @@ describe("reconnecting", () => {
       const h = harness({ localStream: fakeStream([fakeTrack("video", "camera"), microphone]) }, () => 0.5, {}, noopLogger, deps);
       await connected(h);
       const next = fakeTrack("video", "second camera");
-      await h.manager.replaceVideoTrack(next);
+      await succeeds(h.manager.replaceVideoTrack(next));
       h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
       await eventually(() => h.livekit.rooms.length).toBe(2);
       await eventually(() => h.livekit.lastRoom().published.map((entry) => entry.track)).toEqual([next, microphone]);
@@ -896,8 +920,8 @@ describe("the session as the caller sees it", () => {
     server.script(standardScript({ withholdRoomInfo: true }));
     const h = harness();
     const connect = settled(h.manager.connect());
-    const dial = await server.waitForDials(h.dialsBefore + 1);
-    await dial.waitForMessage("livekit_join");
+    const dial = await dialled(h, 1);
+    await carried(dial, "livekit_join");
     h.sockets.deliver({ type: "generation_started" });
     h.sockets.deliver({ type: "generation_tick", seconds: 1 });
     expect(h.manager.getConnectionState()).toBe("connecting");
