@@ -843,19 +843,26 @@ describe("reconnecting", () => {
 });
 
 describe("what a replaced room still tells", () => {
-  /** Media channels that hand on whatever their room says, also once they were left. */
+  /** A media channel whose handlers a test can hand events to, also once the channel was left. */
+  class TappedChannel extends LiveKitMediaChannel {
+    private readonly heard: { name: keyof MediaChannelEvents; handler: (data: never) => void }[] = [];
+
+    override on<K extends keyof MediaChannelEvents>(name: K, handler: (data: MediaChannelEvents[K]) => void): void {
+      this.heard.push({ name, handler });
+      super.on(name, handler);
+    }
+
+    tell<K extends keyof MediaChannelEvents>(name: K, data: MediaChannelEvents[K]): void {
+      for (const entry of this.heard) if (entry.name === name) (entry.handler as (data: MediaChannelEvents[K]) => void)(data);
+    }
+  }
+
   function tappedChannels(livekit: FakeLiveKit) {
-    const channels: { tell: <K extends keyof MediaChannelEvents>(name: K, data: MediaChannelEvents[K]) => void }[] = [];
+    const channels: TappedChannel[] = [];
     const create: ConnectionManagerConfig["createMediaChannel"] = (config) => {
-      const channel = new LiveKitMediaChannel(config, { loadLiveKit: livekit.load, createMediaStream: fakeStream });
-      const heard: { [K in keyof MediaChannelEvents]: ((data: MediaChannelEvents[K]) => void)[] } = { remoteStream: [], disconnected: [] };
-      channels.push({ tell: (name, data) => heard[name].forEach((handler) => handler(data)) });
-      return Object.assign(channel, {
-        on<K extends keyof MediaChannelEvents>(name: K, handler: (data: MediaChannelEvents[K]) => void) {
-          heard[name].push(handler);
-          LiveKitMediaChannel.prototype.on.call(channel, name, handler);
-        },
-      });
+      const channel = new TappedChannel(config, { loadLiveKit: livekit.load, createMediaStream: fakeStream });
+      channels.push(channel);
+      return channel;
     };
     return { channels, create };
   }
