@@ -2,8 +2,8 @@
 // machine only makes them slower, never red.
 import { expect } from "vitest";
 
-export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 15_000, interval: 5 });
+export function eventually<T>(read: () => T | Promise<T>, { timeout = 15_000 }: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout, interval: 5 });
 }
 
 export interface Settled<T> {

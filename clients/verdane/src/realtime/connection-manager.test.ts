@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventually, settled, type Settled } from "@quillmoor/testing/eventually";
+import { eventually as poll, settled, type Settled } from "@quillmoor/testing/eventually";
 import { WebSocket } from "ws";
 import {
   capacityScript,
@@ -7,6 +7,7 @@ import {
   errorScript,
   roomInfoFor,
   standardScript,
+  type FakeDial,
   type FakeSignalingServer,
 } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
@@ -14,11 +15,24 @@ import { createFakeLiveKit, type FakeLiveKit, type FakeLiveKitOptions } from "@q
 import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
 import { errors, VerdaneSDKException } from "../errors";
 import { noopLogger, type Logger } from "../logger";
-import { LiveKitMediaChannel } from "../media/media-channel";
+import { LiveKitMediaChannel, type MediaChannelEvents } from "../media/media-channel";
 import { SessionObservability, type Diagnostic } from "../observability/session-observability";
-import { VerdaneConnectionManager, type ConnectionManagerConfig, type ConnectionManagerEvents } from "./connection-manager";
+import {
+  VerdaneConnectionManager,
+  type ConnectionManagerConfig,
+  type ConnectionManagerDeps,
+  type ConnectionManagerEvents,
+} from "./connection-manager";
+import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 import { decodeSubscribeToken } from "./subscribe-token";
 import type { SignalingSocket } from "./signaling";
+
+/**
+ * Waits for a condition of the loopback exchange with the fake server, which takes milliseconds even
+ * on a loaded machine: one that has not come about within 3 s never will, and a test that waits for it
+ * fails by its assertion well within a mutant's time limit instead of running into it.
+ */
+const eventually = <T>(read: () => T | Promise<T>) => poll(read, { timeout: 3_000 });
 
 let server: FakeSignalingServer;
 fakeSignalingServerEachFile((started) => (server = started));
@@ -97,6 +111,7 @@ function harness(
   random = () => 0.5,
   liveKitOptions: FakeLiveKitOptions = {},
   logger: Logger = noopLogger,
+  deps: ConnectionManagerDeps = {},
 ): Harness {
   const livekit = createFakeLiveKit({ echoVideo: fakeEcho, ...liveKitOptions });
   const sockets = holdingSockets();
@@ -115,7 +130,7 @@ function harness(
       logger,
       ...overrides,
     },
-    { createSocket: sockets.factory, random, createMediaStream: fakeStream },
+    { createSocket: sockets.factory, random, createMediaStream: fakeStream, ...deps },
   );
   const events: Harness["events"] = [];
   const states: string[] = [];
@@ -150,6 +165,22 @@ async function outcome<T>(promise: Promise<T>): Promise<Settled<T>> {
 async function connected(h: Harness): Promise<void> {
   expect((await outcome(h.manager.connect())).error).toBeUndefined();
   expect(h.manager.getConnectionState()).toBe("connected");
+}
+
+/** The n-th dial of this harness, once the server has it. */
+async function dialled(h: Harness, n: number): Promise<FakeDial> {
+  await eventually(() => newDials(h).length).toBeGreaterThanOrEqual(n);
+  return newDials(h)[n - 1] as FakeDial;
+}
+
+/** Once the client has sent a message of this type on the dial. */
+async function carried(dial: FakeDial, type: string): Promise<void> {
+  await eventually(() => dial.messages.some((message) => message.type === type)).toBe(true);
+}
+
+/** An operation that must succeed, within the bound. */
+async function succeeds(promise: Promise<unknown>): Promise<void> {
+  expect((await outcome(promise)).error).toBeUndefined();
 }
 
 /** Lets every callback that is already due run (the sockets' I/O included), without moving the clock. */
@@ -238,7 +269,7 @@ describe("connecting", () => {
     const connect = settled(h.manager.connect());
     const waits = [8000, 12000, 10000, 10000, 10000];
     for (const [index, wait] of waits.entries()) {
-      await server.waitForDials(h.dialsBefore + index + 1);
+      await dialled(h, index + 1);
       await eventually(() => named(h, "capacityWait").length).toBe(index + 1);
       await vi.advanceTimersByTimeAsync(wait);
     }
@@ -262,7 +293,7 @@ describe("connecting", () => {
     server.script(standardScript({ withholdRoomInfo: true }));
     const h = harness();
     const connect = settled(h.manager.connect());
-    await (await server.waitForDials(h.dialsBefore + 1)).waitForMessage("livekit_join");
+    await carried(await dialled(h, 1), "livekit_join");
     h.manager.disconnect();
     await eventually(() => connect.done).toBe(true);
     expect(connect.error).toMatchObject({ message: "Stale connect attempt" });
@@ -336,13 +367,13 @@ describe("a running session", () => {
     server.script(standardScript(), standardScript({ withholdRoomInfo: true }));
     const h = harness();
     await connected(h);
-    await h.manager.setImage({ kind: "data", data: "bmV3" }, { prompt: "an oil painting" });
+    await succeeds(h.manager.setImage({ kind: "data", data: "bmV3" }, { prompt: "an oil painting" }));
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
     expect(h.manager.getConnectionState()).toBe("reconnecting");
     await expect(h.manager.sendPrompt("too soon")).rejects.toMatchObject({ message: "Cannot send message: connection is reconnecting" });
 
-    const redialled = await server.waitForDials(h.dialsBefore + 2);
-    await redialled.waitForMessage("set_image");
+    const redialled = await dialled(h, 2);
+    await carried(redialled, "set_image");
     expect(redialled.query.get("api_key")).toBe("K2");
     expect(redialled.messages).toEqual([
       { type: "livekit_join", passthrough: false },
@@ -360,7 +391,7 @@ describe("a running session", () => {
     await connected(h);
     h.sockets.hold();
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
-    await server.waitForDials(h.dialsBefore + 2);
+    await dialled(h, 2);
     await eventually(() => h.manager.getConnectionState()).toBe("connected");
     await eventually(() => h.sockets.heldCount()).toBe(1);
 
@@ -393,9 +424,9 @@ describe("a running session", () => {
   it("records a prompt change as the state to send on the next dial", async () => {
     const h = harness();
     await connected(h);
-    await h.manager.sendPrompt("charcoal", { enhance: false });
+    await succeeds(h.manager.sendPrompt("charcoal", { enhance: false }));
     expect(h.manager.getInitialState()).toEqual({ image: "aW1hZ2U=", prompt: "charcoal", enhance: false });
-    await h.manager.setImage({ kind: "ref", ref: "file_9" });
+    await succeeds(h.manager.setImage({ kind: "ref", ref: "file_9" }));
     expect(h.manager.getInitialState()).toEqual({ imageRef: "file_9", prompt: null });
     h.manager.disconnect();
   });
@@ -404,7 +435,7 @@ describe("a running session", () => {
     const h = harness();
     await connected(h);
     const next = fakeTrack("video", "second camera");
-    await h.manager.replaceVideoTrack(next);
+    await succeeds(h.manager.replaceVideoTrack(next));
     expect(h.livekit.lastRoom().replaced).toEqual([next]);
     h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
     await eventually(() => h.livekit.rooms.length).toBe(2);
@@ -448,7 +479,7 @@ describe("a loss while entering the room", () => {
     expect(h.states).toEqual(["connecting", "connected"]);
     expect(named(h, "sessionStarted")).toEqual([expect.objectContaining({ sessionId: `session-${newDials(h)[1]?.index}` })]);
     // the channel it reports as connected carries what is sent
-    await expect(h.manager.sendPrompt("still here")).resolves.toBeUndefined();
+    await succeeds(h.manager.sendPrompt("still here"));
     h.manager.disconnect();
   });
 });
@@ -496,6 +527,23 @@ describe("texts the service sends back", () => {
     expect(written).toContain("[redacted]");
     expect(written).not.toContain(key);
     expect(written).not.toContain(encodeURIComponent(key));
+  });
+
+  it.each(quotedKeys)("carry no key quoted $name in the error, the failure, the log lines or the diagnostics", async (entry) => {
+    const { text, shown } = keyQuote(entry);
+    server.script(errorScript(text));
+    const { lines, logger } = recordingLogger();
+    const url = `${server.base}/v1/stream?${new URLSearchParams([["api_key", entry.key], ["model", "loom-2.5"]])}`;
+    const h = harness({ url, connectRetries: 0 }, () => 0.5, {}, logger);
+    const connect = await outcome(h.manager.connect());
+    expect(connect.error).toMatchObject({ message: shown });
+    expect(named(h, "error")).toEqual([expect.objectContaining({ message: shown })]);
+    const logged = (message: string) => lines.filter((line) => line.message === message).map((line) => line.details);
+    expect(logged("signaling: server error received")).toEqual([{ error: shown }]);
+    expect(logged("realtime connect: exhausted all retries")).toEqual([{ error: shown }]);
+    const breakdown = h.diagnostics.find((d) => d.name === "client-session-connection-breakdown");
+    expect(breakdown?.data).toMatchObject({ success: false, error: shown });
+    expect(JSON.stringify([lines, h.diagnostics])).not.toContain(entry.quoted);
   });
 
   it("carry no key in the close reason a running session ends with", async () => {
@@ -615,5 +663,298 @@ describe("a stop while connecting", () => {
     await eventually(() => vi.getTimerCount()).toBe(0);
     expect(named(h, "sessionEnded")).toEqual([]);
     expect(h.states.at(-1)).toBe("disconnected");
+  });
+});
+
+describe("a refusal that ends the session", () => {
+  /** How the server refuses, the end reason it means, and the server's own error reports. */
+  const refusals: [string, () => ReturnType<typeof closeScript>, string, string[]][] = [
+    ["a 1008 close", () => closeScript(1008, "policy"), "policy_violation", []],
+    ["a 1013 \"session limit reached\" close", () => closeScript(1013, "session limit reached"), "session_limit", []],
+    ["a concurrent-session error", () => errorScript("Concurrent session limit reached"), "session_limit", ["Concurrent session limit reached"]],
+  ];
+
+  it.each(refusals)("of a connect, by %s, ends it with that reason after one dial", async (_name, script, reason) => {
+    server.script(script());
+    const h = harness();
+    expect((await outcome(h.manager.connect())).error).toBeInstanceOf(Error);
+    expect(named(h, "sessionEnded")).toEqual([{ reason }]);
+    expect(newDials(h)).toHaveLength(1);
+    expect(h.states).toEqual(["connecting", "disconnected"]);
+  });
+
+  it("of a connect without an end reason ends no session", async () => {
+    server.script(closeScript(4000, "upstream hiccup"));
+    const h = harness({ connectRetries: 0 });
+    expect((await outcome(h.manager.connect())).error).toMatchObject({ message: "WebSocket closed: 4000 upstream hiccup" });
+    expect(named(h, "sessionEnded")).toEqual([]);
+    expect(h.states).toEqual(["connecting", "disconnected"]);
+  });
+
+  it.each(refusals)("of a reconnect, by %s, ends the session with that reason and no error of its own", async (_name, script, reason, reported) => {
+    const h = harness();
+    await connected(h);
+    server.script(script());
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    await eventually(() => named(h, "sessionEnded")).toEqual([{ reason }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(newDials(h)).toHaveLength(2);
+    expect(named(h, "error").map((error) => (error as Error).message)).toEqual(reported);
+    expect(h.states).toEqual(["connecting", "connected", "reconnecting", "disconnected"]);
+  });
+
+  /** The server says the credits ran out while the room is entered, and the room connect then fails for its own reason. */
+  function creditsRunOutWhileEntering(h: () => Harness, roomNumber: number): FakeLiveKitOptions {
+    let entered = 0;
+    return {
+      beforeConnect: async () => {
+        entered += 1;
+        if (entered !== roomNumber) return;
+        h().sockets.deliver({ type: "generation_ended", seconds: 5, reason: "insufficient_credits" });
+        await eventually(() => named(h(), "generationEnded")).toHaveLength(1);
+        throw new Error("could not establish pc connection");
+      },
+    };
+  }
+
+  it("of a connect, said before the try failed otherwise, ends the session with it", async () => {
+    const h: Harness = harness({}, () => 0.5, creditsRunOutWhileEntering(() => h, 1));
+    expect((await outcome(h.manager.connect())).error).toMatchObject({ message: "could not establish pc connection" });
+    expect(named(h, "sessionEnded")).toEqual([{ reason: "insufficient_credits" }]);
+    expect(newDials(h)).toHaveLength(1);
+  });
+
+  it("of a reconnect, said before the try failed otherwise, ends the session with it", async () => {
+    const h: Harness = harness({}, () => 0.5, creditsRunOutWhileEntering(() => h, 2));
+    await connected(h);
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    await eventually(() => named(h, "sessionEnded")).toEqual([{ reason: "insufficient_credits" }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(newDials(h)).toHaveLength(2);
+    expect(named(h, "error")).toEqual([]);
+    expect(h.manager.getConnectionState()).toBe("disconnected");
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ["a 1013 close while generating", (h) => newDials(h)[0]?.close(1013, "Session Limit Reached")],
+    [
+      "a media loss after the credits ran out",
+      (h) => {
+        h.sockets.deliver({ type: "generation_ended", seconds: 9, reason: "insufficient_credits" });
+        h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+      },
+    ],
+  ])("leaves the room and closes the control channel on %s", async (_name, end) => {
+    const h = harness();
+    await connected(h);
+    h.sockets.deliver({ type: "generation_started" });
+    end(h);
+    await eventually(() => named(h, "sessionEnded")).toHaveLength(1);
+    expect(h.livekit.lastRoom().disconnectCalls).toBeGreaterThan(0);
+    await eventually(() => newDials(h)[0]?.closed).toBe(true);
+    expect(newDials(h)).toHaveLength(1);
+  });
+});
+
+describe("reconnecting", () => {
+  it("waits out an \"at capacity\" refusal by its back-off and connects", async () => {
+    const h = harness();
+    await connected(h);
+    server.script(capacityScript(10), standardScript());
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    await backingOff(h, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => h.manager.getConnectionState()).toBe("connected");
+    expect(newDials(h)).toHaveLength(3);
+    // only the server's own report of the refusal
+    expect(named(h, "error")).toEqual([expect.objectContaining({ errorType: "capacity" })]);
+    h.manager.disconnect();
+  });
+
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ["a disconnect", async (h) => h.manager.disconnect()],
+    [
+      "a new connect",
+      async (h) => {
+        server.defaultScript = standardScript();
+        await connected(h);
+      },
+    ],
+  ])("cancelled by %s reports no error and leaves the new state alone", async (_name, overtake) => {
+    const h = harness();
+    await connected(h);
+    server.defaultScript = closeScript(4000, "still down");
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    await backingOff(h, 1);
+    await overtake(h);
+    const state = h.manager.getConnectionState();
+    const dials = newDials(h).length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(named(h, "error")).toEqual([]);
+    expect(h.manager.getConnectionState()).toBe(state);
+    expect(newDials(h)).toHaveLength(dials);
+    h.manager.disconnect();
+  });
+
+  it("follows a generation that ended for an ordinary reason", async () => {
+    const h = harness();
+    await connected(h);
+    h.sockets.deliver({ type: "generation_ended", seconds: 30, reason: "completed" });
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    await eventually(() => h.manager.getConnectionState()).toBe("connected");
+    expect(named(h, "sessionEnded")).toEqual([]);
+    expect(newDials(h)).toHaveLength(2);
+    h.manager.disconnect();
+  });
+
+  it("redials with the prompt enhanced when it was sent without saying", async () => {
+    server.script(standardScript(), standardScript({ withholdRoomInfo: true }));
+    const h = harness();
+    await connected(h);
+    await succeeds(h.manager.sendPrompt("charcoal"));
+    h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    const redialled = await dialled(h, 2);
+    await carried(redialled, "set_image");
+    expect(redialled.messages[1]).toEqual({ type: "set_image", image_data: "aW1hZ2U=", prompt: "charcoal", enhance_prompt: true });
+    h.manager.disconnect();
+  });
+
+  it.each<[string, ConnectionManagerDeps]>([
+    ["the given stream maker", {}],
+    ["the runtime's streams", { createMediaStream: undefined }],
+  ])("publishes the new camera with the microphone after a camera swap, with %s", async (_name, deps) => {
+    vi.stubGlobal("MediaStream", function (this: unknown, tracks: MediaStreamTrack[]) {
+      return fakeStream(tracks);
+    });
+    try {
+      const microphone = fakeTrack("audio", "microphone");
+      const h = harness({ localStream: fakeStream([fakeTrack("video", "camera"), microphone]) }, () => 0.5, {}, noopLogger, deps);
+      await connected(h);
+      const next = fakeTrack("video", "second camera");
+      await succeeds(h.manager.replaceVideoTrack(next));
+      h.livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+      await eventually(() => h.livekit.rooms.length).toBe(2);
+      await eventually(() => h.livekit.lastRoom().published.map((entry) => entry.track)).toEqual([next, microphone]);
+      h.manager.disconnect();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("what a replaced room still tells", () => {
+  /** A media channel whose handlers a test can hand events to, also once the channel was left. */
+  class TappedChannel extends LiveKitMediaChannel {
+    private readonly heard: { name: keyof MediaChannelEvents; handler: (data: never) => void }[] = [];
+
+    override on<K extends keyof MediaChannelEvents>(name: K, handler: (data: MediaChannelEvents[K]) => void): void {
+      this.heard.push({ name, handler });
+      super.on(name, handler);
+    }
+
+    tell<K extends keyof MediaChannelEvents>(name: K, data: MediaChannelEvents[K]): void {
+      for (const entry of this.heard) if (entry.name === name) (entry.handler as (data: MediaChannelEvents[K]) => void)(data);
+    }
+  }
+
+  function tappedChannels(livekit: FakeLiveKit) {
+    const channels: TappedChannel[] = [];
+    const create: ConnectionManagerConfig["createMediaChannel"] = (config) => {
+      const channel = new TappedChannel(config, { loadLiveKit: livekit.load, createMediaStream: fakeStream });
+      channels.push(channel);
+      return channel;
+    };
+    return { channels, create };
+  }
+
+  it("neither shows its picture nor starts a reconnect, after a reconnect that took two tries", async () => {
+    server.script(standardScript(), closeScript(4000, "upstream hiccup"), standardScript());
+    const livekit = createFakeLiveKit({ echoVideo: fakeEcho });
+    const tapped = tappedChannels(livekit);
+    const h = harness({ createMediaChannel: tapped.create });
+    await connected(h);
+    livekit.lastRoom().fireDisconnected("SIGNAL_CLOSE");
+    await backingOff(h, 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await eventually(() => h.manager.getConnectionState()).toBe("connected");
+    expect(tapped.channels).toHaveLength(3);
+    const shown = named(h, "remoteStream").length;
+
+    for (const replaced of tapped.channels.slice(0, -1)) {
+      replaced.tell("remoteStream", fakeStream([fakeTrack("video", "dead picture")]));
+      replaced.tell("disconnected", { reason: "LATE" });
+    }
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(named(h, "remoteStream")).toHaveLength(shown);
+    expect(h.manager.getConnectionState()).toBe("connected");
+    expect(newDials(h)).toHaveLength(3);
+    h.manager.disconnect();
+  });
+});
+
+describe("the session as the caller sees it", () => {
+  it("sends the configured passthrough on the dial", async () => {
+    const h = harness({ initialPassthrough: true });
+    await connected(h);
+    expect(newDials(h)[0]?.messages[0]).toEqual({ type: "livekit_join", passthrough: true });
+    h.manager.disconnect();
+  });
+
+  it.each([
+    ["acknowledged", standardScript(), undefined],
+    ["refused", standardScript({ refuseImage: "Image contains no face" }), "Image contains no face"],
+  ])("answers the initial state's acknowledgement when %s", async (_name, script, refusal) => {
+    server.script(script);
+    const h = harness();
+    await connected(h);
+    const answer = await outcome(h.manager.initialStateAck());
+    if (refusal === undefined) expect(answer.error).toBeUndefined();
+    else expect(answer.error).toMatchObject({ message: refusal });
+    h.manager.disconnect();
+  });
+
+  it("forwards generation ticks and shows generating from the first", async () => {
+    const h = harness();
+    await connected(h);
+    h.sockets.deliver({ type: "generation_tick", seconds: 3 });
+    h.sockets.deliver({ type: "generation_tick", seconds: 4 });
+    await eventually(() => named(h, "generationTick")).toEqual([{ seconds: 3 }, { seconds: 4 }]);
+    expect(h.states).toEqual(["connecting", "connected", "generating"]);
+    h.manager.disconnect();
+  });
+
+  it("shows generating only once the room is entered", async () => {
+    server.script(standardScript({ withholdRoomInfo: true }));
+    const h = harness();
+    const connect = settled(h.manager.connect());
+    const dial = await dialled(h, 1);
+    await carried(dial, "livekit_join");
+    h.sockets.deliver({ type: "generation_started" });
+    h.sockets.deliver({ type: "generation_tick", seconds: 1 });
+    expect(h.manager.getConnectionState()).toBe("connecting");
+    dial.send({ type: "livekit_room_info", ...roomInfoFor(dial.index) });
+    await eventually(() => connect.done).toBe(true);
+    expect(h.states).toEqual(["connecting", "connected"]);
+    h.manager.disconnect();
+  });
+
+  it("tells each state change once, also when disconnected twice", async () => {
+    const h = harness();
+    await connected(h);
+    h.manager.disconnect();
+    h.manager.disconnect();
+    expect(h.states).toEqual(["connecting", "connected", "disconnected"]);
+  });
+
+  it.each([
+    ["with its reason", "SIGNAL_CLOSE", "Media connection lost: SIGNAL_CLOSE"],
+    ["without one", null, "Media connection lost: unknown"],
+  ])("fails a try whose room is lost while it is entered, %s", async (_name, reason, expected) => {
+    const { lines, logger } = recordingLogger();
+    const h = harness({ connectRetries: 0 }, () => 0.5, { beforeConnect: (room) => room.fireDisconnected(reason) }, logger);
+    expect((await outcome(h.manager.connect())).error).toMatchObject({ message: expected });
+    expect(lines.filter((line) => line.message === "realtime connection lost while entering the room").map((line) => line.details)).toEqual([
+      { state: "connecting", source: "media", reason },
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addressKey, dialAddress, redactAddressKeys, redactKey, withUserAgent } from "./dial-address";
+import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 
 const base = "wss://api.verdane.example/v1/stream";
 
@@ -59,6 +60,26 @@ describe("dial address", () => {
 
     it("leaves texts alone when the key is too short to tell from a word", () => {
       expect(redactKey("WebSocket closed: 4000 Key", "K")).toBe("WebSocket closed: 4000 Key");
+      expect(redactKey("Ab3De6G is not api_keyed=Ab3De6G", "Ab3De6G")).toBe("Ab3De6G is not api_keyed=Ab3De6G");
+    });
+
+    it.each(quotedKeys)("is hidden when quoted $name", (entry) => {
+      const { text, shown } = keyQuote(entry);
+      expect(redactKey(text, entry.key)).toBe(shown);
+    });
+
+    it.each([
+      ["another key's encoding", "Key sk_live_S3CR3T%2B%2F%3D%28q%29~%22 is not valid", "Key sk_live_S3CR3T%2B%2F%3D%28q%29~%22 is not valid"],
+      ["a broken escape", "Key sk_live_S3CR3T%2G/=(q)~! and 100%", "Key sk_live_S3CR3T%2G/=(q)~! and 100%"],
+      ["two quotes, one of them encoded", "sk_live_S3CR3T+/=(q)~!,sk_live_S3CR3T%2B%2F%3D%28q%29%7E%21.", "[redacted],[redacted]."],
+    ])("is told apart from what only looks like it: %s", (_name, text, shown) => {
+      expect(redactKey(text, "sk_live_S3CR3T+/=(q)~!")).toBe(shown);
+    });
+
+    it("is hidden in its non-ASCII characters, percent-encoded or JSON-escaped", () => {
+      const accented = "vk_clé_😀_key";
+      const escaped = String.raw`vk_cl\u00e9_\ud83d\ude00_key`;
+      expect(redactKey(`a ${encodeURIComponent(accented)} b "${escaped}"`, accented)).toBe('a [redacted] b "[redacted]"');
     });
 
     it("is read from the dial address", () => {

@@ -10,6 +10,7 @@ import { createVerdaneClient, type VerdaneClientDeps, type VerdaneClientOptions 
 import type { Logger } from "../logger";
 import { models } from "../models";
 import type { ConnectOptions } from "./connect-options";
+import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 import type { SignalingSocket } from "./signaling";
 
 let server: FakeSignalingServer;
@@ -216,6 +217,19 @@ describe("texts the service sends back", () => {
     const written = JSON.stringify([errors, lines, diagnostics]);
     expect(written).not.toContain(key);
     expect(written).not.toContain(encodeURIComponent(key));
+    session.disconnect();
+  });
+
+  it.each(quotedKeys)("reach the handle's error and the log without the key quoted $name", async (entry) => {
+    const { text, shown } = keyQuote(entry);
+    const { verdane, lines } = client({ apiKey: entry.key });
+    const session = await verdane.realtime.connect(camera(), base());
+    const errors: unknown[] = [];
+    session.on("error", (record) => errors.push(record));
+    server.dials.at(-1)?.send({ type: "error", error: text });
+    await eventually(() => errors).toEqual([expect.objectContaining({ code: "WEBRTC_SERVER_ERROR", message: shown })]);
+    expect(lines.filter((line) => line.message === "Realtime error")).toEqual([{ level: "error", message: "Realtime error", details: { error: shown } }]);
+    expect(JSON.stringify([errors, lines])).not.toContain(entry.quoted);
     session.disconnect();
   });
 });

@@ -14,6 +14,7 @@ import {
 } from "@quillmoor/testing/fake-verdane/signaling-server";
 import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
 import { noopLogger } from "../logger";
+import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 import type { InitialState } from "./messages";
 import { VerdaneSignalingChannel, type SignalingSocket } from "./signaling";
 
@@ -283,7 +284,7 @@ describe("texts the service sends back", () => {
   const key = "vk_live+7f3a/9c2e=51d8";
   const encoded = encodeURIComponent(key);
   const keyed = () => `${server.base}/v1/stream?${new URLSearchParams([["api_key", key], ["model", "loom-2.5"]])}`;
-  function recording() {
+  function recording(url = keyed()) {
     const lines: unknown[] = [];
     const logger = {
       debug: (...line: unknown[]) => void lines.push(line),
@@ -291,7 +292,7 @@ describe("texts the service sends back", () => {
       warn: (...line: unknown[]) => void lines.push(line),
       error: (...line: unknown[]) => void lines.push(line),
     };
-    const signaling = new VerdaneSignalingChannel({ url: keyed(), createSocket: wsSocket, timers: new ManualTimers(), logger });
+    const signaling = new VerdaneSignalingChannel({ url, createSocket: wsSocket, timers: new ManualTimers(), logger });
     return { signaling, lines };
   }
 
@@ -323,6 +324,20 @@ describe("texts the service sends back", () => {
     server.dials.at(-1)?.close(4000, `bye ${key}`);
     await eventually(() => closed).toEqual([{ code: 4000, reason: "bye [redacted]" }]);
     expect(JSON.stringify(lines)).not.toContain(key);
+  });
+
+  it.each(quotedKeys)("have the key quoted $name taken out of a refused initial state and a close reason", async (entry) => {
+    const { text, shown } = keyQuote(entry);
+    server.script(standardScript({ refuseImage: text }));
+    const { signaling, lines } = recording(`${server.base}/v1/stream?${new URLSearchParams([["api_key", entry.key], ["model", "loom-2.5"]])}`);
+    const closed: { code: number; reason: string }[] = [];
+    signaling.on("closed", (event) => closed.push(event));
+    const join = await signaling.openAndJoin({ initialState: { image: "aGk=" } });
+    await expect(join.initialStateAck).rejects.toMatchObject({ message: shown });
+    // the quote alone: a close reason holds at most 123 bytes
+    server.dials.at(-1)?.close(4000, entry.quoted);
+    await eventually(() => closed).toEqual([{ code: 4000, reason: entry.shown }]);
+    expect(JSON.stringify(lines)).not.toContain(entry.quoted);
   });
 });
 

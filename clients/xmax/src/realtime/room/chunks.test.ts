@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "@quillmoor/testing/log-capture";
 import { XmaxLogger } from "../../logger";
 import { utf8Length } from "../../rtc/room-message-queue";
-import { RoomChunkCodec, sliceText, type ChunkLimits } from "./chunks";
+import { agoraChunkEvent, RoomChunkCodec, sliceText, trtcChunkEvent, type ChunkLimits } from "./chunks";
 
 afterEach(() => {
   XmaxLogger.configure(0);
@@ -180,6 +180,27 @@ describe("splitting and joining room messages", () => {
     expect(codec.encodeOutgoing(long)).toEqual([long]);
     const chunk = { event: "__trtc_chunk__", eventId: "e", index: 0, count: 1, data: "{}" };
     expect(codec.processIncoming("bot", JSON.stringify(chunk))).toEqual(chunk);
+  });
+
+  it.each([
+    ["Agora rooms", () => new RoomChunkCodec(agoraChunkEvent), "__agora_chunk__"],
+    ["TRTC rooms", () => new RoomChunkCodec(trtcChunkEvent), "__trtc_chunk__"],
+    ["a codec made without a name", () => new RoomChunkCodec(), "__trtc_chunk__"],
+  ])("names the chunks of %s as the peers expect", (_name, make, event) => {
+    const chunks = make().encodeOutgoing("x".repeat(900));
+    expect(chunks.map((chunk) => chunkOf(chunk).event)).toEqual([event, event]);
+  });
+
+  it.each([
+    ["a later chunk counting more", [[0, 2, "[1"], [1, 3, "]"]]],
+    ["a later chunk counting fewer", [[0, 3, "[1"], [1, 2, ","], [2, 3, "2]"]]],
+    ["a later chunk past the first count", [[0, 2, "[1"], [2, 3, "]"]]],
+  ] as const)("drops a message whose chunks disagree on their count: %s", (_name, pieces) => {
+    const codec = new RoomChunkCodec();
+    const results = pieces.map(([index, count, data]) =>
+      codec.processIncoming("bot", JSON.stringify({ event: "__trtc_chunk__", eventId: "e", index, count, data })),
+    );
+    expect(results).toEqual(pieces.map(() => undefined));
   });
 
   it("drops texts that are not JSON, before or after joining, and a joined message with a slice missing", () => {

@@ -143,6 +143,10 @@ export class RoomChunkCodec {
       record = { count: parsed.count, openedAt: now, slices: new Map(), bytes: 0 };
       this.records.set(key, record);
       this.evictOldest(this.limits.records, Infinity);
+    } else if (parsed.count !== record.count) {
+      // Slices of two different cuts of a message: whatever they join to, it is not what was sent.
+      this.remove(key, record);
+      return undefined;
     }
     const bytes = utf8Length(parsed.data);
     const replaced = record.slices.get(parsed.index);
