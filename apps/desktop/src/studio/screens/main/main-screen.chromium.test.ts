@@ -355,6 +355,47 @@ describe("geometry and names at every width", () => {
     },
   );
 
+  it.each(widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]))(
+    "in %s at %d px both model cards show their descriptor and their rate on a line each, no line starting with a separator",
+    async (locale, width) => {
+      await page().setViewportSize({ width, height: 900 });
+      await showIn(page(), locale, "dark");
+      // The lines the rate text takes on screen, as a reader sees them (what only a screen reader hears left out).
+      const shown = await page()
+        .locator(".model-choice .model-rate")
+        .evaluateAll((rates) =>
+          rates.map((rate) => {
+            const lines = new Map<number, string>();
+            const walker = document.createTreeWalker(rate, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+              if (node.parentElement?.closest(".visually-hidden")) continue;
+              for (let index = 0; index < node.length; index += 1) {
+                const range = document.createRange();
+                range.setStart(node, index);
+                range.setEnd(node, index + 1);
+                const box = [...range.getClientRects()].find((rect) => rect.width > 0);
+                if (!box) continue;
+                const top = Math.round(box.top);
+                lines.set(top, (lines.get(top) ?? "") + node.data[index]);
+              }
+            }
+            return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line.trim());
+          }),
+        );
+      expect(shown).toEqual(
+        locale === "zh"
+          ? [
+              ["价格更低", "1 积分/秒"],
+              ["画质更高", "6 积分/秒"],
+            ]
+          : [
+              ["Lower price", "1 credit/s"],
+              ["Higher quality", "6 credits/s"],
+            ],
+      );
+    },
+  );
+
   it.each([
     ["en", { Upload: "Choose photo", More: "Reference gallery", "Device settings": "Virtual camera" }, "credits", "Account menu"],
     ["zh", { 上传: "选择照片", 更多: "参考图素材库", 设备设置: "虚拟摄像头" }, "积分", "账户菜单"],
