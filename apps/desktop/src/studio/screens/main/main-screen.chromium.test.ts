@@ -278,6 +278,13 @@ describe("geometry and names at every width", () => {
   let opened: HostPage;
   const page = () => opened.page;
   const widths = [600, 1000, 1023, 1024, 1280, 1440, 1920] as const;
+  const inBothLanguages = widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]);
+
+  /** The page at `width` in `locale`, in the dark theme. */
+  async function showAt(locale: "en" | "zh", width: number): Promise<void> {
+    await page().setViewportSize({ width, height: 900 });
+    await showIn(page(), locale, "dark");
+  }
 
   beforeAll(async () => {
     opened = await openShellPage(browser, files, { signedIn: true });
@@ -312,11 +319,10 @@ describe("geometry and names at every width", () => {
     expect(drawn).toEqual(drawn.map(() => ({ tile: [64, 64], shown: 1, stretch: 1 })));
   });
 
-  it.each(widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]))(
+  it.each(inBothLanguages)(
     "in %s at %d px the model cards align and no rate breaks from its unit",
     async (locale, width) => {
-      await page().setViewportSize({ width, height: 900 });
-      await showIn(page(), locale, "dark");
+      await showAt(locale, width);
       const cards = await page()
         .locator(".model-choice")
         .evaluateAll((buttons) =>
@@ -355,11 +361,10 @@ describe("geometry and names at every width", () => {
     },
   );
 
-  it.each(widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]))(
+  it.each(inBothLanguages)(
     "in %s at %d px both model cards show their descriptor and their rate on a line each, no line starting with a separator",
     async (locale, width) => {
-      await page().setViewportSize({ width, height: 900 });
-      await showIn(page(), locale, "dark");
+      await showAt(locale, width);
       // The lines the rate text takes on screen, as a reader sees them (what only a screen reader hears left out).
       const shown = await page()
         .locator(".model-choice .model-rate")
