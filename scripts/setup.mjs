@@ -61,6 +61,8 @@ function packagesCurrent() {
 async function installPackages() {
   // The electron package is here for its types only; its binary is never fetched.
   const npm = spawn("npm", ["ci", "--no-audit", "--no-fund"], { stdio: ["inherit", "inherit", "pipe"], env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } });
+  // A signal that ends the set-up ends the install too (its output no longer has anywhere to go).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => npm.kill(signal));
   npm.on("error", (error) => {
     console.error(`npm could not be started: ${error.message}`);
     process.exit(1);
