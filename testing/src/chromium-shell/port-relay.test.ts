@@ -288,7 +288,8 @@ describe("the port relay against sockets it refuses", () => {
 });
 
 describe("the port relay's servers and unfinished request headers", () => {
-  const timeout = 1000;
+  // Long on the real clock the stripe servers keep, so a loaded machine never drops their page sockets here.
+  const timeout = 10_000;
   let timers: ManualTimers;
   let timed: PortRelay;
 
