@@ -1,7 +1,9 @@
 // The Node side of the port relay: a WebSocket server on 127.0.0.1 that takes the host's end of a
 // port pair when it is handed to a page, and joins it to the page's end once that page connects.
 // Each end is reachable once, under an address nobody can guess, and only from a page of the
-// origin it was handed to (the relay listens on the user's machine); messages keep their order and
+// origin it was handed to (the relay listens on the user's machine, where any local process may
+// connect: a socket for anything else is refused before its upgrade, and a connection that does not
+// finish its request header within a few seconds is dropped); messages keep their order and
 // their buffers (see relay-codec), and closing either side closes the other. A large message from
 // the page crosses striped over several sockets (see stripe-servers), which share the end's id.
 import { randomBytes } from "node:crypto";
