@@ -1,7 +1,9 @@
 // Installs what a fresh machine lacks: Debian's chromium for the browser tests, then the npm packages.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { createInterface } from "node:readline";
+import { EngineWarningFilter } from "./engine-warnings.mjs";
 
 function onPath(name) {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -14,14 +16,6 @@ function onPath(name) {
     }
   }
   return false;
-}
-
-function run(command, args, env = {}) {
-  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
-  if (result.status !== 0) {
-    console.error(`${command} ${args.join(" ")} failed`);
-    process.exit(result.status ?? 1);
-  }
 }
 
 /** apt-get with `args`, through sudo unless this is root; the exit status. */
@@ -63,7 +57,31 @@ function packagesCurrent() {
   return existsSync(installed) && statSync(installed).mtimeMs >= statSync("package-lock.json").mtimeMs;
 }
 
-// The electron package is here for its types only; its binary is never fetched.
-if (process.env.CI || !packagesCurrent()) {
-  run("npm", ["ci", "--no-audit", "--no-fund"], { ELECTRON_SKIP_BINARY_DOWNLOAD: "1" });
+/** `npm ci`, its output as it comes less the engine warnings known to be harmless; exits if it fails. */
+async function installPackages() {
+  // The electron package is here for its types only; its binary is never fetched.
+  const npm = spawn("npm", ["ci", "--no-audit", "--no-fund"], { stdio: ["inherit", "inherit", "pipe"], env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } });
+  // A signal that ends the set-up ends the install too (its output no longer has anywhere to go).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => npm.kill(signal));
+  npm.on("error", (error) => {
+    console.error(`npm could not be started: ${error.message}`);
+    process.exit(1);
+  });
+  const filter = new EngineWarningFilter();
+  const show = (lines) => {
+    for (const line of lines) process.stderr.write(`${line}\n`);
+  };
+  const lines = createInterface({ input: npm.stderr, crlfDelay: Infinity });
+  lines.on("line", (line) => show(filter.line(line)));
+  const [status] = await Promise.all([
+    new Promise((resolve) => npm.on("close", (code) => resolve(code))),
+    new Promise((resolve) => lines.on("close", resolve)),
+  ]);
+  show(filter.end());
+  if (status !== 0) {
+    console.error("npm ci --no-audit --no-fund failed");
+    process.exit(status ?? 1);
+  }
 }
+
+if (process.env.CI || !packagesCurrent()) await installPackages();

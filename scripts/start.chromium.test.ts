@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -120,6 +121,12 @@ afterAll(async () => {
 it("ends everything it started on SIGTERM to npm or SIGINT to the launcher, and a second start leaves the first running", async () => {
   const first = await start("npm", ["start", "--", ...startArgs(pages)]);
   started.push(first);
+  // The banner names the helper as the host starts it, and the report's path with nothing stuck to it.
+  const banner = first.output.join("\n");
+  const helper = /^ {2}camera helper +(\S+) stream \(/m.exec(banner)?.[1];
+  expect(helper).toMatch(/\/native\/macos\/build\/arm64\/camera-control$/);
+  await expect(access(helper!, constants.X_OK)).resolves.toBeUndefined();
+  expect(/^ {2}camera report +(\S+)$/m.exec(banner)?.[1]).toMatch(/^\/.*\/report\.json$/);
   expect(first.ports.length).toBeGreaterThanOrEqual(7);
   expect(await openPorts(first.ports)).toEqual(first.ports);
 

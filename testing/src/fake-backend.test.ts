@@ -75,6 +75,23 @@ describe("fake backend live sessions", () => {
     expect(changed.body.session.creditsPerSecond).toBe(4);
   });
 
+  it.each([
+    // credits at the create, the pair, its run limit, seconds run, credits at the settlement, then billed, charged, left
+    ["buys what the balance pays for and bills no further", 64, "pro", "restyle", 21, 39, undefined, 21, 63, 1],
+    ["ends the run as the credits run out", 3, "basic", "face_swap", 3, 3.4, undefined, 3, 3, 0],
+    ["caps the run at the longest a session may have", 100_000, "pro", "face_swap", 1200, 7, undefined, 7, 42, 99_958],
+    ["charges no more than is left when the balance fell during the run", 60, "pro", "try_on", 10, 5, 10, 5, 10, 0],
+  ] as const)("%s", async (_name, credits, tier, effect, runLimit, ran, creditsAtSettlement, billed, charged, left) => {
+    fake.account.credits = credits;
+    const created = await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier, effect, rendererOrigin: "x" });
+    expect(created.body.session).toMatchObject({ runLimitSeconds: runLimit, maxRunSeconds: 1200 });
+    const session = fake.sessions.get(created.body.session.id as string)!;
+    Object.assign(session, { firstFrameAt: "2026-01-01T00:00:00.000Z", endedAt: new Date(Date.parse("2026-01-01T00:00:00.000Z") + ran * 1000).toISOString() });
+    if (creditsAtSettlement !== undefined) fake.account.credits = creditsAtSettlement;
+    expect(fake.settle(session.id)).toMatchObject({ billedSeconds: billed, chargedCredits: charged });
+    expect(fake.account.credits).toBe(left);
+  });
+
   it("refuses a second open session, and holds a reply until released", async () => {
     await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier: "pro", effect: "restyle", rendererOrigin: "x" });
     const other = await call("POST", "/v1/live-sessions", { idempotencyKey: randomUUID(), tier: "pro", effect: "restyle", rendererOrigin: "x" });

@@ -282,7 +282,8 @@ export class FakeBackend {
   }
 
   /**
-   * Settles a stopped session's billing: seconds from its first frame to its end, at its rate.
+   * Settles a stopped session's billing: seconds from its first frame to its end, at its rate, no
+   * more than its run limit and never more credits than the account holds.
    * "REVIEW_REQUIRED" stands for a settlement that a person still has to look at.
    */
   settle(id: string, status: "SETTLED" | "REVIEW_REQUIRED" = "SETTLED"): FakeSession {
@@ -292,9 +293,9 @@ export class FakeBackend {
     if (session.settledAt === null) {
       const start = session.firstFrameAt === null ? null : Date.parse(session.firstFrameAt);
       const seconds = start === null ? 0 : Math.max(0, Math.round((Date.parse(session.endedAt) - start) / 1000));
-      session.billedSeconds = seconds;
-      session.chargedCredits = seconds * session.creditsPerSecond;
-      this.account.credits = Math.max(0, this.account.credits - session.chargedCredits);
+      session.billedSeconds = Math.min(seconds, session.runLimitSeconds);
+      session.chargedCredits = Math.min(session.billedSeconds * session.creditsPerSecond, this.account.credits);
+      this.account.credits -= session.chargedCredits;
       session.settledAt = new Date(Date.now()).toISOString();
       session.status = status;
     }
@@ -563,12 +564,16 @@ export class FakeBackend {
         if (this.account.credits <= 0) return { status: 402, body: { error: "insufficient_credits" } };
         const tier = body.tier === "pro" ? "pro" : "basic";
         const effect = (effects as readonly unknown[]).includes(body.effect) ? (body.effect as FakeSession["effect"]) : "face_swap";
+        const creditsPerSecond = this.configuredRate(tier, effect);
+        const { maxRunSeconds } = newSessionRecord(tier);
         session = this.addSession({
           idempotencyKey: key,
           tier,
           effect,
           model: modelCatalogue[tier][effect].model,
-          creditsPerSecond: this.configuredRate(tier, effect),
+          creditsPerSecond,
+          maxRunSeconds,
+          runLimitSeconds: affordableSeconds(this.account.credits, creditsPerSecond, maxRunSeconds),
         });
       }
       const creates = this.requests("POST /v1/live-sessions").filter(
@@ -642,6 +647,12 @@ export class FakeBackend {
     }
     return { status: 404, body: { error: "not_found" } };
   }
+}
+
+/** The whole seconds `credits` buy at `creditsPerSecond`, up to `maxRunSeconds`. */
+export function affordableSeconds(credits: number, creditsPerSecond: number, maxRunSeconds: number): number {
+  // A hair of slack, so that 0.3 credits at 0.1 a second buy 3 seconds, not 2.999….
+  return Math.max(0, Math.min(maxRunSeconds, Math.floor(credits / creditsPerSecond + 1e-9)));
 }
 
 export async function startFakeBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {

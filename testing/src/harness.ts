@@ -3,19 +3,20 @@
 // stand-in camera helper. It prints what it started and where, then "ready"; SIGINT, SIGTERM and
 // SIGHUP (or the end of the launcher that started it) quit the application the way its own quit
 // does and then end everything else it started.
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { systemTimers } from "../../apps/desktop/src/main/auth/http";
-import { cameraHelperPath, reportingHelper } from "./camera-helper";
+import { reportingHelper } from "./camera-helper";
 import { quitApplication, startChromiumHost, type ChromiumHost } from "./chromium-host";
 import { answerInTurn } from "./chromium-shell/dialog-script";
 import { testWebsiteUrl } from "./desktop-host";
 import { startStandIns, type StandIns } from "./stand-ins";
 
+const repository = fileURLToPath(new URL("../..", import.meta.url));
 const built = (path: string) => fileURLToPath(new URL(`../../apps/desktop/dist/${path}`, import.meta.url));
 
 const { values: flags } = parseArgs({
@@ -121,9 +122,11 @@ async function main(): Promise<void> {
   say(`  XMAX service      ${standIns.xmax.baseURL} (fake; its RTC room is an echoing engine in the page, inverting the colours)`);
   say(`  object store      ${standIns.objectStore.origin} (fake; reference uploads)`);
   say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake; its LiveKit room is in the page, inverting the colours)`);
-  say(`  camera helper     ${cameraHelperPath()} (stand-in)`);
-  say(`  camera report     ${helperReport}: while the virtual camera streams, rewritten every second with the frames`);
-  say(`                    so far and "rate" (frames in the last second); when an output ends, its final count`);
+  // As the host starts it; in this run that path is a link to the stand-in.
+  say(`  camera helper     ${host.paths.helper} stream (the stand-in ${relative(repository, realpathSync(host.paths.helper))})`);
+  say(`  camera report     ${helperReport}`);
+  say(`                    while the virtual camera streams, rewritten every second with the frames so far`);
+  say(`                    and "rate" (frames in the last second); when an output ends, its final count`);
   say(`  port relay        ${shell.relay.origin}`);
   if (debugPort !== undefined) say(`  DevTools          http://127.0.0.1:${debugPort}`);
   say(`  user data         ${host.paths.userData}`);

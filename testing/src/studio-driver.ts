@@ -40,9 +40,10 @@ export async function chooseReference(page: Page, name: string): Promise<void> {
   await page.getByRole("button", { name: `Use this image: ${name}` }).click();
 }
 
-/** The rate the tier's button shows for the chosen effect ("· 3 credits/s"), in credits per second. */
+/** The rate the tier's button shows for the chosen effect ("Higher quality · 3 credits/s"), in credits per second. */
 export async function shownRate(page: Page, tier: Tier): Promise<number> {
-  const text = await page.getByRole("button", { name: tier === "pro" ? /^Pro/ : /^Basic/ }).locator(".model-rate").innerText();
+  // Its text as a screen reader has it: the descriptor and the rate take a line each on screen.
+  const text = (await page.getByRole("button", { name: tier === "pro" ? /^Pro/ : /^Basic/ }).locator(".model-rate").textContent()) ?? "";
   const match = /· (\d+(?:\.\d+)?) credits?\/s$/.exec(text.trim());
   if (!match) throw new Error(`no rate in "${text}"`);
   return Number(match[1]);

@@ -1,7 +1,8 @@
 // Live attempts that go wrong, end to end on the local studio (the real host on the Chromium shell,
 // the local flavour of the built pages, the fake backend and the stand-ins): the provider drops
 // mid-session on either tier, the camera helper dies while sending, the page reloads while live,
-// and the backend refuses the create because the credits are used up. Each shows its notice and
+// the backend refuses the create because the credits are used up, and a run ends with the credits
+// it could buy. Each shows its notice and
 // leaves nothing running: the backend's session ended and settled, no helper, the studio ready.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -154,5 +155,32 @@ it("stops the session of a create reply the host refuses, and shows the failure"
     await waitReady(page);
   } finally {
     backend.createReplyPatch = undefined;
+  }
+}, stepMs);
+
+it("runs a session the credits limit to its end: the countdown, the plans, and nothing left", async () => {
+  const { backend } = studio.host;
+  const credits = backend.account.credits;
+  const before = new Set(backend.sessions.keys());
+  // Three seconds at Basic's one credit a second: the countdown shows from the first frame.
+  backend.account.credits = 3;
+  try {
+    await page.getByRole("button", { name: "Refresh account" }).click();
+    await chooseTier(page, "basic");
+    await pressStart(page);
+    await page.getByRole("timer").filter({ hasText: /^Free time left: [0-3]s$/ }).waitFor({ timeout: poll.timeout });
+    await dialog(page, "Your free time is up").waitFor({ timeout: poll.timeout });
+    await expect(page.getByText("Your free time is up. Your photo and effect are saved.").isVisible()).resolves.toBe(true);
+    const made = [...backend.sessions.values()].filter((session) => !before.has(session.id));
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ runLimitSeconds: 3, maxRunSeconds: 1200 });
+    await endedAndSettled(made[0]!, "duration_limit");
+    expect(made[0]).toMatchObject({ billedSeconds: 3, chargedCredits: 3 });
+    expect(backend.account.credits).toBe(0);
+    await page.keyboard.press("Escape");
+    await waitReady(page);
+  } finally {
+    backend.account.credits = credits;
+    await page.getByRole("button", { name: "Refresh account" }).click();
   }
 }, stepMs);

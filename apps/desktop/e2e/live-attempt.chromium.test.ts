@@ -35,12 +35,27 @@ const stepMs = e2eStepMs;
 let studio: LocalStudio;
 let page: Page;
 
-useLocalStudio({ cameraColour: camera }, (started, main) => {
+// Credits for runs of any length: a run the credits limit is a case of its own.
+useLocalStudio({ cameraColour: camera, backend: { account: { credits: 100_000 } } }, (started, main) => {
   studio = started;
   page = main;
 });
 
 const sessionsOf = (tier: Tier): FakeSession[] => [...studio.host.backend.sessions.values()].filter((session) => session.tier === tier);
+
+/** What the studio's windows logged as errors, from the main page's load on (the output window's too). */
+const consoleErrors: string[] = [];
+
+it("loads the studio page without a console error", async () => {
+  page.context().on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(`${message.text()} (${message.location().url})`);
+  });
+  page.on("pageerror", (error) => consoleErrors.push(String(error)));
+  await studio.host.shell.chromiumWindows[0]!.reload();
+  await page.getByRole("button", { name: "Sign in", exact: true }).waitFor({ timeout: poll.timeout });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  expect(consoleErrors).toEqual([]);
+}, stepMs);
 
 it("signs in through the website and shows the account", async () => {
   await signIn(page);
@@ -117,4 +132,10 @@ describe.each([
     expect(report.frames).toBeGreaterThanOrEqual(60);
     expect(await page.getByText("Your previous video is settling.").count()).toBe(0);
   }, stepMs);
+});
+
+it("logged no console error through the attempts on both tiers", () => {
+  expect(sessionsOf("basic").length).toBeGreaterThan(0);
+  expect(sessionsOf("pro").length).toBeGreaterThan(0);
+  expect(consoleErrors).toEqual([]);
 });

@@ -1,14 +1,18 @@
 // The Node side of the port relay: a WebSocket server on 127.0.0.1 that takes the host's end of a
 // port pair when it is handed to a page, and joins it to the page's end once that page connects.
 // Each end is reachable once, under an address nobody can guess, and only from a page of the
-// origin it was handed to (the relay listens on the user's machine); messages keep their order and
+// origin it was handed to (the relay listens on the user's machine, where any local process may
+// connect: a socket for anything else is refused before its upgrade, and a connection that does not
+// finish its request header within a few seconds is dropped); messages keep their order and
 // their buffers (see relay-codec), and closing either side closes the other. A large message from
 // the page crosses striped over several sockets (see stripe-servers), which share the end's id.
 import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { HostMessagePort } from "../../../apps/desktop/src/main/platform/types";
-import { encodeClose, encodeMessage } from "./relay-codec";
+import { dropUnfinishedHeaders, headerTimeoutMs, type HeaderTimers } from "./header-timeout";
+import { encodeClose, encodeMessage, relayChunkBytes, relayHeaderLimit } from "./relay-codec";
 import { StripedAssembler } from "./stripe-assembler";
 import { StripeServers } from "./stripe-servers";
 
@@ -37,11 +41,21 @@ interface RelayEnd {
 /** Big enough for a program frame with room to spare; anything larger is not ours. */
 const maxFrameBytes = 64 * 1024 * 1024;
 
+/**
+ * The most a control socket's frame may hold: a page sends its bytes there in slices and its text
+ * frames within the codec's limit (in UTF-8, at most three bytes for each of its characters).
+ */
+const maxControlFrameBytes = Math.max(relayChunkBytes, 3 * relayHeaderLimit);
+
 export interface PortRelayOptions {
   /** Told of every message a page sends, as it is handed to the host's end (a benchmark times frames here). */
   watch?: (message: unknown) => void;
   /** Sockets a large message from a page is striped over (default 4; 0 keeps every message on one socket). */
   stripes?: number;
+  /** How long a connection may take to finish its request's header before it is dropped (default 3 s). */
+  headerTimeoutMs?: number;
+  /** The timers of that time-out on the control server (default the real ones; the stripes' run on their own threads). */
+  timers?: HeaderTimers;
 }
 
 /**
@@ -62,29 +76,46 @@ export class PortRelay {
 
   private constructor(
     private readonly server: WebSocketServer,
+    private readonly http: ReturnType<typeof createServer>,
     /** "ws://127.0.0.1:<port>": the control sockets' origin. */
     readonly origin: string,
     private readonly watch: PortRelayOptions["watch"],
   ) {
-    server.on("connection", (socket, request) => this.connect(socket, request.url ?? "/", request.headers.origin));
+    server.on("connection", (socket, request) => this.connect(socket, request));
   }
 
   static async start(options: PortRelayOptions = {}): Promise<PortRelay> {
-    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false, maxPayload: maxFrameBytes });
-    await new Promise<void>((resolve, reject) => {
-      server.once("listening", resolve);
-      server.once("error", reject);
+    const http = createServer((_request, response) => response.writeHead(404, { connection: "close" }).end());
+    const timeout = options.headerTimeoutMs ?? headerTimeoutMs;
+    dropUnfinishedHeaders(http, timeout, options.timers ?? { setTimeout, clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) });
+    // A socket is refused before its upgrade, while it can send no more than a request header:
+    // after it, the server would read whatever frames it sends until the close handshake ends.
+    let admits: (path: string, origin: string | undefined) => boolean = () => false;
+    const server = new WebSocketServer({
+      server: http,
+      perMessageDeflate: false,
+      maxPayload: maxControlFrameBytes,
+      verifyClient: ({ req, origin }: { req: IncomingMessage; origin?: string }, done: (accept: boolean, code?: number, message?: string) => void) =>
+        done(admits(req.url ?? "/", origin), 404, "no such port"),
     });
-    const { port } = server.address() as AddressInfo;
-    const relay = new PortRelay(server, `ws://127.0.0.1:${port}`, options.watch);
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(0, "127.0.0.1", () => {
+        http.off("error", reject);
+        resolve();
+      });
+    });
+    const { port } = http.address() as AddressInfo;
+    const relay = new PortRelay(server, http, `ws://127.0.0.1:${port}`, options.watch);
+    admits = (path, origin) => relay.waitingEnd(path, origin) !== undefined;
     try {
       relay.stripeServers = await StripeServers.start(options.stripes ?? defaultStripes, maxFrameBytes, {
         open: (id, stripe, origin) => relay.openStripe(id, stripe, origin),
         part: (id, stripe, bytes) => relay.stripePart(id, stripe, bytes),
         closed: (id, stripe) => relay.stripeClosed(id, stripe),
-      }, stripeCredit);
+      }, { credit: stripeCredit, headerTimeoutMs: timeout });
     } catch (error) {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => http.close(() => resolve())));
       throw error;
     }
     return relay;
@@ -132,16 +163,26 @@ export class PortRelay {
     this.closing ??= new Promise<void>((resolve) => {
       for (const end of [...this.ends.values()]) end.port.close();
       for (const client of this.server.clients) client.terminate();
-      this.server.close(() => resolve());
+      this.server.close(() => {
+        this.http.closeAllConnections();
+        this.http.close(() => resolve());
+      });
     }).then(() => this.stripeServers.close());
     return this.closing;
   }
 
-  private connect(socket: WebSocket, path: string, origin: string | undefined): void {
+  /** The end a control socket at `path` from a page of `origin` is for, if it still waits for one. */
+  private waitingEnd(path: string, origin: string | undefined): RelayEnd | undefined {
     const id = /^\/port\/([\w-]+)$/.exec(path)?.[1];
     const end = id === undefined ? undefined : this.ends.get(id);
-    if (id === undefined || !end || end.socket || !sameOrigin(end, origin)) {
-      socket.close(4404, "no such port");
+    return end && !end.socket && sameOrigin(end, origin) ? end : undefined;
+  }
+
+  private connect(socket: WebSocket, request: IncomingMessage): void {
+    const end = this.waitingEnd(request.url ?? "/", request.headers.origin);
+    if (!end) {
+      // Admitted a moment ago, but the end went or was taken since: nothing of it is read.
+      socket.terminate();
       return;
     }
     end.socket = socket;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { buffersOf, decodeMessage, encodeClose, encodeMessage, FrameAssembler, readHeader } from "./relay-codec";
+import { buffersOf, decodeMessage, encodeClose, encodeMessage, FrameAssembler, readHeader, relayHeaderLimit } from "./relay-codec";
 
 /** Sends a message through the codec as the relay does: a text frame, then each buffer as its own frame. */
 function relay(message: unknown): { message: unknown; transfer: ArrayBuffer[]; frames: number[] } {
@@ -65,6 +65,22 @@ describe("the relay's message frames", () => {
     ["a message and buffers that are only inherited", JSON.parse('{"__proto__":{"message":1,"buffers":[]}}') as unknown],
   ])("refuses a header announcing %s", (_name, header) => {
     expect(() => readHeader(JSON.stringify(header))).toThrow(Error);
+  });
+
+  it("refuses a text frame past the limit without parsing it, and takes one at the limit", () => {
+    const text = (length: number) => {
+      const empty = JSON.stringify({ message: "", buffers: [] });
+      return JSON.stringify({ message: "x".repeat(length - empty.length), buffers: [] });
+    };
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      expect(() => readHeader(text(relayHeaderLimit + 1))).toThrow(Error);
+      expect(() => readHeader(text(64 * 1024 * 1024))).toThrow(Error);
+      expect(parse).not.toHaveBeenCalled();
+      expect(readHeader(text(relayHeaderLimit))).toMatchObject({ buffers: [] });
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it("takes the most buffers a message may announce", () => {

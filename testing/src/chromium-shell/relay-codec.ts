@@ -34,6 +34,13 @@ export function relayCodec() {
    */
   const relayBufferCount = 1024;
 
+  /**
+   * The longest text frame the reader parses, in characters. A port message's plain data is a few
+   * fields beside its frame; the limit is checked before parsing, as a parse of a huge text is
+   * where the memory and the time would go.
+   */
+  const relayHeaderLimit = 64 * 1024;
+
   const binaryKey = "$qmBinary";
 
   const viewTypes = {
@@ -165,6 +172,7 @@ export function relayCodec() {
 
   /** Reads a text frame; anything that is not one of the relay's own frames is refused. */
   function readHeader(text: string): RelayHeader {
+    if (text.length > relayHeaderLimit) throw new Error("a relay frame's text is too long");
     const parsed: unknown = JSON.parse(text);
     if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
       const own = (key: string) => (Object.hasOwn(parsed, key) ? (parsed as Record<string, unknown>)[key] : undefined);
@@ -311,7 +319,7 @@ export function relayCodec() {
     return found;
   }
 
-  return { relayChunkBytes, relayBufferLimit, relayBufferCount, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
+  return { relayChunkBytes, relayBufferLimit, relayBufferCount, relayHeaderLimit, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf };
 }
 
 /** What `relayCodec` makes, as a worker made from its source receives it. */
@@ -319,5 +327,5 @@ export type RelayCodec = ReturnType<typeof relayCodec>;
 
 const codec = relayCodec();
 
-export const { relayChunkBytes, relayBufferLimit, relayBufferCount, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
+export const { relayChunkBytes, relayBufferLimit, relayBufferCount, relayHeaderLimit, stripeMinBytes, stripeRanges, encodeMessage, encodeClose, readHeader, decodeMessage, FrameAssembler, buffersOf } = codec;
 export type FrameAssembler = InstanceType<RelayCodec["FrameAssembler"]>;

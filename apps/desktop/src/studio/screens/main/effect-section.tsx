@@ -41,7 +41,11 @@ export function EffectSection({ shell, state, studio, view, locale, t }: ScreenP
           >
             <span className="model-name">{tierNames[name]}</span>
             <span className="model-rate">
-              <span>{name === "basic" ? t.lowerPrice : t.higherQuality}</span> <span>{t.rate(creditsPerSecondFor(name, effect, state.liveConfiguration))}</span>
+              <span>{name === "basic" ? t.lowerPrice : t.higherQuality}</span>{" "}
+              <span className="model-figure">
+                <span className="visually-hidden">· </span>
+                {t.rate(creditsPerSecondFor(name, effect, state.liveConfiguration))}
+              </span>
             </span>
           </button>
         ))}

@@ -278,6 +278,13 @@ describe("geometry and names at every width", () => {
   let opened: HostPage;
   const page = () => opened.page;
   const widths = [600, 1000, 1023, 1024, 1280, 1440, 1920] as const;
+  const inBothLanguages = widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]);
+
+  /** The page at `width` in `locale`, in the dark theme. */
+  async function showAt(locale: "en" | "zh", width: number): Promise<void> {
+    await page().setViewportSize({ width, height: 900 });
+    await showIn(page(), locale, "dark");
+  }
 
   beforeAll(async () => {
     opened = await openShellPage(browser, files, { signedIn: true });
@@ -312,11 +319,10 @@ describe("geometry and names at every width", () => {
     expect(drawn).toEqual(drawn.map(() => ({ tile: [64, 64], shown: 1, stretch: 1 })));
   });
 
-  it.each(widths.flatMap((width) => [["en", width] as const, ["zh", width] as const]))(
+  it.each(inBothLanguages)(
     "in %s at %d px the model cards align and no rate breaks from its unit",
     async (locale, width) => {
-      await page().setViewportSize({ width, height: 900 });
-      await showIn(page(), locale, "dark");
+      await showAt(locale, width);
       const cards = await page()
         .locator(".model-choice")
         .evaluateAll((buttons) =>
@@ -352,6 +358,46 @@ describe("geometry and names at every width", () => {
       // The same height, the names on one line.
       const [basic, pro] = cards;
       expect([pro?.top, pro?.height]).toEqual([basic?.top, basic?.height]);
+    },
+  );
+
+  it.each(inBothLanguages)(
+    "in %s at %d px both model cards show their descriptor and their rate on a line each, no line starting with a separator",
+    async (locale, width) => {
+      await showAt(locale, width);
+      // The lines the rate text takes on screen, as a reader sees them (what only a screen reader hears left out).
+      const shown = await page()
+        .locator(".model-choice .model-rate")
+        .evaluateAll((rates) =>
+          rates.map((rate) => {
+            const lines = new Map<number, string>();
+            const walker = document.createTreeWalker(rate, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+              if (node.parentElement?.closest(".visually-hidden")) continue;
+              for (let index = 0; index < node.length; index += 1) {
+                const range = document.createRange();
+                range.setStart(node, index);
+                range.setEnd(node, index + 1);
+                const box = [...range.getClientRects()].find((rect) => rect.width > 0);
+                if (!box) continue;
+                const top = Math.round(box.top);
+                lines.set(top, (lines.get(top) ?? "") + node.data[index]);
+              }
+            }
+            return [...lines.entries()].sort(([a], [b]) => a - b).map(([, line]) => line.trim());
+          }),
+        );
+      expect(shown).toEqual(
+        locale === "zh"
+          ? [
+              ["价格更低", "1 积分/秒"],
+              ["画质更高", "6 积分/秒"],
+            ]
+          : [
+              ["Lower price", "1 credit/s"],
+              ["Higher quality", "6 credits/s"],
+            ],
+      );
     },
   );
 
