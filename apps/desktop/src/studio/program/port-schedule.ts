@@ -33,6 +33,8 @@ export interface PortHandle {
   ack(): void;
   /** Stops the port's timer; later calls and acknowledgements do nothing. */
   close(): void;
+  /** Whether a frame sent on the port still awaits its acknowledgement. */
+  readonly inFlight: boolean;
 }
 
 export interface PortSchedule {
@@ -145,6 +147,9 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
         },
         close() {
           if (!entry.closed) end(entry);
+        },
+        get inFlight() {
+          return entry.inFlight;
         },
       };
     },
