@@ -289,7 +289,7 @@ class Following implements ProgramFollow {
     private readonly onFrame: (drawn: boolean) => void,
     private readonly onEnd: (following: Following) => void,
   ) {
-    let worker: Worker | null = null;
+    let worker: Worker | null;
     try {
       worker = feed.platform.createWorker();
     } catch {
