@@ -170,14 +170,17 @@ describe("layouts and mirroring", () => {
 describe("settings reach the next frame", () => {
   /** The views a receiver got from its `from`-th frame on. */
   const viewsFrom = async (index: number, from: number) => (await receiver(index)).views.slice(from);
+  /** Both layout pictures, written until a port shows them in the layout given. */
+  const writeUntilShown = (index: number, view: ProgramPage.View) =>
+    eventually(async () => {
+      await run("writeLayoutPictures");
+      return (await receiver(index)).views.at(-1);
+    }).toBe(view);
 
   it("mirrors the repeats of a picture that stands still, and unmirrors them again", async () => {
     await run("setUp", "ai");
     const port = await run("attach", { transfer: false, ackMs: 0 });
-    await eventually(async () => {
-      await run("writeLayoutPictures");
-      return (await receiver(port)).views.at(-1);
-    }).toBe("ai");
+    await writeUntilShown(port, "ai");
     // no provider frame from here on: only repeats reach the port
     for (const [mirror, view] of [
       [true, "ai mirrored"],
@@ -197,10 +200,7 @@ describe("settings reach the next frame", () => {
   it.each(["pip", "compare"] as const)("switches to %s only once the camera's picture is there, holding the provider's picture alone until then", async (layout) => {
     await run("setUp", "ai");
     const port = await run("attach", { transfer: false, ackMs: 0 });
-    await eventually(async () => {
-      await run("writeLayoutPictures");
-      return (await receiver(port)).views.at(-1);
-    }).toBe("ai");
+    await writeUntilShown(port, "ai");
     await run("settings", { layout });
     // provider frames alone, drawn and sent: the camera has sent nothing since the switch
     const switched = (await receiver(port)).views.length;
@@ -211,10 +211,7 @@ describe("settings reach the next frame", () => {
     // until then the layout before holds
     expect(new Set((await receiver(port)).views.slice(switched))).toEqual(new Set(["ai"]));
     // the camera's frames from here on, until its picture shows
-    await eventually(async () => {
-      await run("writeLayoutPictures");
-      return (await receiver(port)).views.at(-1);
-    }).toBe(layout);
+    await writeUntilShown(port, layout);
     const { views } = await receiver(port);
     expect(views.filter((view) => view.endsWith("without camera"))).toEqual([]);
     expect(views.slice(views.indexOf(layout)).every((view) => view === layout)).toBe(true);
