@@ -128,8 +128,9 @@ describe("the port schedule", () => {
   });
 
   it("holds a new picture while one is in flight and sends only the newest when the answer comes", async () => {
-    const { timers, sent, picture } = scheduled(100);
+    const { timers, sent, picture, handle } = scheduled(100);
     picture();
+    expect(handle!.inFlight).toBe(true);
     await run(timers, 20);
     picture();
     await run(timers, 20);
@@ -165,10 +166,13 @@ describe("the port schedule", () => {
     const handle = schedule.add({ send: () => void (sends += 1), stalled: () => void (stalls += 1) });
     schedule.picture(1);
     timers.advance(10);
+    expect(handle.inFlight).toBe(true);
     handle.ack();
+    expect(handle.inFlight).toBe(false);
     // the repeat goes at the next slot, 33 ms; the time-out counts from the answer at 10 ms
     timers.advance(30);
     expect(sends).toBe(2);
+    expect(handle.inFlight).toBe(true);
     timers.advance(1970);
     expect(stalls).toBe(0);
     timers.advance(1);
