@@ -115,6 +115,33 @@ describe("the port schedule", () => {
     expect(orderFaults(sent)).toEqual([]);
   });
 
+  it.each([1, 5, 16, 25, 32])("sends a 30 frames a second provider %i ms off the slot times each picture on arrival, with no repeat between", async (phaseMs) => {
+    const { timers, sent, picture } = scheduled();
+    picture();
+    await run(timers, phaseMs);
+    for (let frame = 0; frame < 60; frame += 1) {
+      picture();
+      expect(sent.at(-1)).toMatchObject({ sequence: frame + 2, repeat: false, at: timers.now });
+      await run(timers, periodMs, periodMs / 4);
+    }
+    expect(sent.filter((entry) => entry.repeat)).toEqual([]);
+  });
+
+  it("repeats a picture that went early in its window within 1.75 periods, so that a late timer still keeps the gap within two", async () => {
+    const { timers, sent, picture } = scheduled();
+    picture();
+    await run(timers, 34);
+    // just after the slot at 33.3 ms: it takes the window that ends at 66.7 ms
+    picture();
+    await run(timers, 120);
+    const times = sent.map((entry) => entry.at);
+    // the slot at 33.3 ms had its repeat a moment before
+    expect(times.slice(0, 3)).toEqual([0, periodMs, 34]);
+    expect(times[3]).toBeCloseTo(34 + 1.75 * periodMs, 5);
+    // and then on the grid again
+    expect(times[4]).toBeCloseTo(4 * periodMs, 5);
+  });
+
   it("holds a provider faster than 30 frames a second to 30, always with its newest picture", async () => {
     const { timers, sent, picture } = scheduled();
     for (let at = 0; at < 10_000; at += 1) {
@@ -339,12 +366,22 @@ function busyThread({ fps, lateMs }: Busy, seconds = 10) {
   const end = seconds * 1000;
   const frames = fps === 0 ? 1 : Math.ceil((end * fps) / 1000);
   let composites = 0;
+  // When each picture was made (picture n at index n − 1).
+  const madeAt: number[] = [];
   for (let frame = 0; frame < frames; frame += 1) {
     queue((frame * 1000) / Math.max(fps, 1), () => {
       const took = compositeMs[composites % compositeMs.length]!;
       composites += 1;
       busyUntil = now + took;
-      queue(busyUntil, () => schedule.picture((newest += 1)), true);
+      queue(
+        busyUntil,
+        () => {
+          newest += 1;
+          madeAt.push(now);
+          schedule.picture(newest);
+        },
+        true,
+      );
     });
   }
   for (;;) {
@@ -356,14 +393,14 @@ function busyThread({ fps, lateMs }: Busy, seconds = 10) {
     now = when(next);
     next.run();
   }
-  return { sent, stalls, pending: timers.size, pictures: newest };
+  return { sent, stalls, pending: timers.size, pictures: newest, madeAt };
 }
 
 describe("the port schedule keeps time on a busy thread", () => {
   const cases: Busy[] = [2, 8].flatMap((lateMs) => [0, 10, 15, 24, 25, 30, 60].map((fps) => ({ fps, lateMs })));
 
   it.each(cases.map((busy) => [`${busy.fps}`, busy.lateMs, busy] as const))("a %s fps provider with timers %i ms late: 30 a second, no long gap, no burst, one in flight", (_fps, _late, busy) => {
-    const { sent, stalls, pending, pictures } = busyThread(busy);
+    const { sent, stalls, pending, pictures, madeAt } = busyThread(busy);
     expect(stalls).toBe(0);
     // 30 ± 0.5 a second over the ten seconds
     expect(sent.length).toBeGreaterThanOrEqual(295);
@@ -375,8 +412,14 @@ describe("the port schedule keeps time on a busy thread", () => {
     expect(bursts).toEqual([]);
     expect(orderFaults(sent)).toEqual([]);
     // a provider at up to 30 a second gets every picture through; a faster one is held to 30
-    const fresh = sent.filter((entry) => !entry.repeat).length;
-    if (busy.fps <= 30) expect(fresh).toBe(pictures);
+    const fresh = sent.filter((entry) => !entry.repeat);
+    if (busy.fps <= 30) {
+      expect(fresh.length).toBe(pictures);
+      // on arrival, but for a picture whose window had one already (the composites' spread)
+      const waits = fresh.map((entry) => entry.at - madeAt[entry.sequence - 1]!).sort((a, b) => a - b);
+      expect(waits[Math.floor(waits.length / 2)]).toBe(0);
+      expect(waits.at(-1)).toBeLessThanOrEqual(12 - 4);
+    }
     expect(pending).toBeLessThanOrEqual(1);
   });
 });

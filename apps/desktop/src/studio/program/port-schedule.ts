@@ -4,13 +4,14 @@
 // always; a port whose acknowledgement is more than 2 s late (counted from the last one, or from
 // its first frame) stalls.
 //
-// A slot's window reaches half a period either side of its time. A new picture goes out on
-// arrival while its window's slot is free, so a provider at up to 30 a second loses next to
-// nothing to the grid; a slot that nothing filled by its time gets the repeat then. A slot whose
-// time passes while the port is busy (a frame in flight, a composite running, a late timer) is
-// sent as soon as the port is free; when several passed, only the last is sent and the others
-// are dropped. Every send takes the slot of the window it falls in, so a port that fell behind
-// never catches up in a burst, and the next slot stays where the grid puts it.
+// A slot's window runs from the time of the slot before to its own. A new picture goes out on
+// arrival while its window has had no frame, so a provider at up to 30 a second, at any phase to
+// the grid, is sent on as it comes; a slot whose window had none by its time gets the repeat then
+// (or a quarter period sooner when the frame before went early in its window, so that a timer
+// that fires that late still keeps every gap within two periods). A slot whose time passes while
+// the port is busy (a frame in flight, a composite running, a late timer) is sent as soon as the
+// port is free; when several passed, only the last is sent and the others are dropped, so a port
+// that fell behind never catches up in a burst, and the next slot stays where the grid puts it.
 //
 // The function reaches nothing outside itself: the program worker runs its very text.
 
@@ -47,6 +48,8 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
   const period = env.periodMs;
   // A timer cannot wait for less, and a browser's clock and timers may disagree by as much.
   const slack = 0.1;
+  // The longest a repeat waits after the frame before.
+  const longestWait = 1.75 * period;
   let latest = 0;
   const ports = new Set<Entry>();
 
@@ -60,6 +63,7 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     sent: number;
     /** The last slot sent (its number on the grid); −1 before the first. */
     served: number;
+    sentAt: number;
     timer: unknown;
   }
 
@@ -89,6 +93,7 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     // A port that had nothing to send owes no answer yet: its time-out counts from its first frame.
     if (entry.sent === 0) entry.lastAck = Math.max(entry.lastAck, now);
     entry.served = slot;
+    entry.sentAt = now;
     entry.inFlight = true;
     entry.sent = latest;
     try {
@@ -117,16 +122,19 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
       sleep(entry);
       return;
     }
-    // The last slot whose time has come, and the slot whose window holds this moment (the next
-    // one from half a period before its time on).
+    // The last slot whose time has come.
     const due = Math.floor((now - entry.start + slack) / period);
-    const current = Math.floor((now - entry.start + slack) / period + 0.5);
-    if (entry.served < current && (entry.served < due || latest > entry.sent)) {
-      // Every send takes the slot of its own window: never two sends in one window, so never a burst.
-      post(entry, current, now);
+    const fresh = latest > entry.sent;
+    const repeatAt = Math.min(slotTime(entry, entry.served + 1), entry.sentAt + longestWait);
+    if (entry.served < due) {
+      // its time came (or went while the port was busy)
+      post(entry, due, now);
+    } else if (entry.served === due && (fresh || now + slack >= repeatAt)) {
+      // a new picture, or a repeat that cannot wait, in the next slot's window
+      post(entry, due + 1, now);
     } else {
-      const next = entry.served + 1;
-      wake(entry, latest > entry.sent ? slotTime(entry, next) - period / 2 : slotTime(entry, next), now);
+      // a new picture waits for the next window, a repeat for its time
+      wake(entry, fresh ? slotTime(entry, entry.served) : repeatAt, now);
       return;
     }
     wake(entry, entry.lastAck + env.ackTimeoutMs + 1, now);
@@ -135,7 +143,7 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
   return {
     add(port) {
       const now = env.now();
-      const entry: Entry = { port, start: now, inFlight: false, closed: false, lastAck: now, sent: 0, served: -1, timer: undefined };
+      const entry: Entry = { port, start: now, inFlight: false, closed: false, lastAck: now, sent: 0, served: -1, sentAt: now, timer: undefined };
       ports.add(entry);
       service(entry);
       return {
