@@ -82,10 +82,11 @@ export function programWorkerMain(
   let waiting: VideoFrame | null = null;
   let redraw = false;
   let busy = false;
-  // Composites keep to a grid of their own, one per period, laid afresh after a pause.
-  let gridAt = 0;
-  let gridSlot = 0;
-  let lastComposite = Number.NEGATIVE_INFINITY;
+  // Composites spend a budget that fills at one a period and holds two: 30 a second however fast
+  // frames come, while a provider at 30 whose frames come unevenly is drawn as they come.
+  const budgetMost = 2;
+  let budget = budgetMost;
+  let budgetAt = 0;
   let paceTimer: unknown = undefined;
   const readers: Record<FrameKind, ReadableStreamDefaultReader<VideoFrame> | null> = { output: null, input: null };
   const ports = new Map<number, { port: MessagePort; handle: PortHandle }>();
@@ -173,11 +174,12 @@ export function programWorkerMain(
     schedule?.picture(sequence);
   };
 
-  // How long until the next composite may start: none in the period's slot that had one.
+  // How long until the next composite may start.
   const paceWait = (now: number) => {
-    if (now - lastComposite > 2 * period) return 0;
-    const slot = Math.floor((now - gridAt + 0.1) / period);
-    return slot > gridSlot ? 0 : gridAt + (gridSlot + 1) * period - now;
+    budget = Math.min(budgetMost, budget + (now - budgetAt) / period);
+    budgetAt = now;
+    // Within a tenth of a millisecond counts as paid: a timer cannot wait for less.
+    return Math.max(0, (1 - budget) * period - 0.1);
   };
 
   const composite = () => {
@@ -192,10 +194,7 @@ export function programWorkerMain(
       }, wait);
       return;
     }
-    // After a pause the grid is laid so that frames at the same rate fall mid-slot.
-    if (now - lastComposite > 2 * period) gridAt = now - period / 2;
-    gridSlot = Math.floor((now - gridAt + 0.1) / period);
-    lastComposite = now;
+    budget -= 1;
     if (waiting) {
       drawnOutput?.close();
       drawnOutput = waiting;
