@@ -303,13 +303,14 @@ interface Busy {
   lateMs: number;
 }
 
-// Composites of 4 to 12 ms, in a fixed mixed order.
+// Composites of 4 to 12 ms, and a receiver's answers, in fixed mixed orders.
 const compositeMs = [4, 9, 12, 6, 11, 5, 8, 12, 7, 10];
+const answerMs = [0, 3, 12, 1, 7, 0, 10, 2];
 
 /**
  * Ten simulated seconds of one thread: provider frames each take a composite (the thread runs
  * nothing else meanwhile) before the schedule hears of the picture, timers fire late and only
- * when the thread is free, and the receiver answers each frame at once.
+ * when the thread is free, and the receiver answers each frame within 0 to 12 ms.
  */
 function busyThread({ fps, lateMs }: Busy, seconds = 10) {
   interface Task {
@@ -356,7 +357,7 @@ function busyThread({ fps, lateMs }: Busy, seconds = 10) {
     send(sequence, repeat) {
       sent.push({ sequence, repeat, at: now, newest, inFlight });
       inFlight += 1;
-      queue(now, () => {
+      queue(now + answerMs[sent.length % answerMs.length]!, () => {
         inFlight -= 1;
         handle.ack();
       });
