@@ -13,11 +13,18 @@
 // The program is made either from the provider's frames (the program worker reading the track)
 // or on the compositor's timer with a pump per port; both run side by side, one after the other.
 // Goal: 30 fps on both ports for 60 s, no stall, at most 12 ms of main-thread time per tick.
+// The provider's video is the fake camera at the size and rate of the product's own camera
+// (`liveLimits.camera`, 1472×832 at 24 fps) unless `--provider WxH@FPS` picks another. With
+// `--stages N` (the default 300; 0 leaves it out) the product's stages of one picture are timed
+// besides, one by one on N of the provider's frames: scaling and compositing, mirroring, the
+// read-back each way the worker can do it, and the hand-off to a port (min/median/max in ms).
 // Prints the figures, then one JSON line last, the first path's figures with each other path's under its name:
-//   {"path", "fpsCamera", "fpsProgram", "mainThreadMsPerTick", "stalls",
-//    "camera": {"framesPerSecond", "distinctPerSecond", "repeatsPerSecond"}, "program": {...}, "timer": {...}}
+//   {"path", "provider": {"width", "height", "fps"}, "fpsCamera", "fpsProgram", "mainThreadMsPerTick", "stalls",
+//    "camera": {"framesPerSecond", "distinctPerSecond", "repeatsPerSecond"}, "program": {...}, "timer": {...},
+//    "stages": {"frames", "width", "height", "stages": {"paint": {"min", "median", "max"}, ...}}}
 //
-//   npm run bench:pump [-- --seconds 60 --warmup 3 --layout ai --paths frames,timer --readback worker|page --verbose]
+//   npm run bench:pump [-- --seconds 60 --warmup 3 --layout ai --paths frames,timer --readback worker|page
+//                          --provider 1472x832@24 --stages 300 --verbose]
 // The script compiles this file and runs it under plain node (see scripts/bench-pump.mjs).
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,8 +34,9 @@ import { bundleForBrowser, serveStatic } from "../../../testing/src/browser";
 import { startFrameRelay } from "../../../testing/src/frame-relay";
 import { CameraOutput, createCameraServices } from "../src/main/camera/camera-output";
 import type { CameraStatus } from "../src/shared/camera";
+import { liveLimits } from "../src/shared/limits";
 import type { FramePort } from "../src/main/camera/camera-output";
-import { PictureCounter, type PageFigures } from "./page/figures";
+import { PictureCounter, type PageFigures, type StageReport } from "./page/figures";
 import { launchRawChromium } from "./raw-chromium";
 
 function option(name: string): string | undefined {
@@ -50,6 +58,11 @@ const readback = option("--readback") === "page" ? "page" : "worker";
 type Path = "frames" | "timer";
 const paths = (option("--paths") ?? "frames,timer").split(",").map((name) => name.trim());
 if (paths.length === 0 || paths.some((name) => name !== "frames" && name !== "timer")) throw new Error(`--paths is a list of "frames" and "timer"`);
+const providerOption = option("--provider") ?? `${liveLimits.camera.width}x${liveLimits.camera.height}@${liveLimits.camera.fps}`;
+const providerMatch = /^(\d+)x(\d+)@(\d+)$/.exec(providerOption);
+if (!providerMatch) throw new Error(`--provider is WxH@FPS, e.g. 1472x832@24`);
+const provider = { width: Number(providerMatch[1]), height: Number(providerMatch[2]), fps: Number(providerMatch[3]) };
+const stageFrames = Number(option("--stages") ?? 300);
 const helperPath = required("--helper");
 const studioPage = required("--studio-page");
 const outputBridge = required("--output-bridge");
@@ -112,20 +125,36 @@ async function main(): Promise<void> {
     note("pages bundled");
     const browser = await launchRawChromium({
       camera: true,
-      // The fake camera at the program's size and rate; web pages' port close event for the relay.
-      extraArgs: ["--use-fake-device-for-media-stream=fps=30", "--enable-blink-features=MessagePortCloseEvent"],
+      // The fake camera at the provider's rate; web pages' port close event for the relay.
+      extraArgs: [`--use-fake-device-for-media-stream=fps=${provider.fps}`, "--enable-blink-features=MessagePortCloseEvent"],
     });
     cleanups.push(() => browser.close());
     const results: Record<string, unknown>[] = [];
     for (const path of paths as Path[]) results.push(await runPath(path, browser, server, relay, bridgeCode));
+    const stages = stageFrames > 0 ? await runStages(browser, server) : undefined;
     const [head, ...others] = results;
-    console.log(JSON.stringify({ ...head, ...Object.fromEntries(others.map((result) => [result.path as string, result])) }));
+    console.log(JSON.stringify({ ...head, ...Object.fromEntries(others.map((result) => [result.path as string, result])), ...(stages ? { stages } : {}) }));
   } finally {
     await cleanUp();
   }
 }
 
 type RawBrowser = Awaited<ReturnType<typeof launchRawChromium>>;
+
+/** The product's stages of one picture on the provider's frames, in a page of their own. */
+async function runStages(browser: RawBrowser, server: { origin: string }): Promise<StageReport> {
+  const page = await browser.open(`${server.origin}/`);
+  try {
+    await page.evaluate(`globalThis.pumpBench.prepare("ai", "timer", ${JSON.stringify(provider)})`);
+    const report = await page.evaluate<StageReport>(`globalThis.pumpBench.stages(${stageFrames})`);
+    await page.evaluate("globalThis.pumpBench.stop()");
+    console.log(`stages                 on ${report.frames} provider frames of ${report.width}×${report.height}, ms min / median / max`);
+    for (const [name, figures] of Object.entries(report.stages)) console.log(`  ${name.padEnd(36)} ${figures.min} / ${figures.median} / ${figures.max}`);
+    return report;
+  } finally {
+    await page.close();
+  }
+}
 
 /** The host's end of the camera port, counting the pictures of the frames it hands the camera reader. */
 function countingPort(port: FramePort, pictures: PictureCounter): FramePort {
@@ -172,8 +201,8 @@ async function runPath(
     const call = <T>(expression: string) => studio.evaluate<T>(`globalThis.pumpBench.${expression}`);
     const cameraPort = relay.hostPort("camera");
     await hostWindow.evaluate(`void hostBridge.relayCameraPort(${JSON.stringify(relay.url)})`);
-    const size = await call<{ width: number; height: number }>(`prepare(${JSON.stringify(layout)}, ${JSON.stringify(path)})`);
-    note(`provider video ${size.width}×${size.height}`);
+    const size = await call<{ width: number; height: number; fps: number }>(`prepare(${JSON.stringify(layout)}, ${JSON.stringify(path)}, ${JSON.stringify(provider)})`);
+    note(`provider video ${size.width}×${size.height} at ${size.fps} fps`);
     const cameraPictures = new PictureCounter();
     const port = countingPort(await cameraPort, cameraPictures);
     note("camera port relayed");
@@ -225,7 +254,7 @@ async function runPath(
     const programSplit = split(last.programFrames - first.programFrames, last.programDistinct - first.programDistinct);
 
     console.log(`path                   ${path === "frames" ? "from the provider's frames (program worker)" : `on the compositor's timer, read-back in the ${readback === "page" ? "page's thread" : "pumps' workers"}`}`);
-    console.log(`provider video         ${size.width}×${size.height} (fake camera), layout "${layout}"`);
+    console.log(`provider video         ${size.width}×${size.height} at ${size.fps} fps (fake camera), layout "${layout}"`);
     console.log(`run                    ${elapsed.toFixed(1)} s after ${warmupSeconds} s warm-up, ${Math.round(ticks)} ticks of 33.3 ms`);
     console.log(`camera port            ${fpsCamera.toFixed(2)} fps acknowledged by the host's camera reader`);
     console.log(`  of them               ${cameraSplit.distinctPerSecond} distinct and ${cameraSplit.repeatsPerSecond} repeated pictures a second (${cameraSplit.framesPerSecond} frames)`);
@@ -236,7 +265,7 @@ async function runPath(
     console.log(`  pump ticks           ${((last.page.pumpMs - first.page.pumpMs) / Math.max(1, pumpTicks)).toFixed(2)} ms each (both pumps)`);
     console.log(`stalls                 ${stalls} (camera pump ${last.page.stalls.camera}, program pump ${last.page.stalls.program}, output interruptions ${interruptions})`);
     console.log(`goal                   ${met ? "met" : "missed"}: ${goal.fps} fps on both ports, no stall, at most ${goal.mainThreadMs} ms per tick`);
-    return { path, fpsCamera: round(fpsCamera), fpsProgram: round(fpsProgram), mainThreadMsPerTick: round(mainThreadMsPerTick), stalls, camera: cameraSplit, program: programSplit };
+    return { path, provider: size, fpsCamera: round(fpsCamera), fpsProgram: round(fpsProgram), mainThreadMsPerTick: round(mainThreadMsPerTick), stalls, camera: cameraSplit, program: programSplit };
   } finally {
     for (const cleanup of local.splice(0).reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
   }

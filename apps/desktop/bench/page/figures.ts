@@ -34,3 +34,20 @@ export class PictureCounter {
     this.previous = key;
   }
 }
+
+/** One stage's times over the frames it was timed on, in ms. */
+export interface StageFigures {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export type StageName = "paint" | "paintViaScaledBitmap" | "paintWithoutSmoothing" | "mirror" | "readbackCopyTo" | "readbackGetImageData" | "readbackGetImageDataReadFrequently" | "poolCopy" | "postCopy" | "postTransfer" | "copyAndTransfer";
+
+/** The product's stages of one program picture, timed on the provider's frames. */
+export interface StageReport {
+  frames: number;
+  width: number;
+  height: number;
+  stages: Record<StageName, StageFigures>;
+}

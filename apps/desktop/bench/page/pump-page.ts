@@ -11,8 +11,9 @@ import { mainThreadReadback, pageReadback } from "../../src/studio/program/frame
 import { NewFrameWatch, ProgramCompositor, programHeight, programWidth } from "../../src/studio/program/compositor";
 import { FrameFeed, pageFramePlatform, type CreatePump } from "../../src/studio/program/program-feed";
 import { systemTimers, type StudioTimers } from "../../src/studio/timing";
-import type { PageFigures } from "./figures";
+import type { PageFigures, StageReport } from "./figures";
 import { offerPort } from "./port-exchange";
+import { measureStages } from "./stages";
 
 const figures: PageFigures = { compositorMs: 0, compositorTicks: 0, draws: 0, pumpMs: 0, pumpTicks: 0, stalls: { camera: 0, program: 0 } };
 let ports: { camera: MessagePort; program: MessagePort } | null = null;
@@ -37,8 +38,12 @@ function timedTimers(add: (ms: number) => void, count: () => void): StudioTimers
 }
 
 /** Opens the provider's video and the program canvas, and hands the far ends of both ports over. */
-export async function prepare(layout: string, path: "frames" | "timer" = "timer"): Promise<{ width: number; height: number }> {
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720, frameRate: 30 } });
+export async function prepare(
+  layout: string,
+  path: "frames" | "timer" = "timer",
+  provider = { width: 1280, height: 720, fps: 30 },
+): Promise<{ width: number; height: number; fps: number }> {
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: { exact: provider.width }, height: { exact: provider.height }, frameRate: provider.fps } });
   video = document.createElement("video");
   video.muted = true;
   video.srcObject = stream;
@@ -83,7 +88,14 @@ export async function prepare(layout: string, path: "frames" | "timer" = "timer"
   offerPort("camera", camera.port2);
   offerPort("program", program.port2);
   ports = { camera: camera.port1, program: program.port1 };
-  return { width: video.videoWidth, height: video.videoHeight };
+  return { width: video.videoWidth, height: video.videoHeight, fps: stream.getVideoTracks()[0]?.getSettings().frameRate ?? Number.NaN };
+}
+
+/** The product's stages timed one by one on the provider's frames (see `stages.ts`). */
+export function stages(frames: number): Promise<StageReport> {
+  const track = (video?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+  if (!track) throw new Error("prepare first");
+  return measureStages(track, frames);
 }
 
 /** Starts the two pumps of the app shell; "page" reads back on the page's thread, for comparison. */

@@ -19,7 +19,7 @@ function recordingCanvas(withContext = true) {
 
 const source = { tag: "program canvas" } as unknown as CanvasImageSource;
 
-function pump(options: { mirror?: () => boolean; transfer?: boolean; onStall?: () => void; withContext?: boolean } = {}) {
+function pump(options: { mirror?: () => boolean; transfer?: boolean; onStall?: () => void; withContext?: boolean; awaitingAck?: boolean } = {}) {
   const timers = new ManualTimers();
   const port = new TestPort();
   const drawing = recordingCanvas(options.withContext ?? true);
@@ -30,6 +30,7 @@ function pump(options: { mirror?: () => boolean; transfer?: boolean; onStall?: (
     port: port.asPort(),
     onStall,
     ...(options.transfer !== undefined ? { transfer: options.transfer } : {}),
+    ...(options.awaitingAck !== undefined ? { awaitingAck: options.awaitingAck } : {}),
     timers,
     clock: { monotonic: () => timers.now },
     readback: mainThreadReadback(() => drawing.canvas),
@@ -46,6 +47,22 @@ describe("the frame pump", () => {
     expect(port.posts).toHaveLength(30);
     for (const frame of port.frames) expect(frame.byteLength).toBe(programFrameBytes);
     expect(drawing.draws[0]).toEqual([source, 0, 0, 1280, 720]);
+  });
+
+  it("takes over a port whose last frame awaits its answer: nothing before it, a stall 2 s on without it", () => {
+    const answered = pump({ awaitingAck: true });
+    answered.timers.advance(500);
+    expect(answered.port.posts).toHaveLength(0);
+    answered.port.deliver({ type: "ack" });
+    answered.timers.advance(34);
+    expect(answered.port.posts).toHaveLength(1);
+
+    const silent = pump({ awaitingAck: true });
+    silent.timers.advance(2000);
+    expect(silent.onStall).not.toHaveBeenCalled();
+    silent.timers.advance(34);
+    expect(silent.onStall).toHaveBeenCalledTimes(1);
+    expect(silent.port.posts).toHaveLength(0);
   });
 
   it("never posts a second frame before the first is acknowledged, however slow the receiver", () => {

@@ -4,7 +4,7 @@
 import { systemClock, systemTimers, type StudioClock, type StudioTimers } from "../timing";
 import type { FrameReadback, FrameSender } from "./frame-readback";
 import { programFramePeriodMs } from "./compositor";
-import { closeQuietly } from "./program-frames";
+import { ackTimeoutMs, closeQuietly } from "./program-frames";
 
 export interface FramePumpOptions {
   /** What each frame shows: the program canvas. */
@@ -16,13 +16,14 @@ export interface FramePumpOptions {
   onStall: () => void;
   /** Hand each frame's buffer over instead of posting a copy. */
   transfer?: boolean;
+  /** The port's last frame (sent before this pump took it over) still awaits its answer. */
+  awaitingAck?: boolean;
   timers?: StudioTimers;
   clock?: Pick<StudioClock, "monotonic">;
   /** How frames are read back (off the page's thread where the page can: `pageReadback`). */
   readback: FrameReadback;
 }
 
-const ackTimeoutMs = 2000;
 export const frameConversionUnavailable = "Video frame conversion unavailable.";
 
 /** Starts a pump; answers its close, which may be called any number of times. */
@@ -30,7 +31,7 @@ export function createFramePump(options: FramePumpOptions): () => void {
   const timers = options.timers ?? systemTimers;
   const clock = options.clock ?? systemClock;
   const onStall = options.onStall;
-  let inFlight = false;
+  let inFlight = options.awaitingAck ?? false;
   let closed = false;
   // Counted from the start until the first acknowledgement: a receiver that never answers is a stall too.
   let lastAck = clock.monotonic();

@@ -1,11 +1,17 @@
-// When a frame port gets a picture: each new program picture as soon as the port is free, and
-// the last one again when the pictures stop coming, so the virtual camera sees a steady 30 a
-// second whatever the provider's own rate. One frame in flight per port, always; a port whose
-// acknowledgement is more than 2 s late (counted from the last one, or from its start) stalls.
+// When a frame port gets a picture. Each port keeps a fixed grid of slots, one period apart from
+// the moment it was added, as a camera consumer keeps its own: every slot carries one frame, the
+// newest picture, or the last one again when no new one came. One frame in flight per port,
+// always; a port whose acknowledgement is more than 2 s late (counted from the last one, or from
+// its first frame) stalls.
 //
-// A repeat costs the rate a slot, so repeats are paced by a budget that fills at 30 a second and
-// that every frame sent spends: a provider at 28.5 frames a second gets 1.5 repeats a second on
-// top, not one after every gap a little longer than a frame period.
+// A slot's window runs from the time of the slot before to its own. A new picture goes out on
+// arrival while its window has had no frame, so a provider at up to 30 a second, at any phase to
+// the grid, is sent on as it comes; a slot whose window had none by its time gets the repeat then
+// (or a quarter period sooner when the frame before went early in its window, so that a timer
+// that fires that late still keeps every gap within two periods). A slot whose time passes while
+// the port is busy (a frame in flight, a composite running, a late timer) is sent as soon as the
+// port is free; when several passed, only the last is sent and the others are dropped, so a port
+// that fell behind never catches up in a burst, and the next slot stays where the grid puts it.
 //
 // The function reaches nothing outside itself: the program worker runs its very text.
 
@@ -28,6 +34,8 @@ export interface PortHandle {
   ack(): void;
   /** Stops the port's timer; later calls and acknowledgements do nothing. */
   close(): void;
+  /** Whether a frame sent on the port still awaits its acknowledgement. */
+  readonly inFlight: boolean;
 }
 
 export interface PortSchedule {
@@ -37,46 +45,57 @@ export interface PortSchedule {
 }
 
 export function portSchedule(env: ScheduleEnvironment): PortSchedule {
-  // The budget holds at most one slot (no bursts after a quiet spell). A new picture goes out on
-  // arrival while at most half a slot is owed, so a provider a little early now and then is not
-  // held back, and one faster than 30 a second is still held to 30.
-  const mostSlots = 1;
-  const owedAtMost = 0.5;
-  const fewestSlots = -2;
+  const period = env.periodMs;
+  // A timer cannot wait for less, and a browser's clock and timers may disagree by as much.
+  const slack = 0.1;
+  // The longest a repeat waits after the frame before.
+  const longestWait = 1.75 * period;
   let latest = 0;
   const ports = new Set<Entry>();
 
   interface Entry {
     port: ScheduledPort;
+    start: number;
     inFlight: boolean;
     closed: boolean;
     lastAck: number;
+    /** The picture last sent; 0 before the first. */
     sent: number;
+    /** The last slot sent (its number on the grid); −1 before the first. */
+    served: number;
     sentAt: number;
-    slots: number;
-    slotsAt: number;
     timer: unknown;
   }
 
-  const refill = (entry: Entry, now: number) => {
-    entry.slots = Math.min(mostSlots, entry.slots + (now - entry.slotsAt) / env.periodMs);
-    entry.slotsAt = now;
-  };
+  const slotTime = (entry: Entry, slot: number) => entry.start + slot * period;
 
-  const wake = (entry: Entry, ms: number) => {
+  const wake = (entry: Entry, at: number, now: number) => {
     if (entry.timer !== undefined) env.clearTimeout(entry.timer);
     entry.timer = env.setTimeout(() => {
       entry.timer = undefined;
       service(entry);
-    }, Math.max(0, ms));
+    }, Math.max(0, at - now));
   };
 
-  const post = (entry: Entry, now: number, repeat: boolean) => {
-    refill(entry, now);
-    entry.slots = Math.max(fewestSlots, entry.slots - 1);
+  const sleep = (entry: Entry) => {
+    if (entry.timer !== undefined) env.clearTimeout(entry.timer);
+    entry.timer = undefined;
+  };
+
+  const end = (entry: Entry) => {
+    entry.closed = true;
+    ports.delete(entry);
+    sleep(entry);
+  };
+
+  const post = (entry: Entry, slot: number, now: number) => {
+    const repeat = entry.sent === latest;
+    // A port that had nothing to send owes no answer yet: its time-out counts from its first frame.
+    if (entry.sent === 0) entry.lastAck = Math.max(entry.lastAck, now);
+    entry.served = slot;
+    entry.sentAt = now;
     entry.inFlight = true;
     entry.sent = latest;
-    entry.sentAt = now;
     try {
       entry.port.send(latest, repeat);
     } catch {
@@ -88,45 +107,43 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     if (entry.closed) return;
     const now = env.now();
     if (entry.inFlight) {
-      const late = now - entry.lastAck - env.ackTimeoutMs;
-      if (late > 0) {
-        entry.closed = true;
-        ports.delete(entry);
-        if (entry.timer !== undefined) env.clearTimeout(entry.timer);
-        entry.timer = undefined;
+      const stallAt = entry.lastAck + env.ackTimeoutMs;
+      if (now > stallAt) {
+        end(entry);
         entry.port.stalled();
         return;
       }
       // Looked at again just after the time-out, unless an acknowledgement comes first.
-      wake(entry, 1 - late);
+      wake(entry, stallAt + 1, now);
       return;
     }
-    if (latest === 0) return;
-    if (latest > entry.sent) {
-      refill(entry, now);
-      const owedMs = (-owedAtMost - entry.slots) * env.periodMs;
-      // Within a tenth of a millisecond counts as paid: a timer cannot wait for less.
-      if (owedMs > 0.1) {
-        wake(entry, owedMs);
-        return;
-      }
-      post(entry, now, false);
-    } else {
-      refill(entry, now);
-      const due = Math.max(entry.sentAt + env.periodMs - now, (1 - entry.slots) * env.periodMs);
-      if (due > 0.1) {
-        wake(entry, due);
-        return;
-      }
-      post(entry, now, true);
+    // Nothing to send yet: the first picture wakes the port.
+    if (latest === 0) {
+      sleep(entry);
+      return;
     }
-    wake(entry, entry.lastAck + env.ackTimeoutMs + 1 - now);
+    // The last slot whose time has come.
+    const due = Math.floor((now - entry.start + slack) / period);
+    const fresh = latest > entry.sent;
+    const repeatAt = Math.min(slotTime(entry, entry.served + 1), entry.sentAt + longestWait);
+    if (entry.served < due) {
+      // its time came (or went while the port was busy)
+      post(entry, due, now);
+    } else if (entry.served === due && (fresh || now + slack >= repeatAt)) {
+      // a new picture, or a repeat that cannot wait, in the next slot's window
+      post(entry, due + 1, now);
+    } else {
+      // a new picture waits for the next window, a repeat for its time
+      wake(entry, fresh ? slotTime(entry, entry.served) : repeatAt, now);
+      return;
+    }
+    wake(entry, entry.lastAck + env.ackTimeoutMs + 1, now);
   };
 
   return {
     add(port) {
       const now = env.now();
-      const entry: Entry = { port, inFlight: false, closed: false, lastAck: now, sent: 0, sentAt: now, slots: mostSlots, slotsAt: now, timer: undefined };
+      const entry: Entry = { port, start: now, inFlight: false, closed: false, lastAck: now, sent: 0, served: -1, sentAt: now, timer: undefined };
       ports.add(entry);
       service(entry);
       return {
@@ -137,11 +154,10 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
           service(entry);
         },
         close() {
-          if (entry.closed) return;
-          entry.closed = true;
-          ports.delete(entry);
-          if (entry.timer !== undefined) env.clearTimeout(entry.timer);
-          entry.timer = undefined;
+          if (!entry.closed) end(entry);
+        },
+        get inFlight() {
+          return entry.inFlight;
         },
       };
     },
@@ -149,8 +165,7 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
       if (sequence <= latest) return;
       latest = sequence;
       for (const entry of [...ports]) {
-        if (entry.closed) ports.delete(entry);
-        else if (!entry.inFlight) service(entry);
+        if (!entry.inFlight) service(entry);
       }
     },
   };

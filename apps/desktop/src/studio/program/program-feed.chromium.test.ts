@@ -166,3 +166,91 @@ describe("layouts and mirroring", () => {
     }).toBe(0);
   });
 });
+
+describe("settings reach the next frame", () => {
+  /** The views a receiver got from its `from`-th frame on. */
+  const viewsFrom = async (index: number, from: number) => (await receiver(index)).views.slice(from);
+  /** Both layout pictures, written until a port shows them in the layout given. */
+  const writeUntilShown = (index: number, view: ProgramPage.View) =>
+    eventually(async () => {
+      await run("writeLayoutPictures");
+      return (await receiver(index)).views.at(-1);
+    }).toBe(view);
+
+  it("mirrors the repeats of a picture that stands still, and unmirrors them again", async () => {
+    await run("setUp", "ai");
+    const port = await run("attach", { transfer: false, ackMs: 0 });
+    await writeUntilShown(port, "ai");
+    // no provider frame from here on: only repeats reach the port
+    for (const [mirror, view] of [
+      [true, "ai mirrored"],
+      [false, "ai"],
+    ] as const) {
+      const from = (await receiver(port)).views.length;
+      await run("settings", { mirror });
+      await eventually(async () => (await viewsFrom(port, from)).filter((shown) => shown === view).length).toBeGreaterThanOrEqual(5);
+      const after = await viewsFrom(port, from);
+      const first = after.indexOf(view);
+      // once the change showed, every frame after it shows it
+      expect(after.slice(first).every((shown) => shown === view)).toBe(true);
+    }
+    expect((await receiver(port)).early).toBe(0);
+  });
+
+  it.each(["pip", "compare"] as const)("switches to %s only once the camera's picture is there, holding the provider's picture alone until then", async (layout) => {
+    await run("setUp", "ai");
+    const port = await run("attach", { transfer: false, ackMs: 0 });
+    await writeUntilShown(port, "ai");
+    await run("settings", { layout });
+    // provider frames alone, drawn and sent: the camera has sent nothing since the switch
+    const switched = (await receiver(port)).views.length;
+    await eventually(async () => {
+      await run("writeProviderPicture");
+      return (await receiver(port)).views.length;
+    }).toBeGreaterThanOrEqual(switched + 3);
+    // until then the layout before holds
+    expect(new Set((await receiver(port)).views.slice(switched))).toEqual(new Set(["ai"]));
+    // the camera's frames from here on, until its picture shows
+    await writeUntilShown(port, layout);
+    const { views } = await receiver(port);
+    expect(views.filter((view) => view.endsWith("without camera"))).toEqual([]);
+    expect(views.slice(views.indexOf(layout)).every((view) => view === layout)).toBe(true);
+  });
+});
+
+it("composites at most once a period, sending the newest frame, however fast the provider's frames come", async () => {
+  await run("setUp");
+  const port = await run("attach", { transfer: false, ackMs: 0 });
+  const { last, composites, elapsedMs } = await run("writeBurst", 12);
+  expect(last).toBe(24);
+  // one a period, and one more for the slot the burst began in
+  expect(composites).toBeLessThanOrEqual(Math.floor(elapsedMs / (1000 / 30)) + 2);
+  const { stamps, early } = await receiver(port);
+  expect(inOrder(stamps)).toBe(true);
+  expect(early).toBe(0);
+});
+
+it("feeds both ports again from the next frame when the worker fails while live", async () => {
+  await run("setUp");
+  const camera = await run("attach", { transfer: false, ackMs: 0 });
+  const program = await run("attach", { transfer: true, ackMs: 0, handBack: true });
+  for (let frame = 1; frame <= 2; frame += 1) {
+    await run("writeOutput");
+    await eventually(async () => (await receiver(camera)).stamps.at(-1)).toBe(frame);
+    await eventually(async () => (await receiver(program)).stamps.at(-1)).toBe(frame);
+  }
+  await run("breakWorker");
+  await run("writeOutput");
+  for (const index of [camera, program]) {
+    // the attempt's compositor ticks on: the timer path draws the new frame
+    await eventually(async () => {
+      await run("tick");
+      return (await receiver(index)).stamps.at(-1);
+    }).toBe(3);
+    const fed = (await receiver(index)).stamps.length;
+    await eventually(async () => (await receiver(index)).stamps.length).toBeGreaterThanOrEqual(fed + 5);
+    const { stamps, early, stalls, closed } = await receiver(index);
+    expect({ early, stalls, closed }).toEqual({ early: 0, stalls: 0, closed: false });
+    expect(inOrder(stamps)).toBe(true);
+  }
+});

@@ -1,16 +1,22 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeCanvas, FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fake-page-media";
-import { FrameFeed, type FramePlatform, type ProgramVideo } from "./program-feed";
+import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { FrameFeed, type FramePlatform, type ProgramVideo, type PumpRequest } from "./program-feed";
 import type { ProgramWorkerCommand, ProgramWorkerReport } from "./program-worker";
 
 /** A worker that records what it is told; the test speaks for it. */
 class RecordingWorker {
   onmessage: ((event: { data: ProgramWorkerReport }) => void) | null = null;
   onerror: (() => void) | null = null;
+  terminated = 0;
   readonly commands: { command: ProgramWorkerCommand; transfer: unknown[] }[] = [];
 
   postMessage(command: ProgramWorkerCommand, transfer: unknown[] = []): void {
     this.commands.push({ command, transfer });
+  }
+
+  terminate(): void {
+    this.terminated += 1;
   }
 
   report(data: ProgramWorkerReport): void {
@@ -45,8 +51,14 @@ function feedRig(options: { workerFails?: boolean } = {}) {
     frameOf: () => ({ posted: true }) as unknown as VideoFrame,
   };
   const canvas = new FakeCanvas();
-  const timerPump = vi.fn(() => () => undefined);
-  const feed = new FrameFeed({ canvas, platform, timerPump });
+  const timerPumps: { request: PumpRequest; stops: number }[] = [];
+  const timerPump = vi.fn((request: PumpRequest) => {
+    const pump = { request, stops: 0 };
+    timerPumps.push(pump);
+    return () => void (pump.stops += 1);
+  });
+  const timers = new ManualTimers();
+  const feed = new FrameFeed({ canvas, platform, timerPump, timers });
   const outputTrack = new FakeTrack();
   const cameraTrack = new FakeTrack();
   const shown = { output: playing(outputTrack), layout: "ai" };
@@ -56,7 +68,7 @@ function feedRig(options: { workerFails?: boolean } = {}) {
     { output: () => shown.output as unknown as ProgramVideo, input: input as unknown as ProgramVideo, layout: () => shown.layout },
     onFrame,
   );
-  return { feed, follow, workers, readings, canvas, timerPump, shown, outputTrack, cameraTrack, input, onFrame };
+  return { feed, follow, workers, readings, canvas, timerPump, timerPumps, timers, shown, outputTrack, cameraTrack, input, onFrame };
 }
 
 const sources = (worker: RecordingWorker) => worker.of("source").map((command) => [command.kind, command.readable ? (command.readable as unknown as { reads: string }).reads : null]);
@@ -193,6 +205,89 @@ describe("the program made from frames, on the page's side", () => {
     follow.tick();
     expect(onFrame.mock.calls).toEqual([[true]]);
     expect(canvas.context!.calls.some((call) => call.op === "drawImage" && call.source === video)).toBe(true);
-    if (workers[0]) expect(workers[0].of("close")).toHaveLength(1);
+    // the failed worker is asked for its ports back, which ends it
+    if (workers[0]) expect(workers[0].of("release")).toHaveLength(1);
+  });
+
+  describe("a worker that fails while ports are attached", () => {
+    function attached() {
+      const rig = feedRig();
+      const worker = rig.workers[0]!;
+      const stalls = { camera: 0, program: 0 };
+      const ports = { camera: { tag: "camera", close: vi.fn() }, program: { tag: "program", close: vi.fn() } };
+      const mirror = () => true;
+      const close = {
+        camera: rig.feed.createPump({ source: {} as CanvasImageSource, mirror, port: ports.camera as unknown as MessagePort, onStall: () => (stalls.camera += 1), transfer: false }),
+        program: rig.feed.createPump({ source: {} as CanvasImageSource, mirror, port: ports.program as unknown as MessagePort, onStall: () => (stalls.program += 1), transfer: true }),
+      };
+      const [cameraId, programId] = worker.of("port").map((command) => command.id) as [number, number];
+      worker.onerror?.();
+      return { ...rig, worker, stalls, ports, close, cameraId, programId };
+    }
+
+    it("gets its ports back and feeds each from a timer pump, waiting for the answer to a frame in flight", () => {
+      const { worker, ports, close, cameraId, programId, timerPumps, stalls, follow, onFrame, shown } = attached();
+      expect(worker.of("release")).toHaveLength(1);
+      expect(timerPumps).toEqual([]);
+      worker.report({
+        type: "released",
+        ports: [
+          { id: cameraId, port: ports.camera as unknown as MessagePort, inFlight: true },
+          { id: programId, port: ports.program as unknown as MessagePort, inFlight: false },
+        ],
+      });
+      expect(timerPumps.map(({ request }) => [(request.port as unknown as { tag: string }).tag, request.transfer, request.awaitingAck ?? false, request.mirror()])).toEqual([
+        ["camera", false, true, true],
+        ["program", true, false, true],
+      ]);
+      // a stall of the camera's new pump is still the camera's
+      timerPumps[0]!.request.onStall();
+      expect(stalls).toEqual({ camera: 1, program: 0 });
+      // the timer draws the program the pumps read
+      const video = new FakeVideo();
+      shown.output = video;
+      video.showFrame(640, 360);
+      follow.tick();
+      expect(onFrame.mock.calls).toEqual([[true]]);
+      // the owner's close now ends the timer pump, once
+      close.program();
+      close.program();
+      expect(timerPumps.map((pump) => pump.stops)).toEqual([0, 1]);
+      follow.stop();
+      expect(timerPumps.map((pump) => pump.stops)).toEqual([1, 1]);
+      expect(worker.of("close")).toEqual([]);
+    });
+
+    it("tells each port's owner when the worker never hands them back, and closes ports that come back too late", () => {
+      const { worker, ports, cameraId, timerPumps, stalls, timers } = attached();
+      timers.advance(1999);
+      expect(stalls).toEqual({ camera: 0, program: 0 });
+      timers.advance(1);
+      expect(stalls).toEqual({ camera: 1, program: 1 });
+      expect(worker.terminated).toBe(1);
+      worker.report({ type: "released", ports: [{ id: cameraId, port: ports.camera as unknown as MessagePort, inFlight: false }] });
+      expect(timerPumps).toEqual([]);
+      expect(ports.camera.close).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ["their owner closed one", false],
+      ["the attempt stopped", true],
+    ])("closes the ports it gets back once %s, and tells no owner of a stall", (_, stopFirst) => {
+      const { worker, ports, close, cameraId, programId, timerPumps, stalls, follow } = attached();
+      close.camera();
+      if (stopFirst) follow.stop();
+      worker.report({
+        type: "released",
+        ports: [
+          { id: cameraId, port: ports.camera as unknown as MessagePort, inFlight: false },
+          { id: programId, port: ports.program as unknown as MessagePort, inFlight: false },
+        ],
+      });
+      expect(ports.camera.close).toHaveBeenCalledTimes(1);
+      expect(ports.program.close).toHaveBeenCalledTimes(stopFirst ? 1 : 0);
+      expect(timerPumps.map(({ request }) => (request.port as unknown as { tag: string }).tag)).toEqual(stopFirst ? [] : ["program"]);
+      expect(stalls).toEqual({ camera: 0, program: 0 });
+    });
   });
 });

@@ -6,11 +6,12 @@
 //   for a new frame on the output video and draws it into the program canvas, and the frame pumps
 //   read the canvas on their own timers.
 // The attempt ticks the feed from its compositor timer and hears of every new output frame.
-import type { FramePumpOptions } from "./frame-pump";
+import { frameConversionUnavailable, type FramePumpOptions } from "./frame-pump";
 import { NewFrameWatch, programPainter, ProgramCompositor, programFramePeriodMs, type ProgramCanvas, type ProgramSource } from "./compositor";
-import { programWorkerMain, type FrameKind, type ProgramWorkerCommand, type ProgramWorkerReport } from "./program-worker";
+import { programWorkerMain, type FrameKind, type ProgramWorkerCommand, type ProgramWorkerReport, type ReleasedPort } from "./program-worker";
 import { portSchedule } from "./port-schedule";
-import { closeQuietly } from "./program-frames";
+import { ackTimeoutMs, closeQuietly } from "./program-frames";
+import { systemTimers, type StudioTimers } from "../timing";
 
 /** A video the feed reads: its state, and the stream it plays when it plays one. */
 export type ProgramVideo = ProgramSource & { readonly srcObject?: MediaProvider | null };
@@ -38,7 +39,7 @@ export interface ProgramFeed {
 }
 
 /** What a port's pump is asked for: the pump's options without how it is run. */
-export type PumpRequest = Pick<FramePumpOptions, "source" | "mirror" | "port" | "onStall" | "transfer">;
+export type PumpRequest = Pick<FramePumpOptions, "source" | "mirror" | "port" | "onStall" | "transfer" | "awaitingAck">;
 export type CreatePump = (request: PumpRequest) => () => void;
 
 /** The compositor's timer draws the output video into the program canvas on each new frame. */
@@ -66,7 +67,6 @@ export interface FramePlatform {
   frameOf(video: ProgramVideo): VideoFrame | null;
 }
 
-const ackTimeoutMs = 2000;
 const showingLayouts = new Set(["pip", "compare"]);
 
 let workerScriptUrl: string | undefined;
@@ -156,72 +156,81 @@ class FedKind {
   }
 }
 
+/** A port an attempt feeds, with how it is fed now: by the worker (under its id), or by a timer pump. */
 interface AttachedPort {
-  onStall: () => void;
+  request: PumpRequest;
+  stopPump: (() => void) | null;
 }
 
-/** One attempt's run of the program worker. */
-class FrameRun implements ProgramFollow {
-  readonly worker: Worker;
+interface FrameRunEvents {
+  drawn(bitmap: ImageBitmap | null): void;
+  /** The worker let a port go: it stalled, or could no longer be read. */
+  gone(id: number, stalled: boolean): void;
+  /** The worker failed: it draws no more. */
+  failed(): void;
+  /** The ports the failed worker handed back; null when it never answered. */
+  released(ports: ReleasedPort[] | null): void;
+}
+
+/** One attempt's program worker: what it is told and what it reports, by port id. */
+class FrameRun {
   private readonly output: FedKind;
   private readonly input: FedKind;
-  private readonly ports = new Map<number, AttachedPort>();
-  private nextPort = 1;
   private settings = "";
   private stopped = false;
-  private replacement: ProgramFollow | null = null;
-  /** The mirror setting of the ports, read on every tick. */
-  mirror: () => boolean = () => false;
+  private releaseTimer: unknown = undefined;
 
   constructor(
-    worker: Worker,
+    private readonly worker: Worker,
     platform: FramePlatform,
-    private readonly compositor: ProgramCompositor,
-    private readonly inputs: ProgramInputs,
-    private readonly onFrame: (drawn: boolean) => void,
-    private readonly onEnd: (run: FrameRun) => void,
-    private readonly fallback: () => ProgramFollow,
+    private readonly timers: StudioTimers,
+    private readonly events: FrameRunEvents,
   ) {
-    this.worker = worker;
     const command = (message: ProgramWorkerCommand, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
     this.output = new FedKind("output", platform, command);
     this.input = new FedKind("input", platform, command);
     worker.onmessage = (event: MessageEvent<ProgramWorkerReport>) => this.report(event.data);
-    // A worker that fails hands the rest of the attempt to the timer; its ports went with it.
+    // A worker that threw is not trusted with the rest of the attempt: it hands the ports back.
     worker.onerror = () => {
       if (this.stopped) return;
-      this.stop();
-      this.replacement = this.fallback();
+      this.end();
+      this.worker.postMessage({ type: "release" } satisfies ProgramWorkerCommand);
+      this.events.failed();
+      // One that cannot even answer has lost them.
+      this.releaseTimer = this.timers.setTimeout(() => {
+        this.released(null);
+        this.worker.terminate();
+      }, ackTimeoutMs);
     };
     command({ type: "start", periodMs: programFramePeriodMs, ackTimeoutMs });
   }
 
+  private released(ports: ReleasedPort[] | null): void {
+    if (this.releaseTimer === undefined) {
+      for (const released of ports ?? []) closeQuietly(released.port);
+      return;
+    }
+    this.timers.clearTimeout(this.releaseTimer);
+    this.releaseTimer = undefined;
+    this.events.released(ports);
+  }
+
   private report(report: ProgramWorkerReport): void {
-    if (report.type === "drawn") {
-      if (this.stopped) {
-        report.bitmap?.close();
-        return;
-      }
-      if (report.bitmap) {
-        this.compositor.show(report.bitmap);
-        report.bitmap.close();
-      }
-      this.onFrame(true);
-    } else if (report.type === "stall" || report.type === "broken") {
-      const port = this.ports.get(report.id);
-      this.ports.delete(report.id);
-      if (port && report.type === "stall" && !this.stopped) port.onStall();
+    if (report.type === "released") {
+      this.released(report.ports);
+    } else if (report.type === "drawn") {
+      if (this.stopped) report.bitmap?.close();
+      else this.events.drawn(report.bitmap);
+    } else if (!this.stopped) {
+      this.events.gone(report.id, report.type === "stall");
     }
   }
 
-  tick(): void {
-    if (this.replacement) this.replacement.tick();
+  feed(inputs: ProgramInputs, mirror: boolean, show: boolean): void {
     if (this.stopped) return;
-    const layout = this.inputs.layout();
-    this.output.feed(this.inputs.output());
-    this.input.feed(showingLayouts.has(layout) ? this.inputs.input : null);
-    const mirror = this.mirror();
-    const show = this.compositor.canShow();
+    const layout = inputs.layout();
+    this.output.feed(inputs.output());
+    this.input.feed(showingLayouts.has(layout) ? inputs.input : null);
     const settings = `${layout}\n${mirror}\n${show}`;
     if (settings !== this.settings) {
       this.settings = settings;
@@ -229,33 +238,25 @@ class FrameRun implements ProgramFollow {
     }
   }
 
-  attach(request: PumpRequest): () => void {
-    const id = this.nextPort++;
-    this.mirror = request.mirror;
-    this.ports.set(id, { onStall: request.onStall });
+  attach(id: number, request: PumpRequest): void {
     this.worker.postMessage({ type: "port", id, port: request.port, transfer: request.transfer ?? false } satisfies ProgramWorkerCommand, [request.port]);
-    this.tick();
-    return () => {
-      if (!this.ports.delete(id) || this.stopped) return;
-      this.worker.postMessage({ type: "unport", id } satisfies ProgramWorkerCommand);
-    };
+  }
+
+  detach(id: number): void {
+    if (!this.stopped) this.worker.postMessage({ type: "unport", id } satisfies ProgramWorkerCommand);
   }
 
   stop(): void {
-    this.replacement?.stop();
-    this.replacement = null;
     if (this.stopped) return;
-    this.stopped = true;
-    this.ports.clear();
+    this.end();
     // The worker closes its ports (the receivers see them close) and ends itself.
     this.worker.postMessage({ type: "close" } satisfies ProgramWorkerCommand);
-    this.output.stop();
-    this.input.stop();
-    this.onEnd(this);
   }
 
-  get ended(): boolean {
-    return this.stopped;
+  private end(): void {
+    this.stopped = true;
+    this.output.stop();
+    this.input.stop();
   }
 }
 
@@ -264,20 +265,152 @@ export interface FrameFeedOptions {
   platform: FramePlatform;
   /** The pump for a port that arrives while no attempt runs on frames. */
   timerPump: CreatePump;
+  timers?: StudioTimers;
 }
 
 /**
- * The program made from frames. Its `createPump` hands a port to the running attempt's worker,
- * and falls back to a timer pump on the program canvas when none runs (or its worker failed).
+ * One attempt's program: made from frames while its worker runs, on the compositor's timer from
+ * the moment it cannot be (no worker could be made, or the worker failed). Here alone is that
+ * chosen; each port it feeds moves with it, to a timer pump on the program canvas.
+ */
+class Following implements ProgramFollow {
+  private run: FrameRun | null = null;
+  private timer: ProgramFollow | null = null;
+  private readonly ports = new Map<number, AttachedPort>();
+  private nextPort = 1;
+  private stopped = false;
+  /** The mirror setting of the ports, read on every tick. */
+  private mirror: () => boolean = () => false;
+
+  constructor(
+    private readonly feed: FrameFeedOptions,
+    private readonly compositor: ProgramCompositor,
+    private readonly inputs: ProgramInputs,
+    private readonly onFrame: (drawn: boolean) => void,
+    private readonly onEnd: (following: Following) => void,
+  ) {
+    let worker: Worker | null;
+    try {
+      worker = feed.platform.createWorker();
+    } catch {
+      worker = null;
+    }
+    if (!worker) {
+      this.toTimer();
+      return;
+    }
+    this.run = new FrameRun(worker, feed.platform, feed.timers ?? systemTimers, {
+      drawn: (bitmap) => {
+        if (bitmap) {
+          this.compositor.show(bitmap);
+          bitmap.close();
+        }
+        this.onFrame(true);
+      },
+      gone: (id, stalled) => {
+        const port = this.ports.get(id);
+        this.ports.delete(id);
+        if (stalled) port?.request.onStall();
+      },
+      failed: () => this.toTimer(),
+      released: (ports) => this.moveToTimer(ports),
+    });
+  }
+
+  /** The rest of the attempt on the compositor's timer. */
+  private toTimer(): void {
+    this.run = null;
+    this.timer = timerFeed(this.compositor).follow(this.inputs, this.onFrame);
+  }
+
+  /** The ports the worker handed back go on with a timer pump each. */
+  private moveToTimer(released: ReleasedPort[] | null): void {
+    if (this.stopped) {
+      for (const port of released ?? []) closeQuietly(port.port);
+      return;
+    }
+    const back = new Map((released ?? []).map((port) => [port.id, port]));
+    for (const [id, attached] of this.ports) {
+      const port = back.get(id);
+      back.delete(id);
+      if (port) {
+        attached.stopPump = this.timerPump({ ...attached.request, port: port.port }, port.inFlight);
+        if (!attached.stopPump) this.ports.delete(id);
+      } else {
+        // Lost with the worker: its owner is told, as of a port that stopped answering.
+        this.ports.delete(id);
+        attached.request.onStall();
+      }
+    }
+    for (const port of back.values()) closeQuietly(port.port);
+  }
+
+  private timerPump(request: PumpRequest, awaitingAck: boolean): (() => void) | null {
+    try {
+      return this.feed.timerPump({ ...request, ...(awaitingAck ? { awaitingAck } : {}) });
+    } catch {
+      return null;
+    }
+  }
+
+  tick(): void {
+    if (this.stopped) return;
+    if (this.run) this.run.feed(this.inputs, this.mirror(), this.compositor.canShow());
+    else this.timer?.tick();
+  }
+
+  attach(request: PumpRequest): () => void {
+    const id = this.nextPort++;
+    this.mirror = request.mirror;
+    const attached: AttachedPort = { request, stopPump: null };
+    if (this.run) {
+      try {
+        this.run.attach(id, request);
+      } catch {
+        closeQuietly(request.port);
+        throw new Error(frameConversionUnavailable);
+      }
+      this.ports.set(id, attached);
+      this.tick();
+    } else {
+      attached.stopPump = this.feed.timerPump(request);
+      this.ports.set(id, attached);
+    }
+    return () => {
+      if (this.ports.get(id) !== attached) return;
+      this.ports.delete(id);
+      if (attached.stopPump) attached.stopPump();
+      else this.run?.detach(id);
+      // (a port the failed worker still holds is closed when it comes back)
+    };
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.run?.stop();
+    // A port the timer pumps belongs to the attempt as much as one the worker holds.
+    for (const attached of this.ports.values()) attached.stopPump?.();
+    this.ports.clear();
+    this.timer?.stop();
+    this.onEnd(this);
+  }
+
+  get ended(): boolean {
+    return this.stopped;
+  }
+}
+
+/**
+ * The program made from frames. Its `createPump` hands a port to the running attempt, and to a
+ * timer pump on the program canvas while none runs.
  */
 export class FrameFeed implements ProgramFeed {
   private readonly compositor: ProgramCompositor;
-  private readonly timer: ProgramFeed;
-  private run: FrameRun | null = null;
+  private current: Following | null = null;
 
   constructor(private readonly options: FrameFeedOptions) {
     this.compositor = new ProgramCompositor(options.canvas);
-    this.timer = timerFeed(this.compositor);
   }
 
   clear(): void {
@@ -285,36 +418,17 @@ export class FrameFeed implements ProgramFeed {
   }
 
   follow(inputs: ProgramInputs, onFrame: (drawn: boolean) => void): ProgramFollow {
-    this.run?.stop();
-    let worker: Worker;
-    try {
-      worker = this.options.platform.createWorker();
-    } catch {
-      return this.timer.follow(inputs, onFrame);
-    }
-    const run = new FrameRun(
-      worker,
-      this.options.platform,
-      this.compositor,
-      inputs,
-      onFrame,
-      (ended) => {
-        if (this.run === ended) this.run = null;
-      },
-      () => this.timer.follow(inputs, onFrame),
-    );
-    this.run = run;
-    return run;
+    this.current?.stop();
+    const following = new Following(this.options, this.compositor, inputs, onFrame, (ended) => {
+      if (this.current === ended) this.current = null;
+    });
+    this.current = following;
+    return following;
   }
 
   readonly createPump: CreatePump = (request) => {
-    const run = this.run;
-    if (!run || run.ended) return this.options.timerPump(request);
-    try {
-      return run.attach(request);
-    } catch {
-      closeQuietly(request.port);
-      throw new Error("Video frame conversion unavailable.");
-    }
+    const following = this.current;
+    if (!following || following.ended) return this.options.timerPump(request);
+    return following.attach(request);
   };
 }

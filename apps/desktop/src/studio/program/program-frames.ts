@@ -6,6 +6,9 @@ export const programFrameBytes = programWidth * programHeight * 4;
 
 export const ackMessage = Object.freeze({ type: "ack" as const });
 
+/** A port whose frame has had no answer for longer than this stalls. */
+export const ackTimeoutMs = 2000;
+
 export function isAck(data: unknown): boolean {
   return typeof data === "object" && data !== null && (data as { type?: unknown }).type === "ack";
 }

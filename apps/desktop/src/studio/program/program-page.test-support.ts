@@ -17,7 +17,10 @@ interface Source {
   written: number;
 }
 
-/** A camera-like track of the given size whose frames come only when the test writes them. */
+/**
+ * A camera-like track of the given size whose frames come only when the test writes them. Its
+ * video is the canvas each frame is painted on, so the timer path can draw what the track shows.
+ */
 function source(width: number, height: number): Source {
   const Generator = (globalThis as unknown as { MediaStreamTrackGenerator: GeneratorClass }).MediaStreamTrackGenerator;
   const track = new Generator({ kind: "video" });
@@ -29,7 +32,7 @@ function source(width: number, height: number): Source {
     track,
     writer: track.writable.getWriter(),
     canvas,
-    video: { srcObject: stream, readyState: 4, videoWidth: width, videoHeight: height, currentTime: 0 },
+    video: Object.assign(canvas, { srcObject: stream, readyState: 4, videoWidth: width, videoHeight: height, currentTime: 0 }) as unknown as ProgramVideo,
     written: 0,
   };
 }
@@ -38,6 +41,7 @@ async function write(into: Source, paint: (context: CanvasRenderingContext2D) =>
   const context = into.canvas.getContext("2d")!;
   paint(context);
   into.written += 1;
+  (into.video as { currentTime: number }).currentTime = into.written / 30;
   await into.writer.write(new VideoFrame(into.canvas, { timestamp: into.written * 33_333 }));
 }
 
@@ -45,9 +49,31 @@ async function write(into: Source, paint: (context: CanvasRenderingContext2D) =>
 const stampColour = (number: number) => `rgb(${(number % 32) * 8}, 0, 0)`;
 const readStamp = (bytes: Uint8Array | Uint8ClampedArray, at: number) => Math.round((bytes[at] ?? 0) / 8);
 
+/** What a frame shows of the layout pictures (see `paintOutput` and `paintInput`). */
+export type View = "ai" | "ai mirrored" | "pip" | "pip without camera" | "compare" | "compare without camera" | "other";
+
+function viewOf(bytes: Uint8Array): View {
+  const at = (x: number, y: number) => {
+    const index = (y * 1280 + x) * 4;
+    return [bytes[index]!, bytes[index + 1]!, bytes[index + 2]!] as const;
+  };
+  const near = (pixel: readonly number[], r: number, g: number, b: number) => Math.abs(pixel[0]! - r) + Math.abs(pixel[1]! - g) + Math.abs(pixel[2]! - b) < 40;
+  // the inset's box, where the camera's picture does not cover it
+  if (near(at(957, 537), 23, 23, 23)) return near(at(1110, 622), 0, 255, 0) ? "pip" : "pip without camera";
+  const left = at(480, 480);
+  if (near(left, 0, 255, 0)) return "compare";
+  if (near(left, 10, 10, 10) && near(at(800, 360), 255, 0, 0)) return "compare without camera";
+  const edge = at(20, 360);
+  if (near(left, 255, 0, 0) && near(edge, 255, 0, 0)) return "ai";
+  if (near(edge, 0, 0, 255) && near(at(1259, 360), 255, 0, 0)) return "ai mirrored";
+  return "other";
+}
+
 interface Receiver {
   /** The stamp at the centre of every frame, in order. */
   stamps: number[];
+  /** What each frame shows of the layout pictures. */
+  views: View[];
   lengths: number[];
   /** Frames that came while the one before was not yet answered. */
   early: number;
@@ -61,6 +87,7 @@ interface Receiver {
 }
 
 let feed: FrameFeed | null = null;
+let worker: Worker | null = null;
 let follow: ProgramFollow | null = null;
 let display: HTMLCanvasElement | null = null;
 let output: Source | null = null;
@@ -94,7 +121,7 @@ export async function setUp(initialLayout = "ai"): Promise<void> {
   const canvas = display;
   feed = new FrameFeed({
     canvas: { width: 1280, height: 720, getContext: (kind) => canvas.getContext(kind) },
-    platform,
+    platform: { ...platform, createWorker: () => (worker = platform.createWorker()) },
     timerPump: (request) => createFramePump({ ...request, readback: mainThreadReadback() }),
   });
   const shown = { output: output.video, input: input.video };
@@ -128,14 +155,16 @@ export function settings(next: { layout?: string; mirror?: boolean }): void {
 export function attach(options: { transfer: boolean; ackMs: number | null; handBack?: boolean }): number {
   if (!feed) throw new Error("set up first");
   const channel = new MessageChannel();
-  const receiver: Receiver = { stamps: [], lengths: [], early: 0, stalls: 0, closed: false, ackMs: options.ackMs, handBack: options.handBack ?? false, last: null };
+  const receiver: Receiver = { stamps: [], views: [], lengths: [], early: 0, stalls: 0, closed: false, ackMs: options.ackMs, handBack: options.handBack ?? false, last: null };
   let pending = false;
   channel.port2.onmessage = (event) => {
     const frame = (event.data as { frame: ArrayBuffer }).frame;
     if (pending) receiver.early += 1;
     pending = true;
     receiver.lengths.push(frame.byteLength);
-    receiver.stamps.push(readStamp(new Uint8Array(frame), (360 * 1280 + 640) * 4));
+    const bytes = new Uint8Array(frame);
+    receiver.stamps.push(readStamp(bytes, (360 * 1280 + 640) * 4));
+    receiver.views.push(viewOf(bytes));
     receiver.last = frame;
     if (receiver.ackMs === null) return;
     const answer = () => {
@@ -185,6 +214,37 @@ export function drawnCount(): number {
   return drawn;
 }
 
+/**
+ * A provider faster than any compositing: two frames back to back each time the one before was
+ * drawn. Then waits until the last one reaches the first receiver; answers how many pictures
+ * were composited meanwhile and how long it all took.
+ */
+export async function writeBurst(pairs: number): Promise<{ last: number; composites: number; elapsedMs: number }> {
+  const before = drawn;
+  const started = performance.now();
+  const waitFor = async (done: () => boolean) => {
+    while (!done()) {
+      if (performance.now() - started > 10_000) throw new Error("the frames never came through");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
+  let last = 0;
+  for (let pair = 0; pair < pairs; pair += 1) {
+    const seen = drawn;
+    await writeOutput();
+    last = await writeOutput();
+    if (pair < pairs - 1) await waitFor(() => drawn > seen);
+  }
+  const target = last % 32;
+  await waitFor(() => receivers[0]!.stamps.at(-1) === target);
+  return { last: target, composites: drawn - before, elapsedMs: performance.now() - started };
+}
+
+/** Makes the program worker fail: a command it cannot read throws in its handler. */
+export function breakWorker(): void {
+  worker!.postMessage(null);
+}
+
 // The layout pictures: a provider picture red on its left half and blue on its right, a camera
 // picture green with a white top-left corner, so both position and orientation show.
 function paintOutput(context: CanvasRenderingContext2D): void {
@@ -208,6 +268,11 @@ function paintInput(context: CanvasRenderingContext2D): void {
  */
 export async function writeLayoutPictures(): Promise<void> {
   await write(input!, paintInput);
+  await write(output!, paintOutput);
+}
+
+/** Writes the provider's layout picture alone. */
+export async function writeProviderPicture(): Promise<void> {
   await write(output!, paintOutput);
 }
 
@@ -266,4 +331,5 @@ export function tearDown(): void {
   output = null;
   input = null;
   feed = null;
+  worker = null;
 }

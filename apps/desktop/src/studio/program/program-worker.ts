@@ -1,10 +1,12 @@
 // The program worker: makes the program picture from the provider's frames as they arrive (and
-// the camera's latest frame, for the layouts that show it), reads each picture back once into a
-// buffer of its own and hands that one read-back to every frame port it holds; the page gets the
-// picture as a bitmap to show. Its text is the worker's whole script, with the painter and the
-// port schedule passed in as arguments, so it must not reach anything outside itself.
+// the camera's latest frame, for the layouts that show it), at most once per period, reads each
+// picture back once into a buffer of its own and hands that one read-back to every frame port it
+// holds; the page gets the picture as a bitmap to show. A change of layout or mirroring draws the
+// last frames again at once, so the ports' next frame shows it even while the provider's picture
+// stands still. Its text is the worker's whole script, with the painter and the port schedule
+// passed in as arguments, so it must not reach anything outside itself.
 import type { PaintedPicture, ProgramContext, ProgramPainter } from "./compositor";
-import type { PortSchedule, ScheduleEnvironment } from "./port-schedule";
+import type { PortHandle, PortSchedule, ScheduleEnvironment } from "./port-schedule";
 
 export type FrameKind = "output" | "input";
 
@@ -17,13 +19,23 @@ export type ProgramWorkerCommand =
   | { type: "settings"; layout: string; mirror: boolean; show: boolean }
   | { type: "port"; id: number; port: MessagePort; transfer: boolean }
   | { type: "unport"; id: number }
+  /** Hands every port back to the page, which feeds them from then on, and ends the worker. */
+  | { type: "release" }
   | { type: "close" };
+
+/** A port handed back, and whether the frame last sent on it still awaits its answer. */
+export interface ReleasedPort {
+  id: number;
+  port: MessagePort;
+  inFlight: boolean;
+}
 
 /** What the worker tells the page. */
 export type ProgramWorkerReport =
   | { type: "drawn"; bitmap: ImageBitmap | null }
   | { type: "stall"; id: number }
-  | { type: "broken"; id: number };
+  | { type: "broken"; id: number }
+  | { type: "released"; ports: ReleasedPort[] };
 
 export interface ProgramWorkerScope {
   onmessage: ((event: { data: ProgramWorkerCommand }) => void) | null;
@@ -49,8 +61,12 @@ export function programWorkerMain(
   let flipped: OffscreenCanvas | null = null;
   let flipping: OffscreenCanvasRenderingContext2D | null = null;
   let schedule: PortSchedule | null = null;
+  let period = 1000 / 30;
+  // As asked, and as last drawn: a layout that shows the camera waits for a camera frame.
+  let wantedLayout = "ai";
   let layout = "ai";
   let mirror = false;
+  let drawnMirror = false;
   let show = true;
   let closed = false;
   // The picture the ports get, and the one the next read-back fills: swapped, never both in use.
@@ -60,11 +76,20 @@ export function programWorkerMain(
   let copyToWorks = true;
   const pool: ArrayBuffer[] = [];
   let input: VideoFrame | null = null;
-  // The output frame waiting while the one before is still being read back; a newer one replaces it.
+  // The output frame last drawn, kept to draw again when the settings change.
+  let drawnOutput: VideoFrame | null = null;
+  // The output frame waiting for its turn (a composite running, or the last one too recent); a newer one replaces it.
   let waiting: VideoFrame | null = null;
+  let redraw = false;
   let busy = false;
+  // Composites spend a budget that fills at one a period and holds two: 30 a second however fast
+  // frames come, while a provider at 30 whose frames come unevenly is drawn as they come.
+  const budgetMost = 2;
+  let budget = budgetMost;
+  let budgetAt = 0;
+  let paceTimer: unknown = undefined;
   const readers: Record<FrameKind, ReadableStreamDefaultReader<VideoFrame> | null> = { output: null, input: null };
-  const ports = new Map<number, { port: MessagePort; handle: { ack(): void; close(): void } }>();
+  const ports = new Map<number, { port: MessagePort; handle: PortHandle }>();
   const outputPicture: PaintedPicture = { image: composed, width: 0, height: 0 };
   const inputPicture: PaintedPicture = { image: composed, width: 0, height: 0 };
 
@@ -113,12 +138,18 @@ export function programWorkerMain(
     );
   };
 
+  const showsCamera = (name: string) => name === "pip" || name === "compare";
+  // The layout to draw now: the one asked for, unless it shows the camera and no camera frame is
+  // here yet; then the one drawn before holds (the provider alone, if that one showed the camera).
+  const effectiveLayout = () => {
+    if (!showsCamera(wantedLayout) || input) return wantedLayout;
+    return showsCamera(layout) ? "ai" : layout;
+  };
+
   const compose = async (output: VideoFrame) => {
-    try {
-      paint(composing, layout, pictureOf(output, outputPicture), pictureOf(input, inputPicture));
-    } finally {
-      output.close();
-    }
+    layout = effectiveLayout();
+    drawnMirror = mirror;
+    paint(composing, layout, pictureOf(output, outputPicture), pictureOf(input, inputPicture));
     let source = composed;
     if (mirror) {
       if (!flipped) {
@@ -143,32 +174,59 @@ export function programWorkerMain(
     schedule?.picture(sequence);
   };
 
+  // How long until the next composite may start.
+  const paceWait = (now: number) => {
+    budget = Math.min(budgetMost, budget + (now - budgetAt) / period);
+    budgetAt = now;
+    // Within a tenth of a millisecond counts as paid: a timer cannot wait for less.
+    return Math.max(0, (1 - budget) * period - 0.1);
+  };
+
+  const composite = () => {
+    if (busy || closed) return;
+    if (!waiting && !(redraw && drawnOutput)) return;
+    const now = performance.now();
+    const wait = paceWait(now);
+    if (wait > 0) {
+      paceTimer ??= scope.setTimeout(() => {
+        paceTimer = undefined;
+        composite();
+      }, wait);
+      return;
+    }
+    budget -= 1;
+    if (waiting) {
+      drawnOutput?.close();
+      drawnOutput = waiting;
+      waiting = null;
+    }
+    redraw = false;
+    busy = true;
+    compose(drawnOutput!)
+      .catch(() => {
+        // A frame that cannot be drawn leaves the last picture in place.
+      })
+      .finally(() => {
+        busy = false;
+        composite();
+      });
+  };
+
   const arrive = (frame: VideoFrame) => {
     if (closed) {
       frame.close();
       return;
     }
-    if (busy) {
-      waiting?.close();
-      waiting = frame;
-      return;
-    }
-    busy = true;
-    void (async () => {
-      let next: VideoFrame | null = frame;
-      while (next) {
-        try {
-          await compose(next);
-        } catch {
-          // A frame that cannot be drawn leaves the last picture in place.
-        }
-        next = waiting;
-        waiting = null;
-        if (closed) next?.close();
-        if (closed) next = null;
-      }
-      busy = false;
-    })();
+    waiting?.close();
+    waiting = frame;
+    composite();
+  };
+
+  // Drawn again from the last frames when what they would show has changed.
+  const settingsChanged = () => {
+    if (effectiveLayout() === layout && mirror === drawnMirror) return;
+    redraw = true;
+    composite();
   };
 
   const take = (kind: FrameKind, frame: VideoFrame) => {
@@ -179,6 +237,7 @@ export function programWorkerMain(
     input?.close();
     input = closed ? null : frame;
     if (closed) frame.close();
+    else settingsChanged();
   };
 
   const follow = (kind: FrameKind, readable: ReadableStream<VideoFrame> | null) => {
@@ -228,8 +287,12 @@ export function programWorkerMain(
     for (const id of [...ports.keys()]) closePort(id);
     follow("output", null);
     follow("input", null);
+    if (paceTimer !== undefined) scope.clearTimeout(paceTimer);
+    paceTimer = undefined;
     waiting?.close();
     waiting = null;
+    drawnOutput?.close();
+    drawnOutput = null;
     input?.close();
     input = null;
     scope.onmessage = null;
@@ -244,6 +307,7 @@ export function programWorkerMain(
     }
     switch (command.type) {
       case "start":
+        period = command.periodMs;
         schedule = makeSchedule({
           now: () => performance.now(),
           setTimeout: (callback, ms) => scope.setTimeout(callback, ms),
@@ -259,9 +323,10 @@ export function programWorkerMain(
         take(command.kind, command.frame);
         break;
       case "settings":
-        layout = command.layout;
+        wantedLayout = command.layout;
         mirror = command.mirror;
         show = command.show;
+        settingsChanged();
         break;
       case "port": {
         const { id, port, transfer } = command;
@@ -299,6 +364,19 @@ export function programWorkerMain(
       case "unport":
         closePort(command.id);
         break;
+      case "release": {
+        const released: ReleasedPort[] = [];
+        for (const [id, entry] of ports) {
+          released.push({ id, port: entry.port, inFlight: entry.handle.inFlight });
+          entry.handle.close();
+          entry.port.onmessage = null;
+          entry.port.onmessageerror = null;
+        }
+        ports.clear();
+        scope.postMessage({ type: "released", ports: released }, released.map((entry) => entry.port));
+        end();
+        break;
+      }
       case "close":
         end();
         break;
