@@ -33,7 +33,10 @@
 //    "framesPerSecondAtHelper", "distinctFramesPerSecondAtHelper", "providerDistinctFramesPerSecond",
 //    "distinctRatio", "rendererPeakRssMiB", "pageHeapPeakMiB", ...stage breakdown, "timer": {...}}
 //
-//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3 --variants frames,timer]
+//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3 --variants frames,timer --camera 1472x832@24]
+//
+// The camera is by default the one the studio asks a real camera for (`liveLimits.camera`);
+// `--camera WxH@FPS` picks another (640x360@30, say). The JSON line names the one used.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -42,6 +45,7 @@ import { bundleForBrowser } from "./browser";
 import { inFlightWait, spread, traceFrames, type StampEvent } from "./bench-e2e/figures";
 import { benchPageKey, type BenchPage, type BenchPageOptions, type BenchPageRecords } from "./bench-e2e/page";
 import { readStamp, stampOffsets } from "./bench-e2e/stamp";
+import { cameraName, CameraOptionError, defaultBenchCamera, parseBenchCamera, type BenchCamera } from "./bench-e2e/camera-option";
 import { startLocalStudio, type LocalStudio } from "./local-studio";
 import { chooseEffect, chooseReference, chooseTier, pressStart, pressStop, sendToCamera, waitLive, waitReady } from "./studio-driver";
 import { BenchStudio, pause, progressLines, StepFailed, within } from "./bench-steps";
@@ -51,6 +55,7 @@ const { values: flags } = parseArgs({
     frames: { type: "string", default: "600" },
     warmup: { type: "string", default: "3" },
     variants: { type: "string", default: "frames,timer" },
+    camera: { type: "string", default: cameraName(defaultBenchCamera) },
   },
 });
 
@@ -69,7 +74,13 @@ if (!Number.isInteger(targetFrames) || targetFrames < minimumFrames || !(warmupM
   process.exit(1);
 }
 
-const camera: Omit<BenchPageOptions, "timerPath"> = { width: 640, height: 360, fps: 30 };
+let camera: BenchCamera;
+try {
+  camera = parseBenchCamera(flags.camera);
+} catch (error) {
+  console.error(error instanceof CameraOptionError ? error.message : String(error));
+  process.exit(1);
+}
 const mebibyte = 1024 * 1024;
 const programWidth = 1280;
 const programHeight = 720;
@@ -330,7 +341,7 @@ function figures(variant: Variant, measured: Awaited<ReturnType<typeof measure>>
       relay: { ...spread(between(2, 3)), share: "loopback relay standing in for the desktop shell's port IPC (not product)" },
       hostCamera: { ...spread(hostCamera), share: "studio: the host's camera reader writing the frame to the helper" },
     },
-    camera: `${camera.width}x${camera.height}@${camera.fps}`,
+    camera: cameraName(camera),
     clockOffsetMs: Number(measured.clock.offsetMs.toFixed(2)),
   };
 }
