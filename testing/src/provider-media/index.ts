@@ -3,7 +3,7 @@
 // engines in the studio's page reach it through. Whatever the providers' picture work costs is
 // this browser's, not the studio's renderer's.
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { bundleForBrowser, findChromium, launchPlan } from "../browser";
 import { startMediaSignaling, type MediaSignaling } from "./signaling";
 
@@ -20,8 +20,9 @@ export const loopbackPeerArgs: readonly string[] = [
 export interface ProviderMedia {
   /** Where a stand-in engine dials for an echo. */
   echoURL: string;
-  /** The stand-ins' own browser. */
+  /** The stand-ins' own browser, and the page in it where the pictures are made. */
   browser: Browser;
+  page: Page;
   signaling: MediaSignaling;
   close(): Promise<void>;
 }
@@ -33,11 +34,12 @@ export async function startProviderMedia(): Promise<ProviderMedia> {
   const code = await bundled;
   const signaling = await startMediaSignaling((mediaURL) => `${code}\nquillmoorProviderMedia.run(${JSON.stringify(mediaURL)});`);
   let browser: Browser | undefined;
+  let page: Page;
   try {
     const { args, chromiumSandbox } = launchPlan({ extraArgs: [...loopbackPeerArgs] });
     // Whoever started the stand-ins ends them, after the studio that uses them.
     browser = await chromium.launch({ executablePath: findChromium(), args, chromiumSandbox, headless: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
-    const page = await browser.newPage();
+    page = await browser.newPage();
     await page.goto(signaling.pageURL);
     await signaling.mediaReady;
   } catch (error) {
@@ -49,6 +51,7 @@ export async function startProviderMedia(): Promise<ProviderMedia> {
   return {
     echoURL: signaling.echoURL,
     browser: running,
+    page,
     signaling,
     close: async () => {
       await running.close().catch(() => undefined);
