@@ -41,7 +41,8 @@ export function paintedEcho(source: MediaStreamTrack, effect: EchoEffect): { tra
     }
     video.requestVideoFrameCallback(draw);
   };
-  const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  // A frame for every picture drawn: a rate cap here drops pictures that come a little early.
+  const track = canvas.captureStream().getVideoTracks()[0]!;
   video.requestVideoFrameCallback(draw);
   return {
     track,

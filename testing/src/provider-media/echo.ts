@@ -16,7 +16,8 @@ export interface Echo {
 
 class EchoEnded extends Error {}
 
-function gathered(peer: RTCPeerConnection): Promise<void> {
+/** Settles once the connection has all its candidates, so one description carries them (no trickling). */
+export function gathered(peer: RTCPeerConnection): Promise<void> {
   return new Promise((done) => {
     if (peer.iceGatheringState === "complete") return done();
     peer.addEventListener("icegatheringstatechange", () => peer.iceGatheringState === "complete" && done());

@@ -3,18 +3,12 @@
 // media signalling and answers each echo offer with a peer connection whose camera track it draws
 // through the effect (the stand-ins invert the colours) and sends back on the same transceiver.
 import { invertColours, paintedEcho } from "../painted-echo";
+import { gathered } from "./echo";
 import type { SignalMessage } from "./signaling";
 
 interface Answering {
   peer: RTCPeerConnection;
   painted?: { stop(): void };
-}
-
-function gathered(peer: RTCPeerConnection): Promise<void> {
-  return new Promise((done) => {
-    if (peer.iceGatheringState === "complete") return done();
-    peer.addEventListener("icegatheringstatechange", () => peer.iceGatheringState === "complete" && done());
-  });
 }
 
 export function run(mediaURL: string): void {
