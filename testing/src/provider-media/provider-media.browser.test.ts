@@ -31,12 +31,12 @@ const inverseOfRed = (rgb: number[]) => rgb[0]! < 80 && rgb[1]! > 170 && rgb[2]!
 const inverseOfBlue = (rgb: number[]) => rgb[0]! > 170 && rgb[1]! > 170 && rgb[2]! < 80;
 
 describe("the providers' media", () => {
-  it("echoes the camera inverted, left still on the left, over a peer connection between 127.0.0.1 and 127.0.0.1", async () => {
+  it("echoes the camera inverted at its own size, left still on the left, over a peer connection between 127.0.0.1 and 127.0.0.1", async () => {
     await call(studio, "startEcho", media.echoURL);
     expect(media.signaling.openEchoes).toBe(1);
     await eventually(async () => {
-      const { left, right } = await call(studio, "echoedSides");
-      return inverseOfRed(left) && inverseOfBlue(right);
+      const { size, left, right } = await call(studio, "echoedSides");
+      return size === "320x180" && inverseOfRed(left) && inverseOfBlue(right);
     }).toBe(true);
     expect(await call(studio, "echoRoute")).toEqual([{ local: "127.0.0.1", remote: "127.0.0.1" }]);
   });

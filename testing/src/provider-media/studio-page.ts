@@ -26,12 +26,16 @@ export async function startEcho(echoURL: string): Promise<void> {
   shown = await playTrack(echo.track);
 }
 
-/** Red, green and blue at the middle of each half of the echoed picture. */
-export function echoedSides(): { left: number[]; right: number[] } {
+/** The echoed picture's size, and red, green and blue at the middle of each of its halves. */
+export function echoedSides(): { size: string; left: number[]; right: number[] } {
   const video = shown!;
   const context = snapshot(video);
   const y = Math.floor(video.videoHeight / 2);
-  return { left: pixelAt(context, Math.floor(video.videoWidth / 4), y), right: pixelAt(context, Math.floor((video.videoWidth * 3) / 4), y) };
+  return {
+    size: `${video.videoWidth}x${video.videoHeight}`,
+    left: pixelAt(context, Math.floor(video.videoWidth / 4), y),
+    right: pixelAt(context, Math.floor((video.videoWidth * 3) / 4), y),
+  };
 }
 
 /** The addresses at both ends of the candidate pair that carries the echo. */
