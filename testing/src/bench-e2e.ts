@@ -23,8 +23,9 @@
 //
 // Besides the times: the frames the helper took per second (repeats included) and the distinct
 // pictures among them, against the provider's distinct output over the same span; the peak RSS of
-// the studio page's renderer alone (its mean over the first and the last 10 s, and the growth
-// between them) and the page's peak JS heap, sampled every second; and apart from them, the peak
+// the studio page's renderer alone (its mean over the first and the last 10 s, the growth
+// between them, and the peak of the shared memory it maps, where Chromium's media stack keeps
+// its frame buffers) and the page's peak JS heap, sampled every second; and apart from them, the peak
 // RSS of the stand-ins' own renderer, where the providers' pictures are made and encoded (the
 // studio's renderer encodes its camera and decodes the echo, as with a real provider).
 //
@@ -34,7 +35,7 @@
 // of the first variant, each other variant's under its name:
 //   {"variant", "framesMeasured", "p50Ms", "p95Ms", "studioAddedP50Ms", "studioAddedP95Ms",
 //    "framesPerSecondAtHelper", "distinctFramesPerSecondAtHelper", "providerDistinctFramesPerSecond",
-//    "distinctRatio", "rendererPeakRssMiB", "standInsPeakRssMiB", "pageHeapPeakMiB", "rendererRssGrowthMiB",
+//    "distinctRatio", "rendererPeakRssMiB", "rendererPeakSharedMiB", "standInsPeakRssMiB", "pageHeapPeakMiB", "rendererRssGrowthMiB",
 //    ...stage breakdown, "camera", "timer": {...}}
 //
 //   npm run bench:e2e [-- --no-build --frames 600 --warmup 3 --variants frames,timer --camera 1472x832@24]
@@ -136,15 +137,17 @@ function frameBytes(frame: unknown): Uint8Array | undefined {
 interface MemorySample {
   at: number;
   rendererRssMiB: number;
+  /** Of it, the shared memory the renderer has mapped (the media stack's frame buffers among it). */
+  rendererSharedMiB: number;
   standInsRssMiB: number;
   pageHeapMiB: number;
 }
 
-/** The resident memory of a process, from the system's own account. */
-async function residentMiB(pid: number): Promise<number> {
+/** The resident memory of a process and the shared part of it, from the system's own account. */
+async function residentMiB(pid: number): Promise<{ rss: number; shared: number }> {
   const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  const kib = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
-  return kib / 1024;
+  const mib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { rss: mib("VmRSS"), shared: mib("RssShmem") };
 }
 
 interface TraceEvent {
@@ -176,8 +179,8 @@ async function sampleMemory(studio: LocalStudio, page: Page): Promise<{ samples:
   const sample = async () => {
     const [renderer, standIns] = await Promise.all([residentMiB(studioRenderer), residentMiB(standInsRenderer)]);
     const heap = (await pageSession.send("Runtime.getHeapUsage")) as { usedSize: number };
-    if (!Number.isFinite(renderer)) throw new StepFailed("the studio page's renderer is gone");
-    samples.push({ at: epochNow(), rendererRssMiB: renderer, standInsRssMiB: standIns, pageHeapMiB: heap.usedSize / mebibyte });
+    if (!Number.isFinite(renderer.rss)) throw new StepFailed("the studio page's renderer is gone");
+    samples.push({ at: epochNow(), rendererRssMiB: renderer.rss, rendererSharedMiB: renderer.shared, standInsRssMiB: standIns.rss, pageHeapMiB: heap.usedSize / mebibyte });
   };
   const loop = (async () => {
     while (running) {
@@ -354,7 +357,8 @@ function figures(variant: Variant, measured: Awaited<ReturnType<typeof measure>>
     providerDistinctFramesPerSecond: providerDistinct,
     distinctRatio: providerDistinct > 0 ? Number((helperDistinct / providerDistinct).toFixed(3)) : 0,
     rendererPeakRssMiB: tenth(Math.max(0, ...memory.map((entry) => entry.rendererRssMiB))),
-    standInsPeakRssMiB: tenth(Math.max(0, ...memory.map((entry) => entry.standInsRssMiB))),
+    rendererPeakSharedMiB: tenth(Math.max(0, ...memory.map((entry) => entry.rendererSharedMiB).filter(Number.isFinite))),
+    standInsPeakRssMiB: tenth(Math.max(0, ...memory.map((entry) => entry.standInsRssMiB).filter(Number.isFinite))),
     pageHeapPeakMiB: tenth(Math.max(0, ...memory.map((entry) => entry.pageHeapMiB))),
     // Growth: the mean of the first and of the last 10 s of the samples, and the one less the other.
     rendererRssFirst10sMiB: tenth(firstTen),
@@ -380,7 +384,7 @@ function report(result: ReturnType<typeof figures>): void {
   for (const [name, stage] of Object.entries(stages)) say(`  ${name.padEnd(11)} p50 ${String(stage.p50Ms).padStart(6)} ms  p95 ${String(stage.p95Ms).padStart(6)} ms  ${stage.share}`);
   say(`[${result.variant}] the studio adds p50 ${result.studioAddedP50Ms} ms, p95 ${result.studioAddedP95Ms} ms (goal: at most ${result.goalStudioAddedP50Ms} ms at p50); besides the wait for the relay, p50 ${result.studioAddedBesidesRelayWaitP50Ms} ms, p95 ${result.studioAddedBesidesRelayWaitP95Ms} ms`);
   say(`[${result.variant}] the helper took ${result.framesPerSecondAtHelper} frames a second, ${result.distinctFramesPerSecondAtHelper} distinct; the provider sent ${result.providerDistinctFramesPerSecond} distinct (ratio ${result.distinctRatio})`);
-  say(`[${result.variant}] the studio page's renderer peaks at ${result.rendererPeakRssMiB} MiB RSS (first 10 s ${result.rendererRssFirst10sMiB}, last 10 s ${result.rendererRssLast10sMiB}: ${result.rendererRssGrowthMiB >= 0 ? "+" : ""}${result.rendererRssGrowthMiB}, over ${result.memorySeconds} s); page JS heap peak ${result.pageHeapPeakMiB} MiB; the stand-ins' media renderer ${result.standInsPeakRssMiB} MiB`);
+  say(`[${result.variant}] the studio page's renderer peaks at ${result.rendererPeakRssMiB} MiB RSS (first 10 s ${result.rendererRssFirst10sMiB}, last 10 s ${result.rendererRssLast10sMiB}: ${result.rendererRssGrowthMiB >= 0 ? "+" : ""}${result.rendererRssGrowthMiB}, over ${result.memorySeconds} s); shared memory mapped at most ${result.rendererPeakSharedMiB} MiB; page JS heap peak ${result.pageHeapPeakMiB} MiB; the stand-ins' media renderer ${result.standInsPeakRssMiB} MiB`);
 }
 
 async function main(): Promise<number> {
