@@ -1,7 +1,7 @@
 // `npm run bench:e2e`: how long a camera frame takes to reach the virtual camera on the basic tier,
 // and how much of that the studio itself adds. The local studio (the real host on the Chromium
-// shell, the local pages, the fake backend, the XMAX stand-in with its echoing engine, the
-// stand-in camera helper) goes live signed in and sends to the virtual camera; the camera is a
+// shell, the local pages, the fake backend, the XMAX stand-in with its echoing engine, whose
+// picture is made in the stand-ins' own browser, the stand-in camera helper) goes live signed in and sends to the virtual camera; the camera is a
 // canvas that stamps a running number on every frame (bench-e2e/page.ts). Each number is timed:
 //
 //   drawn        the camera canvas drew it                                   (page)
@@ -23,7 +23,11 @@
 //
 // Besides the times: the frames the helper took per second (repeats included) and the distinct
 // pictures among them, against the provider's distinct output over the same span; the peak RSS of
-// the browser's renderers and the studio page's peak JS heap, sampled every second.
+// the studio page's renderer alone (its mean over the first and the last 10 s, the growth
+// between them, and the peak of the shared memory it maps, where Chromium's media stack keeps
+// its frame buffers) and the page's peak JS heap, sampled every second; and apart from them, the peak
+// RSS of the stand-ins' own renderer, where the providers' pictures are made and encoded (the
+// studio's renderer encodes its camera and decodes the echo, as with a real provider).
 //
 // The studio runs twice, side by side in one run: making its program from the provider's frames
 // (the platform's track processor) and, for comparison, on the compositor's timer (the processor
@@ -31,17 +35,22 @@
 // of the first variant, each other variant's under its name:
 //   {"variant", "framesMeasured", "p50Ms", "p95Ms", "studioAddedP50Ms", "studioAddedP95Ms",
 //    "framesPerSecondAtHelper", "distinctFramesPerSecondAtHelper", "providerDistinctFramesPerSecond",
-//    "distinctRatio", "rendererPeakRssMiB", "pageHeapPeakMiB", ...stage breakdown, "timer": {...}}
+//    "distinctRatio", "rendererPeakRssMiB", "rendererPeakSharedMiB", "standInsPeakRssMiB", "pageHeapPeakMiB", "rendererRssGrowthMiB",
+//    ...stage breakdown, "camera", "timer": {...}}
 //
-//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3 --variants frames,timer]
+//   npm run bench:e2e [-- --no-build --frames 600 --warmup 3 --variants frames,timer --camera 1472x832@24]
+//
+// The camera is by default the one the studio asks a real camera for (`liveLimits.camera`);
+// `--camera WxH@FPS` picks another (640x360@30, say). The JSON line names the one used.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import type { Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { bundleForBrowser } from "./browser";
 import { inFlightWait, spread, traceFrames, type StampEvent } from "./bench-e2e/figures";
 import { benchPageKey, type BenchPage, type BenchPageOptions, type BenchPageRecords } from "./bench-e2e/page";
 import { readStamp, stampOffsets } from "./bench-e2e/stamp";
+import { cameraName, CameraOptionError, defaultBenchCamera, parseBenchCamera, type BenchCamera } from "./bench-e2e/camera-option";
 import { startLocalStudio, type LocalStudio } from "./local-studio";
 import { chooseEffect, chooseReference, chooseTier, pressStart, pressStop, sendToCamera, waitLive, waitReady } from "./studio-driver";
 import { BenchStudio, pause, progressLines, StepFailed, within } from "./bench-steps";
@@ -51,6 +60,7 @@ const { values: flags } = parseArgs({
     frames: { type: "string", default: "600" },
     warmup: { type: "string", default: "3" },
     variants: { type: "string", default: "frames,timer" },
+    camera: { type: "string", default: cameraName(defaultBenchCamera) },
   },
 });
 
@@ -69,7 +79,13 @@ if (!Number.isInteger(targetFrames) || targetFrames < minimumFrames || !(warmupM
   process.exit(1);
 }
 
-const camera: Omit<BenchPageOptions, "timerPath"> = { width: 640, height: 360, fps: 30 };
+let camera: BenchCamera;
+try {
+  camera = parseBenchCamera(flags.camera);
+} catch (error) {
+  console.error(error instanceof CameraOptionError ? error.message : String(error));
+  process.exit(1);
+}
 const mebibyte = 1024 * 1024;
 const programWidth = 1280;
 const programHeight = 720;
@@ -121,27 +137,50 @@ function frameBytes(frame: unknown): Uint8Array | undefined {
 interface MemorySample {
   at: number;
   rendererRssMiB: number;
+  /** Of it, the shared memory the renderer has mapped (the media stack's frame buffers among it). */
+  rendererSharedMiB: number;
+  standInsRssMiB: number;
   pageHeapMiB: number;
 }
 
-/** The resident memory of a process, from the system's own account. */
-async function residentMiB(pid: number): Promise<number> {
+/** The resident memory of a process and the shared part of it, from the system's own account. */
+async function residentMiB(pid: number): Promise<{ rss: number; shared: number }> {
   const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-  const kib = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
-  return kib / 1024;
+  const mib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)\\s+kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { rss: mib("VmRSS"), shared: mib("RssShmem") };
 }
 
-/** Samples, every second, the largest renderer of the studio's browser and the page's JS heap. */
+interface TraceEvent {
+  name: string;
+  args?: { data?: { frames?: { processId?: number; isOutermostMainFrame?: boolean }[] } };
+}
+
+/** The renderer process of the page's main frame, as the browser's own trace names it. */
+async function rendererOf(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline"] });
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  const frames = traceEvents.find((event) => event.name === "TracingStartedInBrowser")?.args?.data?.frames ?? [];
+  const pid = (frames.find((frame) => frame.isOutermostMainFrame) ?? frames[0])?.processId;
+  if (pid === undefined) throw new StepFailed("the browser's trace names no renderer for the studio's page");
+  return pid;
+}
+
+/**
+ * Samples, every second, the studio page's renderer alone, the renderer of the stand-ins' media
+ * page (where the providers' pictures are made) and the studio page's JS heap.
+ */
 async function sampleMemory(studio: LocalStudio, page: Page): Promise<{ samples: MemorySample[]; stop(): Promise<void> }> {
-  const browserSession = await studio.host.shell.browser.newBrowserCDPSession();
+  const studioRenderer = await rendererOf(studio.host.shell.browser, page);
+  const { providerMedia } = studio.standIns;
+  const standInsRenderer = await rendererOf(providerMedia.browser, providerMedia.page);
   const pageSession = await page.context().newCDPSession(page);
   const samples: MemorySample[] = [];
   let running = true;
   const sample = async () => {
-    const { processInfo } = (await browserSession.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] };
-    const renderers = await Promise.all(processInfo.filter((entry) => entry.type === "renderer").map((entry) => residentMiB(entry.id)));
+    const [renderer, standIns] = await Promise.all([residentMiB(studioRenderer), residentMiB(standInsRenderer)]);
     const heap = (await pageSession.send("Runtime.getHeapUsage")) as { usedSize: number };
-    samples.push({ at: epochNow(), rendererRssMiB: Math.max(0, ...renderers.filter((value) => Number.isFinite(value))), pageHeapMiB: heap.usedSize / mebibyte });
+    if (!Number.isFinite(renderer.rss)) throw new StepFailed("the studio page's renderer is gone");
+    samples.push({ at: epochNow(), rendererRssMiB: renderer.rss, rendererSharedMiB: renderer.shared, standInsRssMiB: standIns.rss, pageHeapMiB: heap.usedSize / mebibyte });
   };
   const loop = (async () => {
     while (running) {
@@ -154,7 +193,6 @@ async function sampleMemory(studio: LocalStudio, page: Page): Promise<{ samples:
     stop: async () => {
       running = false;
       await loop;
-      await browserSession.detach().catch(() => undefined);
       await pageSession.detach().catch(() => undefined);
     },
   };
@@ -302,6 +340,8 @@ function figures(variant: Variant, measured: Awaited<ReturnType<typeof measure>>
   const memory = measured.memory;
   const liveFrom = memory[0]?.at ?? 0;
   const liveTo = memory.at(-1)?.at ?? 0;
+  const firstTen = mean(memory.filter((entry) => entry.at <= liveFrom + 10_000).map((entry) => entry.rendererRssMiB));
+  const lastTen = mean(memory.filter((entry) => entry.at >= liveTo - 10_000).map((entry) => entry.rendererRssMiB));
   return {
     variant,
     framesMeasured: traces.length,
@@ -317,10 +357,13 @@ function figures(variant: Variant, measured: Awaited<ReturnType<typeof measure>>
     providerDistinctFramesPerSecond: providerDistinct,
     distinctRatio: providerDistinct > 0 ? Number((helperDistinct / providerDistinct).toFixed(3)) : 0,
     rendererPeakRssMiB: tenth(Math.max(0, ...memory.map((entry) => entry.rendererRssMiB))),
+    rendererPeakSharedMiB: tenth(Math.max(0, ...memory.map((entry) => entry.rendererSharedMiB).filter(Number.isFinite))),
+    standInsPeakRssMiB: tenth(Math.max(0, ...memory.map((entry) => entry.standInsRssMiB).filter(Number.isFinite))),
     pageHeapPeakMiB: tenth(Math.max(0, ...memory.map((entry) => entry.pageHeapMiB))),
-    // Growth: the mean of the first and of the last 10 s of the samples.
-    rendererRssFirst10sMiB: tenth(mean(memory.filter((entry) => entry.at <= liveFrom + 10_000).map((entry) => entry.rendererRssMiB))),
-    rendererRssLast10sMiB: tenth(mean(memory.filter((entry) => entry.at >= liveTo - 10_000).map((entry) => entry.rendererRssMiB))),
+    // Growth: the mean of the first and of the last 10 s of the samples, and the one less the other.
+    rendererRssFirst10sMiB: tenth(firstTen),
+    rendererRssLast10sMiB: tenth(lastTen),
+    rendererRssGrowthMiB: tenth(lastTen - firstTen),
     memorySeconds: Math.round((liveTo - liveFrom) / 1000),
     framesDropped: measured.dropped,
     stages: {
@@ -330,7 +373,7 @@ function figures(variant: Variant, measured: Awaited<ReturnType<typeof measure>>
       relay: { ...spread(between(2, 3)), share: "loopback relay standing in for the desktop shell's port IPC (not product)" },
       hostCamera: { ...spread(hostCamera), share: "studio: the host's camera reader writing the frame to the helper" },
     },
-    camera: `${camera.width}x${camera.height}@${camera.fps}`,
+    camera: cameraName(camera),
     clockOffsetMs: Number(measured.clock.offsetMs.toFixed(2)),
   };
 }
@@ -341,7 +384,7 @@ function report(result: ReturnType<typeof figures>): void {
   for (const [name, stage] of Object.entries(stages)) say(`  ${name.padEnd(11)} p50 ${String(stage.p50Ms).padStart(6)} ms  p95 ${String(stage.p95Ms).padStart(6)} ms  ${stage.share}`);
   say(`[${result.variant}] the studio adds p50 ${result.studioAddedP50Ms} ms, p95 ${result.studioAddedP95Ms} ms (goal: at most ${result.goalStudioAddedP50Ms} ms at p50); besides the wait for the relay, p50 ${result.studioAddedBesidesRelayWaitP50Ms} ms, p95 ${result.studioAddedBesidesRelayWaitP95Ms} ms`);
   say(`[${result.variant}] the helper took ${result.framesPerSecondAtHelper} frames a second, ${result.distinctFramesPerSecondAtHelper} distinct; the provider sent ${result.providerDistinctFramesPerSecond} distinct (ratio ${result.distinctRatio})`);
-  say(`[${result.variant}] renderer peak RSS ${result.rendererPeakRssMiB} MiB (first 10 s ${result.rendererRssFirst10sMiB}, last 10 s ${result.rendererRssLast10sMiB}, over ${result.memorySeconds} s); page JS heap peak ${result.pageHeapPeakMiB} MiB`);
+  say(`[${result.variant}] the studio page's renderer peaks at ${result.rendererPeakRssMiB} MiB RSS (first 10 s ${result.rendererRssFirst10sMiB}, last 10 s ${result.rendererRssLast10sMiB}: ${result.rendererRssGrowthMiB >= 0 ? "+" : ""}${result.rendererRssGrowthMiB}, over ${result.memorySeconds} s); shared memory mapped at most ${result.rendererPeakSharedMiB} MiB; page JS heap peak ${result.pageHeapPeakMiB} MiB; the stand-ins' media renderer ${result.standInsPeakRssMiB} MiB`);
 }
 
 async function main(): Promise<number> {

@@ -50,6 +50,11 @@ describe("launch arguments", () => {
   ])("drops the sandbox only for root: %s", (_name, uid, options, args, sandbox) => {
     expect(launchPlan(options, uid)).toEqual({ args, chromiumSandbox: sandbox });
   });
+
+  it("gives each feature switch once, with every feature named for it, where the first one stood", () => {
+    const extraArgs = ["--disable-features=A", "--lang=zh-CN", "--enable-features=C", "--disable-features=B,A", "--disable-features="];
+    expect(launchPlan({ extraArgs }, 1000).args).toEqual([...chromiumFlags, "--disable-features=A,B", "--lang=zh-CN", "--enable-features=C"]);
+  });
 });
 
 describe("static server", () => {

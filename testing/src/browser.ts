@@ -49,10 +49,36 @@ export interface LaunchPlan {
   chromiumSandbox: boolean;
 }
 
+const featureSwitches = ["--enable-features=", "--disable-features="];
+
+/**
+ * The arguments with each feature switch given once, listing every feature it was given for:
+ * Chromium reads only the last of a repeated switch, so a second list would undo the first.
+ */
+export function mergedFeatureSwitches(args: readonly string[]): string[] {
+  const features = new Map<string, string[]>();
+  const merged: string[] = [];
+  for (const arg of args) {
+    const prefix = featureSwitches.find((candidate) => arg.startsWith(candidate));
+    if (!prefix) {
+      merged.push(arg);
+      continue;
+    }
+    const listed = features.get(prefix);
+    const named = arg.slice(prefix.length).split(",").filter((name) => name !== "");
+    if (listed) listed.push(...named.filter((name) => !listed.includes(name)));
+    else {
+      features.set(prefix, named);
+      merged.push(prefix);
+    }
+  }
+  return merged.map((arg) => (features.has(arg) ? `${arg}${features.get(arg)!.join(",")}` : arg));
+}
+
 /** Chromium's arguments; the sandbox goes only for root, which chromium refuses to sandbox. */
 export function launchPlan(options: LaunchOptions = {}, uid: number | undefined = process.getuid?.()): LaunchPlan {
   const house = options.visible ? chromiumFlags.filter((flag) => flag !== "--headless") : chromiumFlags;
-  const args = [...house, ...(options.camera ? cameraFlags : []), ...(options.extraArgs ?? [])];
+  const args = mergedFeatureSwitches([...house, ...(options.camera ? cameraFlags : []), ...(options.extraArgs ?? [])]);
   const root = uid === 0;
   if (root) args.push("--no-sandbox");
   return { args, chromiumSandbox: !root };

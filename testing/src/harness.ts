@@ -76,7 +76,7 @@ async function main(): Promise<void> {
         dialogs: answerInTurn(flags["answer-dialog"]),
         pageScripts: [pageScript],
         connectSources: standIns.origins,
-        ...(debugPort !== undefined ? { extraArgs: [`--remote-debugging-port=${debugPort}`] } : {}),
+        extraArgs: [...standIns.browserArgs, ...(debugPort !== undefined ? [`--remote-debugging-port=${debugPort}`] : [])],
       },
     });
     return running;
@@ -119,9 +119,10 @@ async function main(): Promise<void> {
   say(`  studio page       ${host.origin}/`);
   say(`  backend           ${backend.apiUrl} (fake)`);
   say(`  website           ${testWebsiteUrl}, answered by ${started.websiteServer} (fake, in the shell's browser)`);
-  say(`  XMAX service      ${standIns.xmax.baseURL} (fake; its RTC room is an echoing engine in the page, inverting the colours)`);
+  say(`  XMAX service      ${standIns.xmax.baseURL} (fake; its RTC room is an engine in the page that carries the camera to the provider media)`);
   say(`  object store      ${standIns.objectStore.origin} (fake; reference uploads)`);
-  say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake; its LiveKit room is in the page, inverting the colours)`);
+  say(`  Verdane           ${standIns.verdane.origin} (fake API), signalling ${standIns.verdaneSignaling.base} (fake; its LiveKit room is in the page, carrying the camera likewise)`);
+  say(`  provider media    ${standIns.providerMedia.echoURL} (fake; a headless Chromium of its own that echoes the camera with its colours inverted)`);
   // As the host starts it; in this run that path is a link to the stand-in.
   say(`  camera helper     ${host.paths.helper} stream (the stand-in ${relative(repository, realpathSync(host.paths.helper))})`);
   say(`  camera report     ${helperReport}`);

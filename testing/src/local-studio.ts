@@ -78,7 +78,7 @@ export async function startLocalStudio(options: LocalStudioOptions = {}): Promis
         ...options.shell,
         pageScripts: [await standIns.pageScript(), ...(options.pageScripts ?? [])],
         connectSources: standIns.origins,
-        ...(camera ? { extraArgs: [`--use-file-for-fake-video-capture=${camera.file}`] } : {}),
+        extraArgs: [...standIns.browserArgs, ...(camera ? [`--use-file-for-fake-video-capture=${camera.file}`] : [])],
       },
     });
     const running = standIns;

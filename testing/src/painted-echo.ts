@@ -13,12 +13,10 @@ export const invertColours: EchoEffect = (context, source, width, height) => {
 /** The picture of `source` drawn through the effect, frame by frame, as a track of its own. */
 export function paintedEcho(source: MediaStreamTrack, effect: EchoEffect): { track: MediaStreamTrack; stop(): void } {
   const settings = source.getSettings();
-  const width = settings.width ?? 640;
-  const height = settings.height ?? 360;
   const video = document.createElement("video");
   const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
+  canvas.width = settings.width ?? 640;
+  canvas.height = settings.height ?? 360;
   const context = canvas.getContext("2d")!;
   let drawing = true;
   video.muted = true;
@@ -33,10 +31,18 @@ export function paintedEcho(source: MediaStreamTrack, effect: EchoEffect): { tra
       video.srcObject = null;
       return;
     }
-    if (video.readyState >= 2) effect(context, video, width, height);
+    if (video.readyState >= 2) {
+      // A received track's size is known only once its pictures come, and may change with them.
+      if (video.videoWidth > 0 && (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight)) {
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+      }
+      effect(context, video, canvas.width, canvas.height);
+    }
     video.requestVideoFrameCallback(draw);
   };
-  const track = canvas.captureStream(30).getVideoTracks()[0]!;
+  // A frame for every picture drawn: a rate cap here drops pictures that come a little early.
+  const track = canvas.captureStream().getVideoTracks()[0]!;
   video.requestVideoFrameCallback(draw);
   return {
     track,

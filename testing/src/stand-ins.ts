@@ -1,14 +1,17 @@
 // The provider stand-ins that run beside the host for `npm start` and the end-to-end tests: the
 // fake XMAX service answering its realtime and storage routes, the fake object store behind it,
-// and the fake Verdane platform with its signalling server. Their in-page halves (the echoing RTC
+// the fake Verdane platform with its signalling server, and the providers' media (a browser of
+// the stand-ins' own that makes the echoed pictures). Their in-page halves (the echoing RTC
 // engine, the fake LiveKit room, the storage SDK's route to the object store) reach the studio
-// through its one seam, in the page script `pageScript` makes.
+// through its one seam, in the page script `pageScript` makes; the studio's browser takes
+// `browserArgs` so that its peer connections reach the media over 127.0.0.1.
 import { startFakeVerdane, type FakeVerdane } from "./fake-verdane/server";
 import { startFakeSignalingServer, type FakeSignalingServer } from "./fake-verdane/signaling-server";
 import { FakeXmaxRealtime, startFakeXmax, type FakeXmaxService } from "./fake-xmax";
 import { startFakeObjectStore, type FakeObjectStore } from "./fake-xmax/object-store";
 import { serveReferenceStorage, type ReferenceStorageApi } from "./fake-xmax/reference-storage";
 import { standInOrigins, standInPageScript, type StandInAddresses } from "./local-stand-ins";
+import { loopbackPeerArgs, startProviderMedia, type ProviderMedia } from "./provider-media";
 
 export interface StandIns {
   xmax: FakeXmaxService;
@@ -17,6 +20,10 @@ export interface StandIns {
   referenceStorage: ReferenceStorageApi;
   verdane: FakeVerdane;
   verdaneSignaling: FakeSignalingServer;
+  /** Where the providers' pictures are made. */
+  providerMedia: ProviderMedia;
+  /** Arguments for the studio's browser. */
+  browserArgs: readonly string[];
   /** Where the page reaches them. */
   addresses: StandInAddresses;
   /** The page script that publishes them to the studio. */
@@ -40,9 +47,11 @@ export async function startStandIns(): Promise<StandIns> {
     started.push(verdane);
     const verdaneSignaling = await startFakeSignalingServer();
     started.push(verdaneSignaling);
+    const providerMedia = await startProviderMedia();
+    started.push(providerMedia);
     const xmaxRealtime = new FakeXmaxRealtime(xmax);
     const referenceStorage = serveReferenceStorage(xmax, objectStore);
-    const addresses: StandInAddresses = { xmaxBaseURL: xmax.baseURL, objectStore: objectStore.origin, verdaneSignaling: verdaneSignaling.base };
+    const addresses: StandInAddresses = { xmaxBaseURL: xmax.baseURL, objectStore: objectStore.origin, verdaneSignaling: verdaneSignaling.base, providerMedia: providerMedia.echoURL };
     return {
       xmax,
       xmaxRealtime,
@@ -50,6 +59,8 @@ export async function startStandIns(): Promise<StandIns> {
       referenceStorage,
       verdane,
       verdaneSignaling,
+      providerMedia,
+      browserArgs: loopbackPeerArgs,
       addresses,
       pageScript: () => standInPageScript(addresses),
       origins: standInOrigins(addresses),

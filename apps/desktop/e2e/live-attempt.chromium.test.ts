@@ -80,6 +80,8 @@ describe.each([
     await pressStart(page, effect);
     await waitLive(page);
     await expect.poll(() => programColour(page).then((shown) => isInverseOf(shown, camera)), poll).toBe(true);
+    // The provider's picture is made by the stand-ins' own media, not in the studio's page.
+    expect(studio.standIns.providerMedia.signaling.openEchoes).toBe(1);
 
     const made = sessionsOf(tier).find((entry) => entry.endedAt === null);
     expect(sessionsOf(tier).filter((entry) => entry.endedAt === null)).toHaveLength(1);
@@ -117,6 +119,7 @@ describe.each([
     const helper = studio.helpers.at(-1)!;
     await pressStop(page);
     await waitReady(page, effect);
+    await expect.poll(() => studio.standIns.providerMedia.signaling.openEchoes, poll).toBe(0);
     await expect.poll(() => session.settledAt, poll).not.toBeNull();
     expect(session).toMatchObject({ status: "SETTLED", endReason: "user_stop" });
     expect(session.endedAt).not.toBeNull();

@@ -87,7 +87,9 @@ export function install(options: BenchPageOptions): void {
       value: async (constraints?: MediaStreamConstraints) => {
         if (!constraints?.video) return original(constraints);
         records.cameraOpens += 1;
-        return stampedCamera().captureStream(options.fps);
+        // A frame for each stamp drawn, as a camera delivers each of its frames (a rate cap
+        // drops the stamps whose timer fired a little early).
+        return stampedCamera().captureStream();
       },
     });
   }

@@ -48,14 +48,20 @@ export interface FakeLocalPublication {
   videoTrack?: { replaceTrack(track: MediaStreamTrack): Promise<unknown>; getRTCStatsReport(): Promise<Map<string, unknown>> };
 }
 
+/** A track the inference server publishes for a published one. */
+export interface ServerEcho {
+  readonly track: MediaStreamTrack;
+  stop(): void;
+}
+
 export interface PublishedTrack {
   track: MediaStreamTrack;
   options: unknown;
 }
 
 export interface FakeLiveKitOptions {
-  /** The inference server's picture made from the published camera track. */
-  echoVideo?: (track: MediaStreamTrack) => MediaStreamTrack;
+  /** The inference server's picture made from the published camera track (a track, or one with its own `stop`). */
+  echoVideo?: (track: MediaStreamTrack) => MediaStreamTrack | ServerEcho;
   /** Runs inside every room connect; throwing or rejecting fails that connect. */
   beforeConnect?: (room: FakeRoom, url: string, token: string) => void | Promise<void>;
   /** An audio track the inference server publishes as soon as the room is joined. */
@@ -131,7 +137,7 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
     disconnectCalls = 0;
     private autoSubscribe = true;
     /** The inference server's own tracks (the echoes), which end when the client leaves, as remote tracks do. */
-    private readonly serverTracks = new Set<MediaStreamTrack>();
+    private readonly serverEchoes = new Set<ServerEcho>();
     private readonly handlers = new Map<string, Handler[]>();
     readonly localParticipant: FakeRoom["localParticipant"];
 
@@ -160,8 +166,9 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
           trackPublications.set(sid, publication);
           // The inference server answers every published track with its own.
           const answer = track.kind === "video" ? echoVideo(track) : track;
-          if (answer !== track) this.serverTracks.add(answer);
-          this.serverPublishes(answer);
+          const echo: ServerEcho = "track" in answer ? answer : { track: answer, stop: () => answer.stop() };
+          if (echo.track !== track) this.serverEchoes.add(echo);
+          this.serverPublishes(echo.track);
           return publication;
         },
       };
@@ -269,8 +276,8 @@ export function createFakeLiveKit(options: FakeLiveKitOptions = {}): FakeLiveKit
 
     async disconnect(): Promise<void> {
       this.disconnectCalls += 1;
-      for (const track of this.serverTracks) track.stop();
-      this.serverTracks.clear();
+      for (const echo of this.serverEchoes) echo.stop();
+      this.serverEchoes.clear();
       if (this.state === fakeConnectionState.Disconnected) return;
       this.setState(fakeConnectionState.Disconnected);
       this.emit(fakeRoomEvent.Disconnected, "CLIENT_INITIATED");

@@ -90,7 +90,7 @@ export interface StudioRun {
 /** The studio's call: one-shot key provider, loom-2.5, no retries, no mirror, a file and a prompt. */
 export async function studioConnect(realtimeBaseUrl: string): Promise<StudioRun> {
   const camera = splitPicture(320, 180);
-  const fake = createFakeLiveKit({ echoVideo: (track) => paintedEcho(track, invertColours).track });
+  const fake = createFakeLiveKit({ echoVideo: (track) => paintedEcho(track, invertColours) });
   let answered = false;
   const verdane = createVerdaneClient(
     {

@@ -1,12 +1,22 @@
 // The provider's room for Chromium pages: the scripted engine's bot, whose result video is the
-// published picture with its colours inverted, sent as a real WebRTC track over a loopback pair
-// of peer connections in the page. A pixel probe tells the generated picture from the camera.
+// published picture with its colours inverted, sent as a real WebRTC track: by default over a
+// loopback pair of peer connections in the page, or from wherever `echo` makes it (the local
+// studio's stand-ins make it in a browser of their own). A pixel probe tells the generated
+// picture from the camera.
 import type { ExternalMediaTracks } from "../../../clients/xmax/src/rtc/contract";
 import { invertColours, paintedEcho, type EchoEffect } from "../painted-echo";
 import { ScriptedRtcManager, type ScriptedRtcOptions } from "./scripted-rtc";
 
+/** The bot's picture of the published camera: its track once the media path stands. */
+export interface BotEcho {
+  readonly received: Promise<MediaStreamTrack>;
+  stop(): void;
+}
+
 export interface EchoRtcOptions extends ScriptedRtcOptions {
   effect?: EchoEffect;
+  /** Where the bot's picture is made; by default in this page, over a loopback pair of peer connections. */
+  echo?: (source: MediaStreamTrack) => BotEcho;
 }
 
 /** One echo: the published picture drawn through the effect, sent and received in the page. */
@@ -35,7 +45,7 @@ class LoopbackEcho {
     return this.received;
   }
 
-  close(): void {
+  stop(): void {
     this.painted.stop();
     this.sender.close();
     this.receiver.close();
@@ -43,13 +53,19 @@ class LoopbackEcho {
 }
 
 export class EchoRtcManager extends ScriptedRtcManager {
-  private readonly effect: EchoEffect;
+  private readonly openEcho: (source: MediaStreamTrack) => BotEcho;
   private localVideo: MediaStreamTrack | undefined;
-  private readonly echoes = new Map<string, { echo: LoopbackEcho; track: MediaStreamTrack }>();
+  private readonly echoes = new Map<string, { echo: BotEcho; track: MediaStreamTrack }>();
 
   constructor(options: EchoRtcOptions = {}) {
     super(options);
-    this.effect = options.effect ?? invertColours;
+    const effect = options.effect ?? invertColours;
+    this.openEcho =
+      options.echo ??
+      ((source) => {
+        const echo = new LoopbackEcho(source, effect);
+        return { received: echo.connect(), stop: () => echo.stop() };
+      });
   }
 
   /** The bot's result track, once it publishes. */
@@ -85,19 +101,22 @@ export class EchoRtcManager extends ScriptedRtcManager {
   protected override publishBotVideo(bot: string): void {
     const source = this.localVideo;
     if (!source) return;
-    const echo = new LoopbackEcho(source, this.effect);
-    void echo.connect().then((track) => {
-      if (!this.joined) {
-        echo.close();
-        return;
-      }
-      this.echoes.set(bot, { echo, track });
-      this.listener?.onRemoteVideoPublished(bot, true);
-    });
+    const echo = this.openEcho(source);
+    void echo.received.then(
+      (track) => {
+        if (!this.joined) {
+          echo.stop();
+          return;
+        }
+        this.echoes.set(bot, { echo, track });
+        this.listener?.onRemoteVideoPublished(bot, true);
+      },
+      () => echo.stop(),
+    );
   }
 
   private closeEchoes(): void {
-    for (const { echo } of this.echoes.values()) echo.close();
+    for (const { echo } of this.echoes.values()) echo.stop();
     this.echoes.clear();
   }
 }

@@ -20,5 +20,5 @@ export async function standInPageScript(addresses: StandInAddresses): Promise<st
 
 /** The origins the studio reaches the stand-ins at, for the page's connection sources. */
 export function standInOrigins(addresses: StandInAddresses): string[] {
-  return [new URL(addresses.xmaxBaseURL).origin, new URL(addresses.objectStore).origin, new URL(addresses.verdaneSignaling).origin];
+  return [addresses.xmaxBaseURL, addresses.objectStore, addresses.verdaneSignaling, addresses.providerMedia].map((address) => new URL(address).origin);
 }

@@ -2,12 +2,14 @@
 // it publishes the object the studio's local flavour reads (the fake XMAX service's address and
 // the echoing RTC engine, the object store behind the real storage SDK, the fake Verdane
 // signalling address and room) and a control through which tests and tools watch the stand-ins.
+// The engine and the room only carry media: they send the camera to the stand-ins' media page
+// and receive its echo, so that the providers' picture work stays out of the studio's renderer.
 import type { LocalStandIns, XmaxServiceHosts } from "../../../apps/desktop/src/studio/providers/local-stand-ins";
 import type { ReferenceStorageClient } from "../../../apps/desktop/src/studio/providers/xmax/storage-upload";
 import { EchoRtcManager } from "../fake-xmax/echo-rtc";
-import { invertColours, paintedEcho } from "../painted-echo";
 import { originalHostHeader } from "../fake-xmax/storage-host";
 import { createFakeLiveKit, type FakeLiveKit } from "../fake-verdane/livekit-room";
+import { remoteEcho } from "../provider-media/echo";
 
 /** Where the stand-ins listen (all on 127.0.0.1). */
 export interface StandInAddresses {
@@ -17,6 +19,8 @@ export interface StandInAddresses {
   objectStore: string;
   /** The fake Verdane signalling server ("ws://127.0.0.1:<port>"). */
   verdaneSignaling: string;
+  /** Where the providers' pictures are made, apart from the studio ("ws://127.0.0.1:<port>/echo"). */
+  providerMedia: string;
 }
 
 /** What a test or tool reaches in the page to watch the stand-ins. */
@@ -39,7 +43,12 @@ export function localStandIns(addresses: StandInAddresses): { standIns: LocalSta
 
   const standIns: LocalStandIns = {
     xmax() {
-      engine = new EchoRtcManager();
+      engine = new EchoRtcManager({
+        echo: (camera) => {
+          const echo = remoteEcho(addresses.providerMedia, camera);
+          return { received: echo.ready.then(() => echo.track), stop: () => echo.stop() };
+        },
+      });
       return {
         clientServices: { hosts, realtime: { rtcManager: engine } },
         // The real SDK signs and sends its own request; only its address is the object store's,
@@ -62,7 +71,7 @@ export function localStandIns(addresses: StandInAddresses): { standIns: LocalSta
       };
     },
     verdane() {
-      livekit = createFakeLiveKit({ echoVideo: (track) => paintedEcho(track, invertColours).track });
+      livekit = createFakeLiveKit({ echoVideo: (camera) => remoteEcho(addresses.providerMedia, camera) });
       return { clientOptions: { realtimeBaseUrl: addresses.verdaneSignaling }, clientDeps: { loadLiveKit: livekit.load } };
     },
   };
