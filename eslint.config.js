@@ -19,7 +19,7 @@ const shellModules = [
 // pass when the promise rejects with `undefined`, so they can't tell "rejected with nothing" from the
 // intended error. A rejection is asserted by its error's class and code instead.
 const looseRejection =
-  "Assert a rejection by its error's class and code (rejects.toMatchObject, or expectRejection from @quillmoor/testing/rejection): rejects.toThrow with a text, a pattern or nothing passes when the promise rejects with undefined.";
+  "Assert a rejection by its error's class and code (rejects.toMatchObject, or expectRejection from @quillmoor/testing/helpers/rejection): rejects.toThrow with a text, a pattern or nothing passes when the promise rejects with undefined.";
 const rejectsThrow = "CallExpression[callee.property.name=/^toThrow(Error)?$/][callee.object.property.name='rejects']";
 const looseRejections = [
   { selector: `${rejectsThrow}[arguments.length=0]`, message: looseRejection },

@@ -48,9 +48,9 @@ describe("the studio's imports", () => {
 
 describe("tests reach the stand-ins through their package", () => {
   it.each<[string, string, string, string[]]>([
-    ["a relative path from a host test", "apps/desktop/src/main/fixture.test.ts", 'import { FakeShell } from "../../../../testing/src/fake-shell";\nvoid FakeShell;\n', ["boundaries/testing-through-package"]],
-    ["a relative path from a client test", "clients/verdane/src/fixture.test.ts", 'import { startFakeVerdane } from "../../../testing/src/fake-verdane/server";\nvoid startFakeVerdane;\n', ["boundaries/testing-through-package"]],
-    ["the package", "apps/desktop/src/main/fixture.test.ts", 'import { FakeShell } from "@quillmoor/testing/fake-shell";\nvoid FakeShell;\n', []],
+    ["a relative path from a host test", "apps/desktop/src/main/fixture.test.ts", 'import { FakeShell } from "../../../../testing/src/fakes/shell";\nvoid FakeShell;\n', ["boundaries/testing-through-package"]],
+    ["a relative path from a client test", "clients/verdane/src/fixture.test.ts", 'import { startFakeVerdane } from "../../../testing/src/fakes/verdane/server";\nvoid startFakeVerdane;\n', ["boundaries/testing-through-package"]],
+    ["the package", "apps/desktop/src/main/fixture.test.ts", 'import { FakeShell } from "@quillmoor/testing/fakes/shell";\nvoid FakeShell;\n', []],
     ["a relative path inside the package itself", "testing/src/fixture.test.ts", 'import { FakeShell } from "./fake-shell";\nvoid FakeShell;\n', []],
   ])("%s", async (_what, path, source, rules) => {
     expect(await broken(path, source)).toEqual(rules);

@@ -3,7 +3,7 @@ import { broken } from "./lint-fixture";
 
 const test = "apps/desktop/src/main/fixture.test.ts";
 const wrap = (assertion: string) =>
-  `import { expect, it } from "vitest";\nimport { expectRejection } from "@quillmoor/testing/rejection";\nimport { ZodError } from "zod";\nconst p = Promise.reject(new Error("x"));\nvoid p; void expect; void expectRejection; void ZodError;\nit("x", async () => {\n  ${assertion}\n});\n`;
+  `import { expect, it } from "vitest";\nimport { expectRejection } from "@quillmoor/testing/helpers/rejection";\nimport { ZodError } from "zod";\nconst p = Promise.reject(new Error("x"));\nvoid p; void expect; void expectRejection; void ZodError;\nit("x", async () => {\n  ${assertion}\n});\n`;
 
 describe("a rejection is asserted by what was thrown", () => {
   it.each([

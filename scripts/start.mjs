@@ -3,4 +3,4 @@
 // the build; every other argument goes to the harness.
 import { runLocal } from "./run-local.mjs";
 
-process.exit(await runLocal("src/harness.ts", process.argv.slice(2)));
+process.exit(await runLocal("src/runs/harness.ts", process.argv.slice(2)));

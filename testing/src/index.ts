@@ -1,3 +1,3 @@
-export * from "./browser";
-export * from "./page-checks";
-export * from "./deferred";
+export * from "./pages/browser";
+export * from "./pages/page-checks";
+export * from "./helpers/deferred";

@@ -12,7 +12,7 @@
 import { readFile } from "node:fs/promises";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { MessageChannel, Worker } from "node:worker_threads";
-import { cameraHelperPath, shellPort } from "../../../testing/src/camera-helper/index";
+import { cameraHelperPath, shellPort } from "../../../testing/src/fakes/camera-helper/index";
 import { CameraOutput, createCameraServices } from "../src/main/camera/camera-output";
 import { FRAME_BYTES } from "../src/main/camera/camera-tools";
 

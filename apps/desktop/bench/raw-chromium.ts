@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { findChromium, launchPlan } from "../../../testing/src/browser";
+import { findChromium, launchPlan } from "../../../testing/src/pages/browser";
 
 interface Pending {
   resolve(value: Record<string, unknown>): void;

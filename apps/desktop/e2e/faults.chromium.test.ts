@@ -6,9 +6,9 @@
 // leaves nothing running: the backend's session ended and settled, no helper, the studio ready.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { FakeSession } from "@quillmoor/testing/fake-backend";
-import type { LocalStudio } from "@quillmoor/testing/local-studio";
-import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
+import type { FakeSession } from "@quillmoor/testing/fakes/backend";
+import type { LocalStudio } from "@quillmoor/testing/runs/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/runs/studio-suite";
 import {
   cameraBadge,
   chooseTier,
@@ -22,7 +22,7 @@ import {
   waitLive,
   waitReady,
   type Tier,
-} from "@quillmoor/testing/studio-driver";
+} from "@quillmoor/testing/runs/studio-driver";
 
 const poll = e2ePoll;
 const stepMs = e2eStepMs;

@@ -5,9 +5,9 @@
 // sends it to the virtual camera and the output window, and stops.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { FakeSession } from "@quillmoor/testing/fake-backend";
-import type { LocalStudio } from "@quillmoor/testing/local-studio";
-import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
+import type { FakeSession } from "@quillmoor/testing/fakes/backend";
+import type { LocalStudio } from "@quillmoor/testing/runs/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/runs/studio-suite";
 import {
   cameraBadge,
   chooseEffect,
@@ -25,7 +25,7 @@ import {
   waitLive,
   waitReady,
   type Tier,
-} from "@quillmoor/testing/studio-driver";
+} from "@quillmoor/testing/runs/studio-driver";
 
 const camera = [201, 61, 40] as const;
 const frameBytes = 1280 * 720 * 4;

@@ -4,8 +4,8 @@
 // studio's own page goes on drawing beside it (a page that stops drawing takes seconds to start).
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import type { LocalStudio } from "@quillmoor/testing/local-studio";
-import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
+import type { LocalStudio } from "@quillmoor/testing/runs/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/runs/studio-suite";
 import {
   chooseEffect,
   chooseReference,
@@ -19,7 +19,7 @@ import {
   waitLive,
   waitReady,
   type Tier,
-} from "@quillmoor/testing/studio-driver";
+} from "@quillmoor/testing/runs/studio-driver";
 
 const camera = [201, 61, 40] as const;
 const blank = [24, 24, 24];

@@ -4,11 +4,11 @@
 // fails the start with no first frame reported, and one heard later still ends the attempt.
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import type { FakeSession } from "@quillmoor/testing/fake-backend";
-import { standardScript } from "@quillmoor/testing/fake-verdane/signaling-server";
-import type { LocalStudio } from "@quillmoor/testing/local-studio";
-import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/studio-suite";
-import { chooseTier, closeNotice, noticeText, pressStart, waitLive, waitReady } from "@quillmoor/testing/studio-driver";
+import type { FakeSession } from "@quillmoor/testing/fakes/backend";
+import { standardScript } from "@quillmoor/testing/fakes/verdane/signaling-server";
+import type { LocalStudio } from "@quillmoor/testing/runs/local-studio";
+import { e2ePoll, e2eStepMs, useLocalStudio } from "@quillmoor/testing/runs/studio-suite";
+import { chooseTier, closeNotice, noticeText, pressStart, waitLive, waitReady } from "@quillmoor/testing/runs/studio-driver";
 
 const poll = e2ePoll;
 const stepMs = e2eStepMs;

@@ -8,7 +8,7 @@ import { bundleForNode } from "./node-bundle.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = `${root}dist/bench`;
 // The stand-in helper runs as it is; compiled, the benchmark can't find it beside itself.
-const helper = fileURLToPath(new URL("../../../testing/src/camera-helper/camera-control.mjs", import.meta.url));
+const helper = fileURLToPath(new URL("../../../testing/src/fakes/camera-helper/camera-control.mjs", import.meta.url));
 
 await bundleForNode({ root, entry: `${root}bench/camera.bench.ts`, outDir, fileName: "camera.bench.js" });
 

@@ -13,7 +13,7 @@ await bundleForNode({ root, entry: `${root}bench/pump.bench.ts`, outDir, fileNam
 const args = [
   `${outDir}/pump.bench.js`,
   "--helper",
-  path("../../../testing/src/camera-helper/camera-control.mjs"),
+  path("../../../testing/src/fakes/camera-helper/camera-control.mjs"),
   "--studio-page",
   path("../bench/page/pump-page.ts"),
   "--output-bridge",

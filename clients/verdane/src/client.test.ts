@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { thrownBy } from "@quillmoor/testing/rejection";
+import { thrownBy } from "@quillmoor/testing/helpers/rejection";
 import { createVerdaneClient, resolveClientSettings, type VerdaneClientOptions } from "./client";
 import { noopLogger } from "./logger";
 import { verdaneSettings } from "./settings";

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
+import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
 import { XmaxClient } from "./client";
-import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/scripted-rtc";
-import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { ScriptedRtcManager } from "@quillmoor/testing/fakes/xmax/scripted-rtc";
+import { FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { RealtimeConfiguration, XmaxConfiguration } from "./configuration";
 import { RealtimeVideoFormat } from "./media/video-format";
 import type { XmaxError } from "./errors";

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { bundleEntry } from "@quillmoor/testing/browser";
+import { bundleEntry } from "@quillmoor/testing/pages/browser";
 import * as entry from "./index";
 
 // Every name a caller may import, and nothing else.

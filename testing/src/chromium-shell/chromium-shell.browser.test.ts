@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeConfirmation } from "../../../apps/desktop/src/main/menus";
-import { reportingHelper, type CameraHelperReport } from "../camera-helper";
-import { quitApplication, startChromiumHost, type ChromiumHost } from "../chromium-host";
-import { eventually } from "../eventually";
+import { reportingHelper, type CameraHelperReport } from "../fakes/camera-helper";
+import { quitApplication, startChromiumHost, type ChromiumHost } from "../runs/chromium-host";
+import { eventually } from "../helpers/eventually";
 import { answerInTurn } from "./dialog-script";
 
 // The pages take each port the bridge hands them, as the studio's port receivers do; the output

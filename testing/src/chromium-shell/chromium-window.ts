@@ -4,7 +4,7 @@
 // its crash as the window events the host listens for. What a test fires on a fake window still works.
 import type { CDPSession, Page } from "playwright-core";
 import type { HostMessagePort, RequestCaller, WindowEvents, WindowOptions } from "../../../apps/desktop/src/main/platform/types";
-import { FakeEvent, FakeWindow, type FakeShell } from "../fake-shell";
+import { FakeEvent, FakeWindow, type FakeShell } from "../fakes/shell";
 import { PageChannel, type NavigationWatch } from "./page-channel";
 import type { PortRelay } from "./port-relay";
 

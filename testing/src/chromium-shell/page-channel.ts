@@ -5,7 +5,7 @@
 import { fileURLToPath } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import type { HostMessagePort, RequestCaller } from "../../../apps/desktop/src/main/platform/types";
-import { bundleForBrowser } from "../browser";
+import { bundleForBrowser } from "../pages/browser";
 import { allowBlobWorkers, allowConnectSource } from "./content-policy";
 import { eventHook, invokeBinding, portHook, type PortRoute } from "./page-hooks";
 import type { PortRelay, RelayTicket } from "./port-relay";

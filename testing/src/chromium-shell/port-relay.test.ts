@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { eventually } from "../eventually";
-import { FakePort } from "../fake-shell";
-import { ManualTimers } from "../manual-timers";
+import { eventually } from "../helpers/eventually";
+import { FakePort } from "../fakes/shell";
+import { ManualTimers } from "../helpers/manual-timers";
 import { encodeClose, encodeMessage } from "./relay-codec";
 import { PortRelay, type RelayTicket } from "./port-relay";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
+import { openModulePage, type BrowserPage } from "@quillmoor/testing/pages/browser";
 import type * as Bridge from "./bridge";
 
 type Loaded = { bridge: typeof Bridge };

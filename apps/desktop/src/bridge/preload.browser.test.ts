@@ -2,8 +2,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/browser";
-import { fakeElectronRendererPath } from "@quillmoor/testing/fake-electron/index";
+import { launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/pages/browser";
+import { fakeElectronRendererPath } from "@quillmoor/testing/fakes/electron/index";
 
 // The bridge script as the build makes it (one classic script), with the shell's page-side module
 // replaced by a stand-in, run before the page's own code as the shell runs it.

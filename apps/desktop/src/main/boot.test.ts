@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeHost, idleUpdates } from "@quillmoor/testing/desktop-host";
-import { FakeShell } from "@quillmoor/testing/fake-shell";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { closeHost, idleUpdates } from "@quillmoor/testing/runs/desktop-host";
+import { FakeShell } from "@quillmoor/testing/fakes/shell";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { startHost, type EntryOptions, type HostOptions, type RunningHost } from "./boot";
 import type { CheckTimers } from "./updates/update-coordinator";
 

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/browser";
+import { launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/pages/browser";
 import { serveApplication, type ApplicationServer } from "./file-server";
 
 // Page code runs in Chromium; it is written as text so that the host's Node-only types stay clean.

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { contentSecurityPolicy, serveApplication, type ApplicationServer } from "./file-server";
 import { pinnedConnectSources } from "./settings";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 interface Reply {
   status: number;

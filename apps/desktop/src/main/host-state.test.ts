@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeShell } from "@quillmoor/testing/fake-shell";
+import { FakeShell } from "@quillmoor/testing/fakes/shell";
 import { ActivityGate, LiveSlot, MediaActivity, QuitState } from "./host-state";
 import { MainWindow, WindowPresenter } from "./main-window";
 import { mainWindowOptions } from "./windows";

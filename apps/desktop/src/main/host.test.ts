@@ -5,15 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readAppError } from "../shared/user-messages";
 import type { RequestChannel } from "../shared/desktop-contract";
-import { FakeShell, type FakePort } from "@quillmoor/testing/fake-shell";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { startTestHost, type TestHost, type TestHostOptions } from "@quillmoor/testing/desktop-host";
+import { FakeShell, type FakePort } from "@quillmoor/testing/fakes/shell";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { startTestHost, type TestHost, type TestHostOptions } from "@quillmoor/testing/runs/desktop-host";
 import { SIGN_OUT_STOP_GRACE_MS } from "./auth/sign-out";
 import { startHost, type StartupStep } from "./boot";
 import { FRAME_BYTES } from "./camera";
 import { cameraSettingsUrl } from "./camera/camera-channels";
 import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 let running: TestHost[] = [];
 afterEach(async () => {

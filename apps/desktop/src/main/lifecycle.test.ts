@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeShell } from "@quillmoor/testing/fake-shell";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { FakeShell } from "@quillmoor/testing/fakes/shell";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { defaultPreferences, type CloseBehavior } from "../shared/preferences";
 import { MediaActivity, QuitState } from "./host-state";
 import { prepareExit, watchClose, watchQuit, type ShutdownServices } from "./lifecycle";
@@ -8,7 +8,7 @@ import { LIVE_SHUTDOWN_TIMEOUT_MS } from "./live";
 import { MainWindow } from "./main-window";
 import { UpdateFailure } from "./updates";
 import { mainWindowOptions } from "./windows";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 function setup(closeBehavior: CloseBehavior = "ask") {
   const shell = new FakeShell();

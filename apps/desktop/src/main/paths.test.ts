@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeShell } from "@quillmoor/testing/fake-shell";
+import { FakeShell } from "@quillmoor/testing/fakes/shell";
 import { hostPaths } from "./paths";
 
 describe("hostPaths", () => {

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeShell, type FakeWindow } from "@quillmoor/testing/fake-shell";
+import { FakeShell, type FakeWindow } from "@quillmoor/testing/fakes/shell";
 import { serveApplication, type ApplicationServer } from "./file-server";
 import { createMainWindow, createProgramWindow, trusted } from "./windows";
 import type { PermissionCheck, PermissionRequest } from "./platform/types";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 let folder: string;
 let server: ApplicationServer;

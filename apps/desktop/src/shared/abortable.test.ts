@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { abortable, isAbortError, type CancelSignal } from "./abortable";
-import { deferred, type Deferred } from "@quillmoor/testing/deferred";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { deferred, type Deferred } from "@quillmoor/testing/helpers/deferred";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 /** Runs queued continuations and one turn of the event loop, where Node reports unhandled rejections. */
 const drain = () => new Promise<void>((done) => setImmediate(done));

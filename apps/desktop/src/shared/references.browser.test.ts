@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { launchBrowser, serveStatic } from "@quillmoor/testing/browser";
-import type { StaticServer } from "@quillmoor/testing/browser";
+import { launchBrowser, serveStatic } from "@quillmoor/testing/pages/browser";
+import type { StaticServer } from "@quillmoor/testing/pages/browser";
 import { referenceAssets } from "./references";
 
 const publicRoot = fileURLToPath(new URL("../../public", import.meta.url));

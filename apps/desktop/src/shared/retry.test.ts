@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { AppError } from "./user-messages";
 import { pause } from "./pause";
 import { retryWithDelays } from "./retry";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
+import { openModulePage, type BrowserPage } from "@quillmoor/testing/pages/browser";
 import { AppError, errorMessages } from "./user-messages";
 import type * as UserMessages from "./user-messages";
 

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleForBrowser, launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/browser";
-import { eventually } from "@quillmoor/testing/eventually";
+import { bundleForBrowser, launchBrowser, serveStatic, type StaticServer } from "@quillmoor/testing/pages/browser";
+import { eventually } from "@quillmoor/testing/helpers/eventually";
 import { serveApplication, type ApplicationServer } from "../main/file-server";
 import type * as PumpPage from "./program/pump-page.test-support";
 

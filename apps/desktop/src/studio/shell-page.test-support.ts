@@ -5,7 +5,7 @@
 import "./page-policy";
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { ScriptedAdapter, streamScript } from "@quillmoor/testing/scripted-adapter";
+import { ScriptedAdapter, streamScript } from "@quillmoor/testing/fakes/scripted-adapter";
 import { AppShell } from "./app-shell";
 import { pageDesktop } from "./host/desktop-client";
 import { pageProgram } from "./program/page-program";

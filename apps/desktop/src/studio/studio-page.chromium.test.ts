@@ -11,8 +11,8 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "@quillmoor/testing";
-import { startTestHost, type TestHost } from "@quillmoor/testing/desktop-host";
-import { attachDesktopBridge, type PageBridge } from "@quillmoor/testing/page-bridge";
+import { startTestHost, type TestHost } from "@quillmoor/testing/runs/desktop-host";
+import { attachDesktopBridge, type PageBridge } from "@quillmoor/testing/pages/page-bridge";
 import { copyFonts, fontFiles } from "../../scripts/fonts.mjs";
 import { localStandInsKey } from "./providers/local-stand-ins";
 

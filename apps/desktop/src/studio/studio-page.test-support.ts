@@ -3,8 +3,8 @@
 // that every pixel of the program picture is known. A test drives it through `globalThis.studio`.
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { ScriptedAdapter, streamScript } from "@quillmoor/testing/scripted-adapter";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { ScriptedAdapter, streamScript } from "@quillmoor/testing/fakes/scripted-adapter";
 import type { Effect, Tier } from "../shared/live";
 import { pageDesktop, type DesktopClient } from "./host/desktop-client";
 import { CameraPreview } from "./media/camera-preview";

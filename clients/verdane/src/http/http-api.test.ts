@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFakeVerdane, type FakeVerdane, type RecordedRequest } from "@quillmoor/testing/fake-verdane/server";
+import { startFakeVerdane, type FakeVerdane, type RecordedRequest } from "@quillmoor/testing/fakes/verdane/server";
 import { createVerdaneClient } from "../client";
 import { noopLogger } from "../logger";
 import { models, type ModelDefinition } from "../models";
 import type { JobRecord } from "./http-api";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 type FileLikeInput = { uri: string; type: string; name: string };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fake-verdane/livekit-room";
-import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
-import { liveKitMembersUsed, missingLiveKitMembers } from "@quillmoor/testing/fake-verdane/livekit-members";
+import { createFakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fakes/verdane/livekit-room";
+import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fakes/verdane/fake-media";
+import { liveKitMembersUsed, missingLiveKitMembers } from "@quillmoor/testing/fakes/verdane/livekit-members";
 import { noopLogger } from "../logger";
 import { checkLiveKitExports, createLiveKitLoader } from "./livekit-loader";
 import { LiveKitMediaChannel, type MediaChannelConfig, type MediaObservability } from "./media-channel";

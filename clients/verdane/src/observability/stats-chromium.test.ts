@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
-import { statsPagePath } from "@quillmoor/testing/fake-verdane/index";
-import type { LoopbackStatsResult } from "@quillmoor/testing/fake-verdane/stats-page";
+import { openModulePage, type BrowserPage } from "@quillmoor/testing/pages/browser";
+import { statsPagePath } from "@quillmoor/testing/fakes/verdane/index";
+import type { LoopbackStatsResult } from "@quillmoor/testing/fakes/verdane/stats-page";
 
 type PageModule = { sampleLoopbackPair(count: number, intervalMs?: number): Promise<LoopbackStatsResult> };
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fake-verdane/server";
+import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fakes/verdane/server";
 import type { StatsSample } from "./stats";
 import { TelemetryReporter, type TelemetryChunk } from "./telemetry";
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { eventually as poll, settled, type Settled } from "@quillmoor/testing/eventually";
+import { eventually as poll, settled, type Settled } from "@quillmoor/testing/helpers/eventually";
 import { WebSocket } from "ws";
 import {
   capacityScript,
@@ -9,10 +9,10 @@ import {
   standardScript,
   type FakeDial,
   type FakeSignalingServer,
-} from "@quillmoor/testing/fake-verdane/signaling-server";
-import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
-import { createFakeLiveKit, type FakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fake-verdane/livekit-room";
-import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
+} from "@quillmoor/testing/fakes/verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fakes/verdane/signaling-hooks";
+import { createFakeLiveKit, type FakeLiveKit, type FakeLiveKitOptions } from "@quillmoor/testing/fakes/verdane/livekit-room";
+import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fakes/verdane/fake-media";
 import { errors, VerdaneSDKException } from "../errors";
 import { noopLogger, type Logger } from "../logger";
 import { LiveKitMediaChannel, type MediaChannelEvents } from "../media/media-channel";

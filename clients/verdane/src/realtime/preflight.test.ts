@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { fakeStream, fakeTrack } from "@quillmoor/testing/fakes/verdane/fake-media";
 import { noopLogger, type Logger } from "../logger";
 import { models } from "../models";
 import type { StatsSample } from "../observability/stats";

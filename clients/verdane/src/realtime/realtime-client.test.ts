@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { eventually } from "@quillmoor/testing/eventually";
+import { eventually } from "@quillmoor/testing/helpers/eventually";
 import { WebSocket } from "ws";
 import { ZodError } from "zod";
-import { standardScript, type DialScript, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
-import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
-import { createFakeLiveKit, type FakeLiveKit } from "@quillmoor/testing/fake-verdane/livekit-room";
-import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
+import { standardScript, type DialScript, type FakeSignalingServer } from "@quillmoor/testing/fakes/verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fakes/verdane/signaling-hooks";
+import { createFakeLiveKit, type FakeLiveKit } from "@quillmoor/testing/fakes/verdane/livekit-room";
+import { fakeEcho, fakeStream, fakeTrack } from "@quillmoor/testing/fakes/verdane/fake-media";
 import { createVerdaneClient, type VerdaneClientDeps, type VerdaneClientOptions } from "../client";
 import type { Logger } from "../logger";
 import { models } from "../models";

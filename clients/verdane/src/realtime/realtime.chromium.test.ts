@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
-import { startFakeSignalingServer, type FakeSignalingServer } from "@quillmoor/testing/fake-verdane/signaling-server";
-import type * as RealtimePage from "@quillmoor/testing/fake-verdane/realtime-page";
+import { openModulePage, type BrowserPage } from "@quillmoor/testing/pages/browser";
+import { startFakeSignalingServer, type FakeSignalingServer } from "@quillmoor/testing/fakes/verdane/signaling-server";
+import type * as RealtimePage from "@quillmoor/testing/fakes/verdane/realtime-page";
 
 type PageModule = typeof RealtimePage;
 
@@ -12,7 +12,7 @@ describe("Verdane realtime in Chromium", () => {
 
   beforeAll(async () => {
     server = await startFakeSignalingServer();
-    const entry = fileURLToPath(new URL("../../../../testing/src/fake-verdane/realtime-page.ts", import.meta.url));
+    const entry = fileURLToPath(new URL("../../../../testing/src/fakes/verdane/realtime-page.ts", import.meta.url));
     opened = await openModulePage(entry, { name: "verdaneRealtime" });
   }, 60_000);
   afterAll(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settled } from "@quillmoor/testing/eventually";
+import { settled } from "@quillmoor/testing/helpers/eventually";
 import { errors, VerdaneSDKException } from "../errors";
 import { noopLogger, type Logger } from "../logger";
 import { ServerError } from "./messages";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { eventually, settled } from "@quillmoor/testing/eventually";
+import { eventually, settled } from "@quillmoor/testing/helpers/eventually";
 import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { WebSocket } from "ws";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import {
   errorScript,
   roomInfoFor,
@@ -11,8 +11,8 @@ import {
   type DialScript,
   type FakeDial,
   type FakeSignalingServer,
-} from "@quillmoor/testing/fake-verdane/signaling-server";
-import { fakeSignalingServerEachFile } from "@quillmoor/testing/fake-verdane/signaling-hooks";
+} from "@quillmoor/testing/fakes/verdane/signaling-server";
+import { fakeSignalingServerEachFile } from "@quillmoor/testing/fakes/verdane/signaling-hooks";
 import { noopLogger } from "../logger";
 import { keyQuote, quotedKeys } from "./key-spellings.test-support";
 import type { InitialState } from "./messages";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { eventually } from "@quillmoor/testing/eventually";
-import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fake-verdane/server";
-import { createFakeLiveKit } from "@quillmoor/testing/fake-verdane/livekit-room";
-import { fakeStream, fakeTrack } from "@quillmoor/testing/fake-verdane/fake-media";
+import { eventually } from "@quillmoor/testing/helpers/eventually";
+import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fakes/verdane/server";
+import { createFakeLiveKit } from "@quillmoor/testing/fakes/verdane/livekit-room";
+import { fakeStream, fakeTrack } from "@quillmoor/testing/fakes/verdane/fake-media";
 import { noopLogger, type Logger } from "../logger";
 import { createSubscribeClient, requestWatchStream, type SubscribeSettings } from "./subscribe";
 import { decodeSubscribeToken, encodeSubscribeToken } from "./subscribe-token";

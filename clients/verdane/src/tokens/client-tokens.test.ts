@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from "jose";
-import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fake-verdane/server";
+import { startFakeVerdane, type FakeVerdane } from "@quillmoor/testing/fakes/verdane/server";
 import { VerdaneSDKException, type SdkErrorRecord } from "../errors";
 import { classifyRealtimeError, decodeClientToken, normalizeTokenClaims, verifyClientToken } from "./client-tokens";
 import { verdaneSettings } from "../settings";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { thrownBy } from "@quillmoor/testing/rejection";
+import { thrownBy } from "@quillmoor/testing/helpers/rejection";
 import { apiKeyGetter, checkClientTokenExpiry } from "./key-getter";
 
 const token = (exp: number) =>

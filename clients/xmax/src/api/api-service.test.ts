@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { reply, startFakeXmax, type FakeReply, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
+import { reply, startFakeXmax, type FakeReply, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import type { Timers } from "../timers";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
+import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/pages/xmax-media-browser";
 
 const opened = xmaxMediaPageForFile();
 

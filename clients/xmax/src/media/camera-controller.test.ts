@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { FakeMediaStream, FakeMediaTrack, RecordingRtcManager } from "@quillmoor/testing/xmax-media-fakes";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { FakeMediaStream, FakeMediaTrack, RecordingRtcManager } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { TrackRenderRegistry, type RenderTargetView } from "../render/track-render-registry";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { Deferred, outcome } from "@quillmoor/testing/outcome";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { Deferred, outcome } from "@quillmoor/testing/helpers/outcome";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 import { XmaxError } from "../errors";
 import { FileCanvasSource, type FileCanvasRecord, type FileCanvasRequest } from "./file-canvas-source";
 import { RealtimeVideoFormat } from "./video-format";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeMediaStream, FakeMediaTrack, RecordingRtcManager } from "@quillmoor/testing/xmax-media-fakes";
+import { FakeMediaStream, FakeMediaTrack, RecordingRtcManager } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { XmaxError } from "../errors";
 import type { ExternalFrameSource } from "../external/external-frame-source";
 import { RealtimeVideoTrack } from "../records";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import sharp from "sharp";
-import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/xmax-media-browser";
+import { xmaxMediaPageForFile, type XmaxMediaModule as Mod } from "@quillmoor/testing/pages/xmax-media-browser";
 
 const opened = xmaxMediaPageForFile(async () => {
   // Left half red, right half blue: the picture the image source must put on its track.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { XmaxLogger } from "../logger";
 import { waitForCameraWarmup } from "./camera-warmup";
 import { PermissionManager, watchPermissionPrompt, type PermissionNavigator } from "./permissions";

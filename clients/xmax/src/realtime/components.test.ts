@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
-import { captureConsole } from "@quillmoor/testing/log-capture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ScriptedRtcManager } from "@quillmoor/testing/fakes/xmax/index";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { ApiService } from "../api/api-service";
 import { RealtimeConfiguration } from "../configuration";
 import { XmaxLogger } from "../logger";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeMediaStreamTrack, reply, ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
-import { Deferred, FakeTrtcSdk, fakeTrack, outcome } from "@quillmoor/testing/fake-rtc";
-import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
-import { captureConsole } from "@quillmoor/testing/log-capture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { FakeMediaStreamTrack, reply, ScriptedRtcManager } from "@quillmoor/testing/fakes/xmax/index";
+import { Deferred, FakeTrtcSdk, fakeTrack, outcome } from "@quillmoor/testing/fakes/rtc";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/fixture";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { ApiService } from "../api/api-service";
 import type { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";

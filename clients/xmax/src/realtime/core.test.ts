@@ -2,9 +2,9 @@
 // wired the way the realtime manager wires them, against the loopback fake service and the
 // scripted engine.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
-import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fakes/xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/fixture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { ApiService } from "../api/api-service";
 import type { XmaxError } from "../errors";
 import { RealtimeVideoFormat } from "../media/video-format";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
+import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fakes/xmax/index";
 import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeContext } from "../records";
 import type { RoomConnection } from "../rtc/contract";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "@quillmoor/testing/log-capture";
-import { Deferred, outcome } from "@quillmoor/testing/outcome";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
+import { Deferred, outcome } from "@quillmoor/testing/helpers/outcome";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeReason, RealtimeState, type RealtimeConnectionState } from "../records";

@@ -1,10 +1,10 @@
 // The realtime manager as a caller drives it, against the loopback fake service and the scripted
 // engine, with a stand-in view that reports frames through the track's render binding.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
-import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fakes/xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/fixture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { ApiService } from "../api/api-service";
 import { RealtimeConfiguration, type RealtimeConfigurationInit } from "../configuration";
 import { XmaxError } from "../errors";

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BrowserPage } from "@quillmoor/testing/browser";
-import { FakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/realtime-api";
-import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
-import { openXmaxRealtimePage, solidColourY4m, type XmaxRealtimeModule as Mod } from "@quillmoor/testing/xmax-realtime-browser";
+import type { BrowserPage } from "@quillmoor/testing/pages/browser";
+import { FakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/realtime-api";
+import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
+import { openXmaxRealtimePage, solidColourY4m, type XmaxRealtimeModule as Mod } from "@quillmoor/testing/pages/xmax-realtime-browser";
 
 const cameraColour = [200, 60, 40] as const;
 let folder: string;

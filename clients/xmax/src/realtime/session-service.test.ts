@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { reply, type ModelExtraEncoding } from "@quillmoor/testing/fake-xmax/index";
-import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { reply, type ModelExtraEncoding } from "@quillmoor/testing/fakes/xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/fixture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { ApiService } from "../api/api-service";
 import type { RtcProvider } from "../models";
 import { decodeModelExtra, SessionService, type RealtimeSession } from "./session-service";

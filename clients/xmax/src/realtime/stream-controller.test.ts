@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeTrtcSdk, fakeTrack } from "@quillmoor/testing/fake-rtc";
-import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
-import { captureConsole } from "@quillmoor/testing/log-capture";
-import { outcome } from "@quillmoor/testing/outcome";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+import { FakeTrtcSdk, fakeTrack } from "@quillmoor/testing/fakes/rtc";
+import { ScriptedRtcManager, type ScriptedRtcOptions } from "@quillmoor/testing/fakes/xmax/index";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
+import { outcome } from "@quillmoor/testing/helpers/outcome";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RealtimeVideoFormat } from "../media/video-format";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { XmaxLogger } from "../logger";
 import { RemoteFrameDispatcher } from "./remote-frame-dispatcher";
 import type { RemoteMediaPacket } from "./remote-media-types";

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { useJsdomVideo } from "@quillmoor/testing/video-frames";
-import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { useJsdomVideo } from "@quillmoor/testing/helpers/video-frames";
+import { FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeVideoTrack } from "../records";
 import { XmaxRealtimeDualVideoView, type XmaxRealtimeDualVideoViewOptions } from "./dual-video-view";

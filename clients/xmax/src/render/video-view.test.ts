@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { useJsdomVideo } from "@quillmoor/testing/video-frames";
-import { FakeMediaTrack, type FakeMediaStream } from "@quillmoor/testing/xmax-media-fakes";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { useJsdomVideo } from "@quillmoor/testing/helpers/video-frames";
+import { FakeMediaTrack, type FakeMediaStream } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { RealtimeVideoFormat } from "../media/video-format";
 import { RealtimeVideoTrack } from "../records";
 import { RenderController } from "./render-controller";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import type { XmaxError } from "../errors";
 import { beautyExtensionLoader } from "./beauty-extension";
 import { BeautyProcessor } from "./beauty-processor";

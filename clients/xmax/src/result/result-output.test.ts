@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import type { BeautyOptions } from "../media/beauty";

@@ -10,8 +10,8 @@ import {
   fakeVertcSdk,
   outcome,
   recordingListener,
-} from "@quillmoor/testing/fake-rtc";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+} from "@quillmoor/testing/fakes/rtc";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import { AgoraRtcManager } from "./agora/agora-rtc-manager";
 import type { RtcJoinRecord, RtcManager } from "./contract";
 import { TrtcEngineManager } from "./trtc/trtc-engine-manager";

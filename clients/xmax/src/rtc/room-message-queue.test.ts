@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { outcome } from "@quillmoor/testing/outcome";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+import { outcome } from "@quillmoor/testing/helpers/outcome";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import { XmaxError } from "../errors";
 import { XmaxLogger } from "../logger";
 import { RoomMessageQueue, type RoomMessageQueueOptions } from "./room-message-queue";

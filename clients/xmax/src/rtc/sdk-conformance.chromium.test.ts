@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
 import type { IAgoraRTCRemoteUser, IRemoteAudioTrack } from "agora-rtc-sdk-ng";
-import { openModulePage, type BrowserPage } from "@quillmoor/testing/browser";
-import type * as sdkPage from "@quillmoor/testing/rtc-sdk-page";
+import { openModulePage, type BrowserPage } from "@quillmoor/testing/pages/browser";
+import type * as sdkPage from "@quillmoor/testing/pages/rtc-sdk-page";
 import type { AgoraRemoteTrack, AgoraRemoteUser } from "./agora/agora-surface";
 
 // Remote tracks and users exist only inside a joined room, so their part of the surface is checked
@@ -15,7 +15,7 @@ type Page = typeof sdkPage;
 let opened: BrowserPage;
 
 beforeAll(async () => {
-  opened = await openModulePage(fileURLToPath(new URL("../../../../testing/src/rtc-sdk-page.ts", import.meta.url)), {
+  opened = await openModulePage(fileURLToPath(new URL("../../../../testing/src/pages/rtc-sdk-page.ts", import.meta.url)), {
     name: "rtcSdkPage",
     camera: true,
     extraArgs: ["--autoplay-policy=no-user-gesture-required"],

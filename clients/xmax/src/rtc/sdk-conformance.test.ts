@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeAgoraSdk, FakeTrtcSdk, fakeTrack, fakeVertcSdk } from "@quillmoor/testing/fake-rtc";
+import { FakeAgoraSdk, FakeTrtcSdk, fakeTrack, fakeVertcSdk } from "@quillmoor/testing/fakes/rtc";
 import { agoraSurface } from "./agora/agora-surface";
 import { conformanceGaps, missingMembers } from "./surface-conformance";
 import { trtcSurface } from "./trtc/trtc-surface";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { XmaxLogger } from "../logger";
-import { recordingListener } from "@quillmoor/testing/fake-rtc";
+import { recordingListener } from "@quillmoor/testing/fakes/rtc";
 import {
   StatisticsLog,
   downlinkVideoStatistics,

@@ -3,8 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { launchBrowser } from "@quillmoor/testing/browser";
-import { pkceChallenge, startFakeBackend, type FakeBackend } from "@quillmoor/testing/fake-backend";
+import { launchBrowser } from "@quillmoor/testing/pages/browser";
+import { pkceChallenge, startFakeBackend, type FakeBackend } from "@quillmoor/testing/fakes/backend";
 import { DesktopAuth } from "./desktop-auth";
 
 let browser: Browser;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
-import { pkceChallenge } from "@quillmoor/testing/fake-backend";
+import { pkceChallenge } from "@quillmoor/testing/fakes/backend";
 import { AppError } from "../../shared/user-messages";
 import { challengeFor, createLoginCallback, createPkce, equalState, type LoginCallback } from "./sign-in";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 interface RawReply {
   status: number;

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeShell } from "@quillmoor/testing/fake-shell";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { FakeShell } from "@quillmoor/testing/fakes/shell";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { AppError, readAppError } from "../../shared/user-messages";
 import { LiveSlot } from "../host-state";
 import { MainWindow } from "../main-window";
 import type { Revocation } from "./desktop-auth";
 import { SIGN_OUT_STOP_GRACE_MS, SignOut } from "./sign-out";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 type StopOutcome = "ok" | "404" | "500" | "hang";
 

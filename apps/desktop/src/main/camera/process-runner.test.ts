@@ -4,7 +4,7 @@ import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import { createProcessRunner, ProcessRunError } from "./process-runner";
 import type { Timers } from "./process-runner";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 const node = process.execPath;
 const limits = { timeoutMs: 5_000, maxOutputBytes: 1_024 };

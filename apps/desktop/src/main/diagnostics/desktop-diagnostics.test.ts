@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startFakeBackend, type FakeBackend } from "@quillmoor/testing/fake-backend";
+import { startFakeBackend, type FakeBackend } from "@quillmoor/testing/fakes/backend";
 import { DesktopAuth } from "../auth/desktop-auth";
 import type { DiagnosticBatch } from "../../shared/diagnostics";
 import { InvalidDesktopParameters } from "../../shared/user-messages";

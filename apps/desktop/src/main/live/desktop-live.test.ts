@@ -4,12 +4,12 @@ import { ZodError } from "zod";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startFakeBackend, type FakeBackend, type FakeBackendOptions, type LoggedRequest } from "@quillmoor/testing/fake-backend";
+import { startFakeBackend, type FakeBackend, type FakeBackendOptions, type LoggedRequest } from "@quillmoor/testing/fakes/backend";
 import type { Timers } from "../auth/http";
 import { DesktopAuth } from "../auth/desktop-auth";
 import { readAppError } from "../../shared/user-messages";
 import { DesktopLive, type LiveDiagnostics } from "./desktop-live";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 /** Timers and a monotonic clock that move only when the test says so. */
 class FakeClock implements Timers {

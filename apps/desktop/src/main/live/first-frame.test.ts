@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reportFirstFrame } from "./first-frame";
 import { AppError } from "../../shared/user-messages";
-import { trackedTimers } from "@quillmoor/testing/tracked-timers";
+import { trackedTimers } from "@quillmoor/testing/helpers/tracked-timers";
 
 beforeEach(() => {
   vi.useFakeTimers();

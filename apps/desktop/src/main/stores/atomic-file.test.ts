@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AtomicFileWriter, nodeAtomicFileSystem, removeFileAtomic, writeFileAtomic, type AtomicFileSystem } from "./atomic-file";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 let folder: string;
 

@@ -9,7 +9,7 @@ import { nodeAtomicFileSystem } from "./atomic-file";
 import type { AtomicFileSystem } from "./atomic-file";
 import { PreferenceStore } from "./preference-store";
 import { StudioStore } from "./studio-store";
-import { expectRejection } from "@quillmoor/testing/rejection";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
 
 let folder: string;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "@quillmoor/testing/deferred";
+import { deferred } from "@quillmoor/testing/helpers/deferred";
 import { UpdateFailure } from "./release";
 import type { UpdateRelease } from "./release";
 import { UpdateCoordinator } from "./update-coordinator";

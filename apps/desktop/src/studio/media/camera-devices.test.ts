@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeDocument, FakeEventTarget, FakeMediaDevices, FakeMediaStream, FakeTrack, type FakeDevice } from "@quillmoor/testing/fake-page-media";
+import { FakeDocument, FakeEventTarget, FakeMediaDevices, FakeMediaStream, FakeTrack, type FakeDevice } from "@quillmoor/testing/fakes/page-media";
 import { systemTimers } from "../timing";
 import { CameraDevices, isUsableDeviceId, ownVirtualCameraPattern, retryableCameraErrors } from "./camera-devices";
 

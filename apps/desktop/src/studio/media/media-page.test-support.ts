@@ -1,7 +1,7 @@
 // The page side of the media browser tests: camera devices and reference preparation over the
 // page's real media devices, canvas and image decoder, plus a way to make one of Chromium's fake
 // cameras look like the application's own virtual camera and to add the system's alias entries.
-export { ManualTimers } from "@quillmoor/testing/manual-timers";
+export { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 export { CameraDevices, type CameraDevice, type CameraMedia } from "./camera-devices";
 export { browserImageCodec, prepareReference, ReferencePrepError } from "./reference-preparation";
 import type { CameraDevice, CameraMedia } from "./camera-devices";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { trackedTimers } from "@quillmoor/testing/tracked-timers";
+import { trackedTimers } from "@quillmoor/testing/helpers/tracked-timers";
 import { systemTimers, type StudioTimers } from "../timing";
 import { compressReference, prepareReference, PreparedReferenceCache, ReferencePrepError, type ImageCodec } from "./reference-preparation";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeDocument, FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fake-page-media";
-import { trackedTimers } from "@quillmoor/testing/tracked-timers";
+import { FakeDocument, FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fakes/page-media";
+import { trackedTimers } from "@quillmoor/testing/helpers/tracked-timers";
 import { systemTimers } from "../timing";
 import { stopAllClones } from "./track-clones";
 import { cameraDeliversFrames, hiddenVideo, waitForNewFrame } from "./video-frames";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeCanvas, FakeVideo } from "@quillmoor/testing/fake-page-media";
+import { FakeCanvas, FakeVideo } from "@quillmoor/testing/fakes/page-media";
 import { fitInto, NewFrameWatch, ProgramCompositor } from "./compositor";
 
 function video(width: number, height: number): FakeVideo {

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openModulePage, type BrowserPage } from "@quillmoor/testing";
-import { cameraHelperPath, type CameraHelperReport } from "@quillmoor/testing/camera-helper/index";
-import { eventually } from "@quillmoor/testing/eventually";
-import { startFrameRelay, type FrameRelay } from "@quillmoor/testing/frame-relay";
+import { cameraHelperPath, type CameraHelperReport } from "@quillmoor/testing/fakes/camera-helper/index";
+import { eventually } from "@quillmoor/testing/helpers/eventually";
+import { startFrameRelay, type FrameRelay } from "@quillmoor/testing/pages/frame-relay";
 import { CameraOutput, createCameraServices, type CameraStatus } from "../../main/camera";
 import type * as PumpPage from "./pump-page.test-support";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { createFramePump, frameConversionUnavailable } from "./frame-pump";
 import { mainThreadReadback, type ReadbackCanvas, type ReadbackContext } from "./frame-readback";
 import { programFrameBytes } from "./program-frames";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { runOutputWindow, type OutputContext, type OutputMessageEvent, type OutputWindowOptions } from "./output-window";
 import { programFrameBytes } from "./program-frames";
 import { TestPort } from "./test-port.test-support";

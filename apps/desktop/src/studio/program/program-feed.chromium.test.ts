@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openModulePage, type BrowserPage } from "@quillmoor/testing";
-import { eventually } from "@quillmoor/testing/eventually";
+import { eventually } from "@quillmoor/testing/helpers/eventually";
 import type * as ProgramPage from "./program-page.test-support";
 
 type Page = typeof ProgramPage;

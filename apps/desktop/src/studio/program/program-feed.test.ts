@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeCanvas, FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fake-page-media";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { FakeCanvas, FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fakes/page-media";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { FrameFeed, type FramePlatform, type ProgramVideo, type PumpRequest } from "./program-feed";
 import type { ProgramWorkerCommand, ProgramWorkerReport } from "./program-worker";
 

@@ -1,8 +1,8 @@
 // The page side of the frame pump's browser tests: a program picture that is red on the left and
 // blue on the right, pumps read back on the page's thread or in a worker, receivers that check
 // what arrives, and the relay that takes a port to the host's camera reader.
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { relayPort } from "@quillmoor/testing/frame-relay-page";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { relayPort } from "@quillmoor/testing/pages/frame-relay-page";
 import { createFramePump } from "./frame-pump";
 
 export { createFramePump };

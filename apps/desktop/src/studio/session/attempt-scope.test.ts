@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeEventTarget } from "@quillmoor/testing/fake-page-media";
-import { trackedTimers } from "@quillmoor/testing/tracked-timers";
+import { FakeEventTarget } from "@quillmoor/testing/fakes/page-media";
+import { trackedTimers } from "@quillmoor/testing/helpers/tracked-timers";
 import { AttemptScope } from "./attempt-scope";
 
 beforeEach(() => vi.useFakeTimers());

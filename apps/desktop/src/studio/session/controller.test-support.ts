@@ -2,16 +2,16 @@
 // that answers live commands from a small in-memory backend (each operation can be scripted),
 // and a scripted provider adapter.
 import { vi } from "vitest";
-import { FakeCanvas, FakeDocument, FakeEventTarget, FakeMediaStream, FakeTrack, type FakeVideo } from "@quillmoor/testing/fake-page-media";
-import { newSessionRecord } from "@quillmoor/testing/fake-backend";
-import { ScriptedAdapter, streamScript, type AdapterScript } from "@quillmoor/testing/scripted-adapter";
+import { FakeCanvas, FakeDocument, FakeEventTarget, FakeMediaStream, FakeTrack, type FakeVideo } from "@quillmoor/testing/fakes/page-media";
+import { newSessionRecord } from "@quillmoor/testing/fakes/backend";
+import { ScriptedAdapter, streamScript, type AdapterScript } from "@quillmoor/testing/fakes/scripted-adapter";
 import type { DiagnosticInput } from "../../shared/diagnostics";
 import type { CreatedLive, LiveCommand, LiveSession } from "../../shared/live";
 import type { DesktopClient, SuspendTrigger } from "../host/desktop-client";
 import { ProgramCompositor } from "../program/compositor";
 import { timerFeed, type ProgramFeed } from "../program/program-feed";
 import type { ProviderAdapter } from "../providers/adapter-contract";
-import { trackedTimers } from "@quillmoor/testing/tracked-timers";
+import { trackedTimers } from "@quillmoor/testing/helpers/tracked-timers";
 import type { StartRequest } from "./live-attempt";
 import { LiveSessionController, type ControllerCallbacks } from "./live-session-controller";
 import type { AttemptNotice } from "./startup-failure";

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "../../shared/user-messages";
 import { ReferencePrepError } from "../media/reference-preparation";
 import { AdapterError, type AdapterContext, type OutputView } from "../providers/adapter-contract";
-import type { FakeElement } from "@quillmoor/testing/fake-page-media";
-import { FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fake-page-media";
+import type { FakeElement } from "@quillmoor/testing/fakes/page-media";
+import { FakeMediaStream, FakeTrack, FakeVideo } from "@quillmoor/testing/fakes/page-media";
 import { ControllerHarness, sessionRecord, useControllerClock } from "./controller.test-support";
 import { serverConnectionFailed } from "./startup-failure";
 

@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { bundleForBrowser, launchBrowser } from "@quillmoor/testing";
-import { openHostPage, type HostPage } from "@quillmoor/testing/host-page";
-import type { FakeBackendOptions, FakeSession } from "@quillmoor/testing/fake-backend";
+import { openHostPage, type HostPage } from "@quillmoor/testing/pages/host-page";
+import type { FakeBackendOptions, FakeSession } from "@quillmoor/testing/fakes/backend";
 import type { Studio, StudioOptions } from "../studio-page.test-support";
 
 const entry = fileURLToPath(new URL("../studio-page.test-support.ts", import.meta.url));

@@ -2,7 +2,7 @@
 // Sign-in, its cancellation, sign-out and Start as the user meets them: what the screen shows after
 // each step, and what the host was asked, in order.
 import { describe, expect, it } from "vitest";
-import { deferred, type Deferred } from "@quillmoor/testing/deferred";
+import { deferred, type Deferred } from "@quillmoor/testing/helpers/deferred";
 import type { Account } from "../../shared/account";
 import { AppError } from "../../shared/user-messages";
 import { renderedShells } from "./rendered-shell.test-support";

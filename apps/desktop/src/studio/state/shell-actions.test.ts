@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deferred } from "@quillmoor/testing/deferred";
+import { deferred } from "@quillmoor/testing/helpers/deferred";
 import { findReferenceAsset, referenceAssetsFor } from "../../shared/references";
 import { quickReferences } from "../../shared/studio";
 import { AppError } from "../../shared/user-messages";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred } from "@quillmoor/testing/deferred";
+import { deferred } from "@quillmoor/testing/helpers/deferred";
 import { defaultPreferences } from "../../shared/preferences";
 import { AppError } from "../../shared/user-messages";
 import { effect } from "./shell-effects";

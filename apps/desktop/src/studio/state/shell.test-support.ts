@@ -2,9 +2,9 @@
 // live controller and the camera whose state a test sets, on manual timers. The studio settings
 // and the reference cache are the real ones (over memory storage and a scripted preparation).
 import { afterEach, vi } from "vitest";
-import { deferred, type Deferred } from "@quillmoor/testing/deferred";
-import { FakeMediaStream } from "@quillmoor/testing/fake-page-media";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { deferred, type Deferred } from "@quillmoor/testing/helpers/deferred";
+import { FakeMediaStream } from "@quillmoor/testing/fakes/page-media";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { abortError } from "../../shared/abortable";
 import type { Account } from "../../shared/account";
 import type { CameraStatus } from "../../shared/camera";

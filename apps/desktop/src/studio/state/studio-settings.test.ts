@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred, type Deferred } from "@quillmoor/testing/deferred";
+import { deferred, type Deferred } from "@quillmoor/testing/helpers/deferred";
 import { nodeAtomicFileSystem, StudioStore, type AtomicFileSystem } from "../../main/stores";
 import { defaultStudio, type StudioSettings } from "../../shared/studio";
 import { StudioSettingsState, studioStorageKey, type StudioSettingsBridge, type StudioStorage } from "./studio-settings";

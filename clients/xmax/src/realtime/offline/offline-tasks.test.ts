@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { ApiService } from "../../api/api-service";
 import { NonRealtimeTaskError, hasUsableTaskResult, readNonRealtimeTask } from "./offline-task-records";
 import { NonRealtimeTaskService, isRetryableTaskError } from "./offline-task-service";

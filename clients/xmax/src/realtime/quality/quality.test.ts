@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred } from "@quillmoor/testing/outcome";
+import { Deferred } from "@quillmoor/testing/helpers/outcome";
 import { RealtimeVideoFormat } from "../../media/video-format";
 import type { RealtimeNetworkQualityLevel } from "../../records";
 import { QualityController, type QualityDecision } from "./quality-controller";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { captureConsole } from "@quillmoor/testing/log-capture";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
 import { XmaxLogger } from "../../logger";
 import { utf8Length } from "../../rtc/room-message-queue";
 import { agoraChunkEvent, RoomChunkCodec, sliceText, trtcChunkEvent, type ChunkLimits } from "./chunks";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
-import { captureConsole } from "@quillmoor/testing/log-capture";
-import { outcome } from "@quillmoor/testing/outcome";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+import { ScriptedRtcManager } from "@quillmoor/testing/fakes/xmax/index";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
+import { outcome } from "@quillmoor/testing/helpers/outcome";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import { XmaxError } from "../../errors";
 import { XmaxLogger } from "../../logger";
 import { RealtimeContext } from "../../records";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { reply, ScriptedRtcManager } from "@quillmoor/testing/fake-xmax/index";
-import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
-import { captureConsole } from "@quillmoor/testing/log-capture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { reply, ScriptedRtcManager } from "@quillmoor/testing/fakes/xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/fixture";
+import { captureConsole } from "@quillmoor/testing/helpers/log-capture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { ApiService } from "../../api/api-service";
 import { XmaxLogger } from "../../logger";
 import { RealtimeContext } from "../../records";

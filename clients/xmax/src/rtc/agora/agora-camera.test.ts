@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeAgoraSdk, FakeMediaStreamTrack, outcome, recordingListener } from "@quillmoor/testing/fake-rtc";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+import { FakeAgoraSdk, FakeMediaStreamTrack, outcome, recordingListener } from "@quillmoor/testing/fakes/rtc";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import { XmaxError } from "../../errors";
 import type { CameraCaptureOptions, RoomConnection, VideoEncodingConfiguration } from "../contract";
 import { AgoraRtcManager } from "./agora-rtc-manager";

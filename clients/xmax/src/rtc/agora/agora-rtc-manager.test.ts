@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred, FakeAgoraSdk, fakeTrack, outcome, recordingListener, FakeMediaStreamTrack } from "@quillmoor/testing/fake-rtc";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+import { Deferred, FakeAgoraSdk, fakeTrack, outcome, recordingListener, FakeMediaStreamTrack } from "@quillmoor/testing/fakes/rtc";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import { XmaxLogger } from "../../logger";
 import type { RoomConnection, TrtcJoinCredentials } from "../contract";
 import { AgoraRtcManager } from "./agora-rtc-manager";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred, FakeTrtcSdk, outcome } from "@quillmoor/testing/fake-rtc";
+import { Deferred, FakeTrtcSdk, outcome } from "@quillmoor/testing/fakes/rtc";
 import { TrtcEngineManager, trtcEngineFactory } from "./trtc-engine-manager";
 import type { TrtcEngine } from "./trtc-surface";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeMediaStreamTrack, FakeTrtcSdk, fakeTrack, outcome, recordingListener } from "@quillmoor/testing/fake-rtc";
+import { FakeMediaStreamTrack, FakeTrtcSdk, fakeTrack, outcome, recordingListener } from "@quillmoor/testing/fakes/rtc";
 import { XmaxLogger } from "../../logger";
 import type { RoomConnection, TrtcJoinCredentials } from "../contract";
 import { TrtcEngineManager } from "./trtc-engine-manager";

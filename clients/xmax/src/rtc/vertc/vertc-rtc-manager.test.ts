@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { Deferred, FakeAudioPlayer, FakeMediaStreamTrack, fakeTrack, fakeVertcSdk, outcome, recordingListener } from "@quillmoor/testing/fake-rtc";
-import { fakeTimersEachTest } from "@quillmoor/testing/xmax-test-hooks";
+import { Deferred, FakeAudioPlayer, FakeMediaStreamTrack, fakeTrack, fakeVertcSdk, outcome, recordingListener } from "@quillmoor/testing/fakes/rtc";
+import { fakeTimersEachTest } from "@quillmoor/testing/pages/xmax-test-hooks";
 import type { RoomConnection } from "../contract";
 import { VertcRtcManager } from "./vertc-rtc-manager";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { expectRejection } from "@quillmoor/testing/rejection";
-import { settled } from "@quillmoor/testing/eventually";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
+import { settled } from "@quillmoor/testing/helpers/eventually";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import { AdapterError } from "../adapter-contract";
 import { withProviderRetry, type ProviderStep } from "./provider-retry";
 

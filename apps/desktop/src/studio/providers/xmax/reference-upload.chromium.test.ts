@@ -5,9 +5,9 @@ import { fileURLToPath } from "node:url";
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openModulePage, type BrowserPage } from "@quillmoor/testing";
-import { startFakeObjectStore, originalHostHeader, type FakeObjectStore } from "@quillmoor/testing/fake-xmax/object-store";
-import { serveReferenceStorage, type ReferenceStorageApi } from "@quillmoor/testing/fake-xmax/reference-storage";
-import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
+import { startFakeObjectStore, originalHostHeader, type FakeObjectStore } from "@quillmoor/testing/fakes/xmax/object-store";
+import { serveReferenceStorage, type ReferenceStorageApi } from "@quillmoor/testing/fakes/xmax/reference-storage";
+import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
 import type * as ReferencePage from "./reference-page.test-support";
 import { directUploadSteps } from "../../../shared/diagnostics";
 

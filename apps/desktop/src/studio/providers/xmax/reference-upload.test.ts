@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as xmax from "@quillmoor/xmax";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { eventually, settled } from "@quillmoor/testing/eventually";
-import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
-import { startFakeObjectStore, type FakeObjectStore } from "@quillmoor/testing/fake-xmax/object-store";
-import { serveReferenceStorage, type ReferenceStorageApi } from "@quillmoor/testing/fake-xmax/reference-storage";
-import { loopbackStorageSdk, type LoopbackStorageSdk } from "@quillmoor/testing/fake-xmax/storage-sdk";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { eventually, settled } from "@quillmoor/testing/helpers/eventually";
+import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
+import { startFakeObjectStore, type FakeObjectStore } from "@quillmoor/testing/fakes/xmax/object-store";
+import { serveReferenceStorage, type ReferenceStorageApi } from "@quillmoor/testing/fakes/xmax/reference-storage";
+import { loopbackStorageSdk, type LoopbackStorageSdk } from "@quillmoor/testing/fakes/xmax/storage-sdk";
 import { abortError } from "../../../shared/abortable";
 import { AppError } from "../../../shared/user-messages";
 import type { ReferenceReply } from "../../../shared/live";

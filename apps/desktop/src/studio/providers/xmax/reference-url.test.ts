@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { expectRejection } from "@quillmoor/testing/rejection";
-import { settled } from "@quillmoor/testing/eventually";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
+import { settled } from "@quillmoor/testing/helpers/eventually";
 import { liveLimits } from "../../../shared/limits";
 import type { ReferenceReply } from "../../../shared/live";
 import { AppError } from "../../../shared/user-messages";

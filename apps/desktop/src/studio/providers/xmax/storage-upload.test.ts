@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as xmax from "@quillmoor/xmax";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { reply, startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
 import { abortError } from "../../../shared/abortable";
 import {
   fetchStorageCredentials,

@@ -1,9 +1,9 @@
 // The page side of the XMAX adapter's Chromium test: the adapter over the XMAX client's public
 // entry and the echoing engine, a fake camera's track as the attempt's stream, the output view
 // mounted the way the controller mounts it, and the client's time on timers the test moves.
-import { EchoRtcManager } from "@quillmoor/testing/fake-xmax/echo-rtc";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { probe, until } from "@quillmoor/testing/xmax-realtime-page";
+import { EchoRtcManager } from "@quillmoor/testing/fakes/xmax/echo-rtc";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { probe, until } from "@quillmoor/testing/pages/xmax-realtime-page";
 import { AppError } from "../../../shared/user-messages";
 import type { ProviderAdapter } from "../adapter-contract";
 import { fakeServiceOptions, recordedContext, type RecordedContext } from "./xmax-adapter.test-support";

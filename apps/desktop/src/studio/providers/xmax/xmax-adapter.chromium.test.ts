@@ -2,10 +2,10 @@
 // a generated picture in the output view, against the fake XMAX service and the echoing engine.
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BrowserPage } from "@quillmoor/testing/browser";
-import { FakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/realtime-api";
-import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fake-xmax/server";
-import { openFakeCameraPage, solidColourCamera } from "@quillmoor/testing/xmax-realtime-browser";
+import type { BrowserPage } from "@quillmoor/testing/pages/browser";
+import { FakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/realtime-api";
+import { startFakeXmax, type FakeXmaxService } from "@quillmoor/testing/fakes/xmax/server";
+import { openFakeCameraPage, solidColourCamera } from "@quillmoor/testing/pages/xmax-realtime-browser";
 import type * as AdapterPage from "./xmax-adapter-page.test-support";
 
 type Page = typeof AdapterPage;

@@ -1,7 +1,7 @@
 // For tests and test pages of the XMAX adapter: an adapter context as the live controller would
 // hand it over, with every callback in one ordered log, the bind the test's and the output view
 // mounted into a host element; and the adapter's options for the fake XMAX service.
-import type { ManualTimers } from "@quillmoor/testing/manual-timers";
+import type { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
 import type { AdapterContext } from "../adapter-contract";
 import type { XmaxClientModule } from "../client-loaders";
 import type { XmaxAdapterOptions, XmaxClientServices } from "./xmax-adapter";

@@ -2,12 +2,12 @@
 // The XMAX adapter over the real XMAX client, against the loopback fake XMAX service and the
 // scripted RTC engine, with the output view shown in jsdom and every time-out on manual timers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ScriptedRtcManager, reply, type ScriptedRtcOptions } from "@quillmoor/testing/fake-xmax/index";
-import { useFakeXmaxRealtime } from "@quillmoor/testing/fake-xmax/fixture";
-import { ManualTimers } from "@quillmoor/testing/manual-timers";
-import { expectRejection } from "@quillmoor/testing/rejection";
-import { useJsdomVideo } from "@quillmoor/testing/video-frames";
-import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/xmax-media-fakes";
+import { ScriptedRtcManager, reply, type ScriptedRtcOptions } from "@quillmoor/testing/fakes/xmax/index";
+import { useFakeXmaxRealtime } from "@quillmoor/testing/fakes/xmax/fixture";
+import { ManualTimers } from "@quillmoor/testing/helpers/manual-timers";
+import { expectRejection } from "@quillmoor/testing/helpers/rejection";
+import { useJsdomVideo } from "@quillmoor/testing/helpers/video-frames";
+import { FakeMediaStream, FakeMediaTrack } from "@quillmoor/testing/pages/xmax-media-fakes";
 import { AppError } from "../../../shared/user-messages";
 import { AdapterError, type AdapterContext, type ProviderAdapter } from "../adapter-contract";
 import { describeAdapterFailure } from "../failure-texts";

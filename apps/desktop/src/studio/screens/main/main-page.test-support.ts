@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 import { bundleForBrowser } from "@quillmoor/testing";
-import { openHostPage, type HostPage } from "@quillmoor/testing/host-page";
-import type { FakeBackendOptions } from "@quillmoor/testing/fake-backend";
+import { openHostPage, type HostPage } from "@quillmoor/testing/pages/host-page";
+import type { FakeBackendOptions } from "@quillmoor/testing/fakes/backend";
 import { copyFonts } from "../../../../scripts/fonts.mjs";
 import type * as ShellPage from "../../shell-page.test-support";
 

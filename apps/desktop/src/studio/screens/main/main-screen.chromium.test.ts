@@ -6,7 +6,7 @@ import sharp from "sharp";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { accessibilityViolations, focusedName, launchBrowser } from "@quillmoor/testing";
-import type { HostPage } from "@quillmoor/testing/host-page";
+import type { HostPage } from "@quillmoor/testing/pages/host-page";
 import { findReferenceAsset } from "../../../shared/references";
 import { quickReferences } from "../../../shared/studio";
 import { accessibleButtons } from "../../ui/accessible-buttons.test-support";

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "@quillmoor/testing";
-import type { HostPage } from "@quillmoor/testing/host-page";
+import type { HostPage } from "@quillmoor/testing/pages/host-page";
 import { accountTrigger, goLive, inShell, openShellPage, poll, shellPageFiles, showIn, type ShellPageFiles } from "./main-page.test-support";
 
 const folder = fileURLToPath(new URL("../../../../../../artifacts/screenshots/", import.meta.url));

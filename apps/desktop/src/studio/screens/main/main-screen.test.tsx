@@ -2,8 +2,8 @@
 // What the main screen shows for each state of the shell and the controllers, read as a person
 // reads it: by roles, names and texts.
 import { describe, expect, it } from "vitest";
-import { deferred } from "@quillmoor/testing/deferred";
-import { newSessionRecord } from "@quillmoor/testing/fake-backend";
+import { deferred } from "@quillmoor/testing/helpers/deferred";
+import { newSessionRecord } from "@quillmoor/testing/fakes/backend";
 import type { LiveSession } from "../../../shared/live";
 import { quickReferences } from "../../../shared/studio";
 import { AppError } from "../../../shared/user-messages";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { deferred, type Deferred } from "@quillmoor/testing/deferred";
+import { deferred, type Deferred } from "@quillmoor/testing/helpers/deferred";
 import type { UpdateSnapshot } from "./update-rules";
 import { UpdatePanelState, type UpdateBridge } from "./update-panel-state";
 
