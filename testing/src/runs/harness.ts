@@ -69,6 +69,9 @@ async function main(): Promise<void> {
       copyPages: true,
       bridge,
       signedIn: flags["signed-in"],
+      // Enough for a few minutes on either tier, and still few enough that a Pro run meets the
+      // balance's limit (its countdown, the credits stop) within the first three minutes.
+      backend: { account: { credits: 1000 } },
       services: { timers: systemTimers, camera: { services: reportingHelper(helperReport, { progress: true }) } },
       shell: {
         ...(flags.headless ? { visible: false } : flags.visible ? { visible: true } : {}),
