@@ -98,6 +98,29 @@ describe("starting a generation", () => {
     expect(bindings).toEqual(["room-1:bot-1 remote-video-bot-1-1", null, "room-1:bot-1 remote-video-bot-1-2"]);
   });
 
+  it("keeps the running task's video through a restart until the new task's is bound", async () => {
+    const { engine, stream, bindings } = await connected();
+    const media: (RemoteMediaRecord | undefined)[] = [];
+    stream.setRemoteMediaListener((record) => media.push(record));
+    await begin(stream);
+    await stream.activateRemoteAudio();
+    const held = engine.hold("sendRoomMessage");
+    const restarted = outcome(begin(stream, "task-2", true));
+    await held.arrived;
+    // While "start" for the new task is going out, the bot's video still stands and can be withdrawn.
+    stream.notifyRemoteMedia();
+    expect(media.at(-1)).toMatchObject({ userID: "bot-1", bindingID: "task-2" });
+    engine.publishRemoteVideo("bot-1", false);
+    await flush();
+    expect(engine.calls.at(-1)).toEqual({ method: "subscribeRemoteAudio", args: ["bot-1", false] });
+    expect(bindings.at(-1)).toBeNull();
+    held.release();
+    engine.publishRemoteVideo("bot-1");
+    await flush();
+    expect(restarted.state).toBe("resolved");
+    expect(media.at(-1)).toMatchObject({ userID: "bot-1", bindingID: "task-2" });
+  });
+
   it("fails a start after 30 s without the result video, and stops the task", async () => {
     const { engine, stream } = await connected({ publishOnStart: false });
     const started = outcome(begin(stream));

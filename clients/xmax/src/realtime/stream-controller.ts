@@ -72,12 +72,12 @@ class RoomStateRecord {
 
   /** The bound result video of the task. */
   get activeRemoteStream(): RemoteStreamKey | undefined {
-    return this.generation.kind === "showing" ? this.generation.stream : undefined;
+    return this.generation.kind === "none" ? undefined : this.generation.stream;
   }
 
   /** The result video went away: the task runs on and shows again when the bot publishes again. */
   loseStream(): void {
-    if (this.generation.kind === "showing") this.generation = { ...this.generation, stream: undefined };
+    if (this.generation.kind !== "none") this.generation = { ...this.generation, stream: undefined };
   }
 }
 
@@ -237,7 +237,7 @@ export class StreamController {
     }
     const start: GenerationStart = { taskID, waiter: new GenerationWaiter(this.timers, this.timeoutMs) };
     const { waiter } = start;
-    record.generation = { kind: "awaiting", start, confirming: false };
+    record.generation = { kind: "awaiting", start, confirming: false, stream: record.activeRemoteStream };
     const isCurrent = () => this.isCurrent(start);
     const { restart: _restart, onStartSent, ...command } = options;
     const sent = this.room
@@ -383,10 +383,10 @@ export class StreamController {
     const listener = this.remoteMediaListener;
     if (!listener) return;
     const generation = this.record.generation;
-    const active = generation.kind === "showing" ? generation.stream : undefined;
+    const active = this.record.activeRemoteStream;
     const videoTrack = active ? this.record.remoteVideoTracks.get(active.userID) : undefined;
     let media: RemoteMediaRecord | undefined;
-    if (generation.kind === "showing" && active && videoTrack) {
+    if (generation.kind !== "none" && active && videoTrack) {
       const audioTrack = this.readableRemoteAudioTrack(active.userID);
       media = Object.freeze({
         userID: active.userID,
@@ -496,7 +496,7 @@ export class StreamController {
     const waiter = record.unconfirmed?.waiter;
     if (waiter) {
       if (generation.kind === "awaiting" && generation.confirming) return;
-      record.generation = { kind: "awaiting", start, confirming: true };
+      record.generation = { kind: "awaiting", start, confirming: true, stream: record.activeRemoteStream };
     }
     const stream = new RemoteStreamKey(record.roomID, userID);
     try {

@@ -54,8 +54,11 @@ export interface GenerationStart {
 /** The generation of the room, one state at a time. */
 export type Generation =
   | { readonly kind: "none" }
-  /** "start" is going out and the task waits for its result video; `confirming` while that video is being bound. */
-  | { readonly kind: "awaiting"; readonly start: GenerationStart; readonly confirming: boolean }
+  /**
+   * "start" is going out and the task waits for its result video; `confirming` while that video is
+   * being bound; `stream`, on a restart, the video the task before bound, shown until the new one is.
+   */
+  | { readonly kind: "awaiting"; readonly start: GenerationStart; readonly confirming: boolean; readonly stream: RemoteStreamKey | undefined }
   /** The result video was confirmed; `stream` is the one bound, none while the bot's video is away (a rejoin, a withdrawal). */
   | { readonly kind: "showing"; readonly start: GenerationStart; readonly stream: RemoteStreamKey | undefined };
 
