@@ -65,16 +65,15 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     served: number;
     sentAt: number;
     timer: unknown;
+    /** The port's timer callback, made once: a port arms a timer or two for every frame. */
+    fire: () => void;
   }
 
   const slotTime = (entry: Entry, slot: number) => entry.start + slot * period;
 
   const wake = (entry: Entry, at: number, now: number) => {
     if (entry.timer !== undefined) env.clearTimeout(entry.timer);
-    entry.timer = env.setTimeout(() => {
-      entry.timer = undefined;
-      service(entry);
-    }, Math.max(0, at - now));
+    entry.timer = env.setTimeout(entry.fire, Math.max(0, at - now));
   };
 
   const sleep = (entry: Entry) => {
@@ -88,8 +87,7 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     sleep(entry);
   };
 
-  const post = (entry: Entry, slot: number, now: number) => {
-    const repeat = entry.sent === latest;
+  const post = (entry: Entry, slot: number, now: number, repeat: boolean) => {
     // A port that had nothing to send owes no answer yet: its time-out counts from its first frame.
     if (entry.sent === 0) entry.lastAck = Math.max(entry.lastAck, now);
     entry.served = slot;
@@ -128,10 +126,10 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
     const repeatAt = Math.min(slotTime(entry, entry.served + 1), entry.sentAt + longestWait);
     if (entry.served < due) {
       // its time came (or went while the port was busy)
-      post(entry, due, now);
+      post(entry, due, now, !fresh);
     } else if (entry.served === due && (fresh || now + slack >= repeatAt)) {
       // a new picture, or a repeat that cannot wait, in the next slot's window
-      post(entry, due + 1, now);
+      post(entry, due + 1, now, !fresh);
     } else {
       // a new picture waits for the next window, a repeat for its time
       wake(entry, fresh ? slotTime(entry, entry.served) : repeatAt, now);
@@ -143,7 +141,21 @@ export function portSchedule(env: ScheduleEnvironment): PortSchedule {
   return {
     add(port) {
       const now = env.now();
-      const entry: Entry = { port, start: now, inFlight: false, closed: false, lastAck: now, sent: 0, served: -1, sentAt: now, timer: undefined };
+      const entry: Entry = {
+        port,
+        start: now,
+        inFlight: false,
+        closed: false,
+        lastAck: now,
+        sent: 0,
+        served: -1,
+        sentAt: now,
+        timer: undefined,
+        fire: () => {
+          entry.timer = undefined;
+          service(entry);
+        },
+      };
       ports.add(entry);
       service(entry);
       return {

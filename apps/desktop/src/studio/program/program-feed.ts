@@ -347,7 +347,7 @@ class Following implements ProgramFollow {
 
   private timerPump(request: PumpRequest, awaitingAck: boolean): (() => void) | null {
     try {
-      return this.feed.timerPump({ ...request, ...(awaitingAck ? { awaitingAck } : {}) });
+      return this.feed.timerPump({ ...request, awaitingAck });
     } catch {
       return null;
     }
@@ -395,10 +395,6 @@ class Following implements ProgramFollow {
     this.timer?.stop();
     this.onEnd(this);
   }
-
-  get ended(): boolean {
-    return this.stopped;
-  }
 }
 
 /**
@@ -428,7 +424,8 @@ export class FrameFeed implements ProgramFeed {
 
   readonly createPump: CreatePump = (request) => {
     const following = this.current;
-    if (!following || following.ended) return this.options.timerPump(request);
+    // (a stopped one is no longer current)
+    if (!following) return this.options.timerPump(request);
     return following.attach(request);
   };
 }

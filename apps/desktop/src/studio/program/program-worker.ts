@@ -101,15 +101,21 @@ export function programWorkerMain(
     return into;
   };
 
-  const closePort = (id: number) => {
+  // Off the schedule and unheard, the port itself left open (to be closed, or handed back).
+  const letGo = (id: number) => {
     const entry = ports.get(id);
-    if (!entry) return;
+    if (!entry) return undefined;
     ports.delete(id);
     entry.handle.close();
     entry.port.onmessage = null;
     entry.port.onmessageerror = null;
+    return entry;
+  };
+
+  const closePort = (id: number) => {
+    const entry = letGo(id);
     try {
-      entry.port.close();
+      entry?.port.close();
     } catch {
       // closed already
     }
@@ -366,13 +372,10 @@ export function programWorkerMain(
         break;
       case "release": {
         const released: ReleasedPort[] = [];
-        for (const [id, entry] of ports) {
-          released.push({ id, port: entry.port, inFlight: entry.handle.inFlight });
-          entry.handle.close();
-          entry.port.onmessage = null;
-          entry.port.onmessageerror = null;
+        for (const [id, { port, handle }] of [...ports]) {
+          released.push({ id, port, inFlight: handle.inFlight });
+          letGo(id);
         }
-        ports.clear();
         scope.postMessage({ type: "released", ports: released }, released.map((entry) => entry.port));
         end();
         break;

@@ -61,7 +61,7 @@ export const mainTexts = {
   modelCatalog: { zh: "模型目录", en: "Model catalog" },
   lowerPrice: { zh: "价格更低", en: "Lower price" },
   higherQuality: { zh: "画质更高", en: "Higher quality" },
-  // "N 积分/秒" / "N credit/s" for one credit, else "credits/s"; the card puts "· " before it.
+  // "积分/秒"; "credit/s" for one credit, else "credits/s"; the card puts "· " before it.
   rate: { zh: (perSecond: number) => `${perSecond} 积分/秒`, en: (perSecond: number) => `${perSecond} ${perSecond === 1 ? "credit/s" : "credits/s"}` },
   reference: { zh: "参考图", en: "Reference" },
   usagePolicy: { zh: "使用规范", en: "Usage policy" },
