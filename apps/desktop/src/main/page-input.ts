@@ -55,7 +55,7 @@ function pathOf(issue: Issue): string | undefined {
 
 function unknownKeys(issue: Issue & { code: "unrecognized_keys" }, argument: string): { field: string; reason: string } {
   const path = pathOf(issue);
-  const place = path === undefined ? argument : path || argument;
+  const place = path || argument;
   const names = issue.keys.map(nameOf);
   if (path !== undefined && names.length <= mostNamedKeys && names.every((name) => name !== undefined)) {
     const field = names.map((name) => (path ? `${path}.${name}` : name)).join(", ");

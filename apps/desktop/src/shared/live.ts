@@ -40,7 +40,7 @@ export const stopReasonSchema = z.enum(stopReasons);
 export type StopReason = z.infer<typeof stopReasonSchema>;
 
 /** A stop refused with one of these statuses will not succeed by asking again. */
-export const stopFinalStatuses: ReadonlySet<number> = new Set([401, 403, 404]);
+const stopFinalStatuses: ReadonlySet<number> = new Set([401, 403, 404]);
 
 /** Whether a stop's failure is final: the backend no longer knows the session, or no longer lets us touch it. */
 export function isFinalStopFailure(error: unknown): boolean {

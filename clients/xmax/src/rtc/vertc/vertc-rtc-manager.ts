@@ -191,7 +191,6 @@ export class VertcRtcManager implements RtcManager {
     if (connection.provider !== "vertc" || connection.appID !== this.appID || this.room.state.kind !== "idle") {
       throw invalidConfiguration("VeRTC credentials for the configured AppID and an idle room are required");
     }
-    this.room.reset();
     this.forgetRoom();
     const period = new RoomPeriod();
     this.room.move({ kind: "joining", period, connection, lapsed: nothingLapsed });
