@@ -35,27 +35,20 @@ export class SignInFlow {
 
   async signIn(chooseAccount = false): Promise<void> {
     const before = this.state;
-    if (!isSettled(before) && before.kind !== "cancel-failed") return;
+    // (a sign-in the host could not cancel is cancelled by `begin` before this runs)
+    if (!isSettled(before)) return;
     const signingIn: AccountState = { kind: "signing-in", account: accountOf(before) };
     this.enter(signingIn);
-    // A sign-in the host could not cancel before is cancelled first.
-    let outstanding = before.kind === "cancel-failed";
     try {
       const desktop = this.shell.desktop;
       if (!desktop) throw new AppError("login_desktop_required");
-      if (outstanding) {
-        await desktop.cancelLogin();
-        outstanding = false;
-        if (this.state !== signingIn) return;
-      }
       const account = await desktop.login(chooseAccount);
       if (this.state !== signingIn) return;
       if (!account) throw new AppError("login_account_missing");
       this.enter(settled(account));
     } catch (error) {
       if (this.state !== signingIn) return;
-      const failure = shellNotice(error);
-      this.enter(outstanding ? { kind: "cancel-failed", account: signingIn.account, failure } : settled(signingIn.account, failure));
+      this.enter(settled(signingIn.account, shellNotice(error)));
     }
   }
 
